@@ -1,0 +1,3 @@
+export function MyApp() {
+  return <h1>聆屿</h1>;
+}

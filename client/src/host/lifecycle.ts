@@ -1,0 +1,6 @@
+export interface AppLifecycle {
+  /** Leaves the application, as the system back gesture does at the root. */
+  exit(): void;
+  /** Calls the listener each time the app returns to the foreground; returns the unsubscribe. */
+  onResume(listener: () => void): () => void;
+}

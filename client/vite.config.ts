@@ -1,0 +1,17 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const buildNumber = process.env.BUILD_NUMBER ?? '1';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    // Installed version as the host reports it: package version, "+", build number.
+    __APP_VERSION__: JSON.stringify(`${pkg.version}+${buildNumber}`),
+    // Server address used when the configuration asset has none.
+    __DEFAULT_BASE_URL__: JSON.stringify(process.env.DEFAULT_BASE_URL ?? 'http://127.0.0.1:8080/api'),
+  },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+});
