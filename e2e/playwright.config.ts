@@ -6,7 +6,7 @@ const port = Number(process.env.E2E_PORT ?? 18_431);
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
-  outputDir: 'test-results',
+  outputDir: process.env.E2E_OUTPUT ?? 'test-results',
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,
@@ -24,7 +24,7 @@ export default defineConfig({
     command: `node ../scripts/e2e_server.mjs`,
     cwd: '.',
     url: `http://127.0.0.1:${port}/assets/config.json`,
-    env: { PORT: String(port) },
+    env: { ...(process.env as Record<string, string>), PORT: String(port) },
     reuseExistingServer: false,
     timeout: 180_000,
     stdout: 'ignore',
