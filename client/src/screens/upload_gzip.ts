@@ -1,0 +1,55 @@
+import { gzip as pakoGzip } from 'pako';
+
+// zlib's defaults, which the server's decompression and the platform stream both use.
+export const GZIP_OPTIONS = { level: 6, windowBits: 15, memLevel: 8 } as const;
+
+// Above this size the pako fallback runs in a worker so the page keeps drawing.
+const WORKER_THRESHOLD = 512 * 1024;
+
+/** One gzip stream (RFC 1952) of the whole input. */
+export async function gzip(data: Uint8Array): Promise<Uint8Array> {
+  if (typeof CompressionStream === 'function') return gzipWithStream(data);
+  if (data.byteLength >= WORKER_THRESHOLD && typeof Worker === 'function') return gzipInWorker(data);
+  return pakoGzip(data, GZIP_OPTIONS);
+}
+
+async function gzipWithStream(data: Uint8Array): Promise<Uint8Array> {
+  const source = new ReadableStream<BufferSource>({
+    start(controller) {
+      controller.enqueue(data as Uint8Array<ArrayBuffer>);
+      controller.close();
+    },
+  });
+  const reader = source.pipeThrough(new CompressionStream('gzip')).getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    total += value.byteLength;
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+function gzipInWorker(data: Uint8Array): Promise<Uint8Array> {
+  const worker = new Worker(new URL('./upload_gzip_worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<Uint8Array>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<Uint8Array | { error: string }>) => {
+      worker.terminate();
+      if (event.data instanceof Uint8Array) resolve(event.data);
+      else reject(new Error(event.data.error));
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(event.message || 'compression failed'));
+    };
+    worker.postMessage(data);
+  });
+}
