@@ -1,0 +1,59 @@
+// Geometry of the catalogue grid: two columns, 12 px gaps between and around the cells, each
+// cell 0.72 times as wide as it is tall. Only the rows near the viewport are rendered.
+
+export const GRID_GAP = 12;
+export const GRID_COLUMNS = 2;
+const CELL_ASPECT = 0.72;
+
+export interface GridLayout {
+  cellWidth: number;
+  cellHeight: number;
+  /** Distance from the top of one row to the top of the next. */
+  rowStride: number;
+  rows: number;
+  contentHeight: number;
+}
+
+export function gridLayout(width: number, cellCount: number): GridLayout {
+  const cellWidth = Math.max(0, (width - GRID_GAP * (GRID_COLUMNS + 1)) / GRID_COLUMNS);
+  const cellHeight = cellWidth / CELL_ASPECT;
+  const rowStride = cellHeight + GRID_GAP;
+  const rows = Math.ceil(cellCount / GRID_COLUMNS);
+  const contentHeight = rows === 0 ? 2 * GRID_GAP : GRID_GAP + rows * rowStride;
+  return { cellWidth, cellHeight, rowStride, rows, contentHeight };
+}
+
+export interface CellRange {
+  /** First cell index rendered. */
+  start: number;
+  /** One past the last cell index rendered. */
+  end: number;
+}
+
+/** The cells of the rows that intersect the viewport, widened by `overscanRows` on each side. */
+export function visibleCells(
+  layout: GridLayout,
+  cellCount: number,
+  scrollTop: number,
+  viewportHeight: number,
+  overscanRows: number,
+): CellRange {
+  if (cellCount === 0 || layout.rowStride <= 0) return { start: 0, end: 0 };
+  const top = Math.max(0, scrollTop - GRID_GAP);
+  const firstRow = Math.floor(top / layout.rowStride);
+  const lastRow = Math.floor((top + Math.max(0, viewportHeight)) / layout.rowStride);
+  const from = Math.max(0, firstRow - overscanRows);
+  const to = Math.min(layout.rows - 1, lastRow + overscanRows);
+  if (to < from) return { start: 0, end: 0 };
+  return { start: from * GRID_COLUMNS, end: Math.min(cellCount, (to + 1) * GRID_COLUMNS) };
+}
+
+/** Where a cell sits inside the grid's content box. */
+export function cellOffset(layout: GridLayout, index: number): { left: number; top: number } {
+  const row = Math.floor(index / GRID_COLUMNS);
+  const column = index % GRID_COLUMNS;
+  return {
+    left: GRID_GAP + column * (layout.cellWidth + GRID_GAP),
+    top: GRID_GAP + row * layout.rowStride,
+  };
+}
