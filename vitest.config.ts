@@ -1,10 +1,17 @@
 import { defineConfig } from 'vitest/config';
 
+// The build settings the client reads, fixed for tests.
+const define = {
+  __APP_VERSION__: JSON.stringify('1.0.0+1'),
+  __DEFAULT_BASE_URL__: JSON.stringify('http://127.0.0.1:8080/api'),
+};
+
 // Two projects: services and the server run in Node, screens in jsdom.
 export default defineConfig({
   test: {
     projects: [
       {
+        define,
         test: {
           name: 'node',
           environment: 'node',
@@ -14,6 +21,7 @@ export default defineConfig({
         },
       },
       {
+        define,
         esbuild: { jsx: 'automatic' },
         test: {
           name: 'dom',

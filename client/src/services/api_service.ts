@@ -1,0 +1,393 @@
+// The application's only client of its server: one HTTP/JSON server at `baseUrl`.
+import { ApiError, InvalidIdError, TimeoutError } from './api_error';
+import {
+  asJsonMap,
+  isJsonMap,
+  jsonText,
+  parseJson,
+  replyText,
+  utf8Text,
+  type ApiReply,
+  type JsonMap,
+} from './api_reply';
+import { getBaseUrl, setBaseUrl } from './base_url';
+import { debugLog } from './debug_log';
+
+export type { ApiReply } from './api_reply';
+
+export interface ApiServiceOptions {
+  /** Bound on each request, from sending to the complete reply. */
+  requestTimeoutMs?: number;
+  /** Bound on the upload, from sending to the reply's status line and headers. */
+  uploadTimeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/** Reads an application asset as text; rejects when it is missing. */
+export type AssetReader = (path: string) => Promise<string>;
+
+const PAGE_SIZE = 20;
+
+const DEFAULT_VERSION: JsonMap = { latest_version: '1.0.0', force_update: false, update_url: '', release_notes: '' };
+
+// ---- Address pieces ----
+
+/** An id as one path segment: escaped, and never one the address parser would collapse. */
+function seg(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new InvalidIdError(id);
+  return encodeURIComponent(id);
+}
+
+const q = encodeURIComponent;
+
+function decimal(n: number): string {
+  if (!Number.isSafeInteger(n)) throw new RangeError(`Expected an integer, got ${n}`);
+  return String(n);
+}
+
+/** The native player's address for an episode's audio. */
+export function streamAddress(episodeId: string): string {
+  return `${getBaseUrl()}/stream/${seg(episodeId)}`;
+}
+
+/** The download manager's address for an episode's whole audio file. */
+export function downloadAddress(episodeId: string): string {
+  return `${getBaseUrl()}/audio/${seg(episodeId)}/download`;
+}
+
+/** An absolute address for a file path the server returned; its files live at the site root. */
+export function resolveServerPath(path: string): string {
+  if (path === '' || path.startsWith('http://') || path.startsWith('https://')) return path;
+  const base = getBaseUrl();
+  const root = base.endsWith('/api') ? base.slice(0, -'/api'.length) : base;
+  return root + (path.startsWith('/') ? path : `/${path}`);
+}
+
+// ---- JSON bodies: integers and reals as the protocol types them ----
+
+class JsonNumber {
+  constructor(readonly text: string) {}
+}
+
+function jsonInt(name: string, n: number): JsonNumber {
+  if (!Number.isSafeInteger(n)) throw new RangeError(`"${name}" must be an integer, got ${n}`);
+  return new JsonNumber(String(n));
+}
+
+/** Always written with a fractional part or an exponent, so the server reads a real. */
+function jsonReal(name: string, n: number): JsonNumber {
+  if (!Number.isFinite(n)) throw new RangeError(`"${name}" must be a finite number, got ${n}`);
+  const text = String(n);
+  return new JsonNumber(/[.e]/.test(text) ? text : `${text}.0`);
+}
+
+function jsonBody(fields: Record<string, string | boolean | JsonNumber>): string {
+  const parts = Object.entries(fields).map(
+    ([key, value]) => `${JSON.stringify(key)}:${value instanceof JsonNumber ? value.text : JSON.stringify(value)}`,
+  );
+  return `{${parts.join(',')}}`;
+}
+
+// ---- Replies ----
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function formatFailure(err: unknown): ApiError {
+  return new ApiError(`返回数据格式异常: ${String(err)}`);
+}
+
+/** The server's own explanation, when the body is a JSON object with a non-null "detail". */
+function detailError(readText: () => string): ApiError | null {
+  let value: unknown;
+  try {
+    value = parseJson(readText());
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(value) || value.detail === null || value.detail === undefined) return null;
+  return new ApiError(jsonText(value.detail));
+}
+
+function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(timeoutMs)), timeoutMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+async function readAppAsset(path: string): Promise<string> {
+  const response = await fetch(`${import.meta.env.BASE_URL}${path}`);
+  if (!response.ok) throw new Error(`Unable to load asset: "${path}" (status ${response.status})`);
+  return response.text();
+}
+
+/** The "base_url" of the configuration asset, or null when it names none. */
+function configuredBaseUrl(assetText: string): string | null {
+  const config = JSON.parse(assetText) as unknown;
+  if (!isJsonMap(config)) throw new TypeError('assets/config.json is not a JSON object');
+  const value = config.base_url;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"base_url" must be text, got ${JSON.stringify(value)}`);
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+type Method = 'GET' | 'POST' | 'DELETE';
+
+export class ApiService {
+  readonly requestTimeoutMs: number;
+  readonly uploadTimeoutMs: number;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
+    this.uploadTimeoutMs = options.uploadTimeoutMs ?? 600_000;
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /** Sets `baseUrl` from "assets/config.json"; any failure keeps the built-in default. */
+  static async loadGlobalConfig(readAsset: AssetReader = readAppAsset): Promise<void> {
+    try {
+      const url = configuredBaseUrl(await readAsset('assets/config.json'));
+      if (url !== null) setBaseUrl(url);
+    } catch (err) {
+      debugLog(`loadGlobalConfig error: ${String(err)}`);
+    }
+  }
+
+  resolveServerPath(path: string): string {
+    return resolveServerPath(path);
+  }
+
+  /** A 2xx JSON object, or the failure the reply stands for. */
+  _decode(reply: ApiReply): JsonMap {
+    if (isSuccess(reply.status)) {
+      let value: unknown;
+      try {
+        value = parseJson(replyText(reply));
+      } catch (err) {
+        throw formatFailure(err);
+      }
+      return asJsonMap(value);
+    }
+    throw detailError(() => replyText(reply)) ?? new ApiError(`请求失败: ${reply.status}`);
+  }
+
+  /** A JSON array, whatever the status. */
+  _decodeList(reply: ApiReply): unknown[] {
+    let value: unknown;
+    try {
+      value = parseJson(replyText(reply));
+    } catch (err) {
+      throw formatFailure(err);
+    }
+    if (!Array.isArray(value)) throw new ApiError('返回数据格式异常');
+    return value;
+  }
+
+  private send(method: Method, path: string, json?: string): Promise<ApiReply> {
+    const exchange = async (): Promise<ApiReply> => {
+      const url = new URL(getBaseUrl() + path);
+      const response = await this.fetchImpl(url, {
+        method,
+        headers: json === undefined ? undefined : { 'Content-Type': 'application/json' },
+        body: json,
+        credentials: 'omit',
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), body };
+    };
+    return withTimeout(exchange(), this.requestTimeoutMs);
+  }
+
+  private async getJson(path: string): Promise<JsonMap> {
+    return this._decode(await this.send('GET', path));
+  }
+
+  private async postJson(path: string, fields: Record<string, string | boolean | JsonNumber>): Promise<JsonMap> {
+    return this._decode(await this.send('POST', path, jsonBody(fields)));
+  }
+
+  // ---- Catalogue and books ----
+
+  listBooks(page: number): Promise<JsonMap> {
+    return this.getJson(`/books?page=${decimal(page)}&page_size=${PAGE_SIZE}`);
+  }
+
+  getBook(bookId: string): Promise<JsonMap> {
+    return this.getJson(`/books/${seg(bookId)}`);
+  }
+
+  async listEpisodes(bookId: string): Promise<unknown[]> {
+    return this._decodeList(await this.send('GET', `/books/${seg(bookId)}/episodes`));
+  }
+
+  getNextEpisode(bookId: string, episodeId: string): Promise<JsonMap> {
+    return this.getJson(`/books/${seg(bookId)}/episodes/${seg(episodeId)}/next`);
+  }
+
+  getPrevEpisode(bookId: string, episodeId: string): Promise<JsonMap> {
+    return this.getJson(`/books/${seg(bookId)}/episodes/${seg(episodeId)}/prev`);
+  }
+
+  getMyBooks(userId: string, page: number): Promise<JsonMap> {
+    return this.getJson(`/books/my?user_id=${q(userId)}&page=${decimal(page)}&page_size=${PAGE_SIZE}`);
+  }
+
+  getPrivateBooks(userId: string, page: number): Promise<JsonMap> {
+    return this.getJson(`/books/private?user_id=${q(userId)}&page=${decimal(page)}&page_size=${PAGE_SIZE}`);
+  }
+
+  /** Never fails: any failure yields an empty page of the requested number. */
+  async getUserHistory(userId: string, page: number): Promise<JsonMap> {
+    const empty: JsonMap = { items: [], total: 0, page, page_size: PAGE_SIZE, has_more: false };
+    try {
+      const reply = await this.send('GET', `/history/${seg(userId)}?page=${decimal(page)}&page_size=${PAGE_SIZE}`);
+      if (reply.status !== 200) return empty;
+      return asJsonMap(parseJson(replyText(reply)));
+    } catch (err) {
+      debugLog(`Get history error: ${String(err)}`);
+      return empty;
+    }
+  }
+
+  /** The saved position in seconds, or null. Never fails. */
+  async getProgress(userId: string, episodeId: string): Promise<number | null> {
+    try {
+      const reply = await this.send('GET', `/progress/${seg(userId)}/${seg(episodeId)}`);
+      if (reply.status !== 200) return null;
+      const position = asJsonMap(parseJson(replyText(reply))).position_seconds;
+      if (typeof position !== 'number') {
+        throw new TypeError(`"position_seconds" must be a number, got ${JSON.stringify(position)}`);
+      }
+      return position;
+    } catch (err) {
+      debugLog(`Get progress error: ${String(err)}`);
+      return null;
+    }
+  }
+
+  saveProgress(userId: string, episodeId: string, positionSeconds: number, deltaSeconds: number): Promise<JsonMap> {
+    return this.postJson('/progress', {
+      user_id: userId,
+      episode_id: episodeId,
+      position_seconds: jsonReal('position_seconds', positionSeconds),
+      listened_delta_seconds: jsonReal('listened_delta_seconds', deltaSeconds),
+    });
+  }
+
+  renameBook(bookId: string, userId: string, title: string): Promise<JsonMap> {
+    return this.postJson(`/books/${seg(bookId)}/rename?user_id=${q(userId)}`, { title });
+  }
+
+  async privatizeBook(bookId: string, userId: string): Promise<JsonMap> {
+    return this._decode(await this.send('POST', `/books/${seg(bookId)}/privatize?user_id=${q(userId)}`));
+  }
+
+  async togglePublic(bookId: string, userId: string): Promise<JsonMap> {
+    return this._decode(await this.send('POST', `/books/${seg(bookId)}/toggle-public?user_id=${q(userId)}`));
+  }
+
+  async deleteBook(bookId: string, userId: string): Promise<JsonMap> {
+    return this._decode(await this.send('DELETE', `/books/${seg(bookId)}?user_id=${q(userId)}`));
+  }
+
+  // ---- Accounts, membership, listening time, application ----
+
+  guestLogin(deviceId: string): Promise<JsonMap> {
+    return this.postJson('/auth/guest', { device_id: deviceId });
+  }
+
+  login(email: string, password: string): Promise<JsonMap> {
+    return this.postJson('/auth/login', { email, password });
+  }
+
+  sendCode(email: string): Promise<JsonMap> {
+    return this.postJson('/auth/send-code', { email });
+  }
+
+  verifyCode(email: string, code: string): Promise<JsonMap> {
+    return this.postJson('/auth/verify-code', { email, code });
+  }
+
+  register(email: string, password: string, code: string): Promise<JsonMap> {
+    return this.postJson('/auth/register', { email, password, code });
+  }
+
+  getMembership(userId: string): Promise<JsonMap> {
+    return this.getJson(`/members/${seg(userId)}`);
+  }
+
+  getPlayTime(userId: string): Promise<JsonMap> {
+    return this.getJson(`/play-time/${seg(userId)}`);
+  }
+
+  consumePlayTime(
+    userId: string,
+    bookId: string,
+    episodeIndex: number,
+    isFree: boolean,
+    minutes: number,
+  ): Promise<JsonMap> {
+    return this.postJson('/play-time/consume', {
+      user_id: userId,
+      minutes: jsonInt('minutes', minutes),
+      book_id: bookId,
+      episode_index: jsonInt('episode_index', episodeIndex),
+      is_free: isFree,
+    });
+  }
+
+  checkEpisodeAccess(userId: string, bookId: string, episodeIndex: number): Promise<JsonMap> {
+    return this.getJson(`/play-time/check-access/${seg(userId)}/${seg(bookId)}/${decimal(episodeIndex)}`);
+  }
+
+  /** Never fails: any failure yields the record of an up-to-date "1.0.0". */
+  async checkVersion(): Promise<JsonMap> {
+    try {
+      return await this.getJson('/app/version');
+    } catch {
+      return { ...DEFAULT_VERSION };
+    }
+  }
+
+  getDownloadConfig(): Promise<JsonMap> {
+    return this.getJson('/config/download');
+  }
+
+  // ---- Upload ----
+
+  /** Sends the document as a multipart form; the reply is read as UTF-8 whatever it declares. */
+  async uploadBook(
+    userId: string,
+    fileName: string,
+    bytes: Uint8Array,
+    narratorAge: string,
+    narratorGender: string,
+  ): Promise<JsonMap> {
+    const form = new FormData();
+    form.append('user_id', userId);
+    form.append('narrator_gender', narratorGender);
+    form.append('narrator_age', narratorAge);
+    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
+    const url = new URL(`${getBaseUrl()}/upload`);
+    const response = await withTimeout(
+      this.fetchImpl(url, { method: 'POST', body: form, credentials: 'omit' }),
+      this.uploadTimeoutMs,
+    );
+    const body = new Uint8Array(await response.arrayBuffer());
+    if (response.status === 200) return asJsonMap(parseJson(utf8Text(body)));
+    throw detailError(() => utf8Text(body)) ?? new ApiError(`上传失败: ${response.status}`);
+  }
+}
