@@ -1,0 +1,87 @@
+// The small device capabilities in memory: picker, clipboard and lifecycle.
+import { safeFileName } from '../file_paths';
+import type { Clipboard } from '../clipboard';
+import type { AppLifecycle } from '../lifecycle';
+import type { DocumentPicker } from '../picker';
+import type { MemoryFileStore } from './memory_file_store';
+
+type PickOutcome = { name: string; content: Uint8Array | string } | { cancel: true } | { error: unknown };
+
+export class MemoryPicker implements DocumentPicker {
+  /** The MIME types of each request, in order. */
+  readonly requests: (readonly string[])[] = [];
+  private readonly outcomes: PickOutcome[] = [];
+  private picks = 0;
+
+  constructor(private readonly files: MemoryFileStore) {}
+
+  /** The next request yields this document (copied into the cache directory). */
+  choose(name: string, content: Uint8Array | string): void {
+    this.outcomes.push({ name, content });
+  }
+
+  /** The next request is cancelled by the user. Unscripted requests are cancelled too. */
+  cancel(): void {
+    this.outcomes.push({ cancel: true });
+  }
+
+  fail(error: unknown): void {
+    this.outcomes.push({ error });
+  }
+
+  async pickDocument(mimeTypes: readonly string[]): Promise<string | null> {
+    this.requests.push([...mimeTypes]);
+    const outcome = this.outcomes.shift();
+    if (!outcome || 'cancel' in outcome) return null;
+    if ('error' in outcome) throw outcome.error instanceof Error ? outcome.error : new Error(String(outcome.error));
+    this.picks += 1;
+    const path = `${await this.files.cacheDir()}/picked/${this.picks}/${safeFileName(outcome.name)}`;
+    this.files.put(path, outcome.content);
+    return path;
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  /** The text last placed on the clipboard. */
+  text: string | null = null;
+  readonly writes: string[] = [];
+  private failures: unknown[] = [];
+
+  /** The next write fails with this error. */
+  failNext(error: unknown = new Error('clipboard unavailable')): void {
+    this.failures.push(error);
+  }
+
+  async setText(text: string): Promise<void> {
+    if (this.failures.length > 0) {
+      const error = this.failures.shift();
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+    this.writes.push(text);
+    this.text = text;
+  }
+}
+
+export class MemoryLifecycle implements AppLifecycle {
+  exitCount = 0;
+  private readonly listeners = new Set<() => void>();
+
+  exit(): void {
+    this.exitCount += 1;
+  }
+
+  onResume(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  /** The app returns to the foreground. */
+  fireResume(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get resumeListenerCount(): number {
+    return this.listeners.size;
+  }
+}

@@ -1,0 +1,67 @@
+// The app's small persistent values, kept by the host. Every operation is exactly one storage
+// channel call: nothing is cached, retried or defaulted here, and failures reach the caller.
+import type { ChannelMap, ChannelValue, MethodChannel } from '../host/channel';
+
+let channel: MethodChannel | null = null;
+
+function call(method: string, args?: ChannelMap): Promise<ChannelValue> {
+  if (!channel) return Promise.reject(new Error('StorageService is not bound to a storage channel'));
+  return channel.invokeMethod(method, args);
+}
+
+function expect<T>(method: string, answer: ChannelValue, ok: (value: ChannelValue) => boolean): T {
+  if (!ok(answer)) throw new Error(`storage answered ${method} with ${JSON.stringify(answer)}`);
+  return answer as T;
+}
+
+const isBool = (v: ChannelValue) => typeof v === 'boolean';
+const isNumber = (v: ChannelValue) => typeof v === 'number';
+const isIntOrAbsent = (v: ChannelValue) => v === null || Number.isInteger(v);
+const isTextOrAbsent = (v: ChannelValue) => v === null || typeof v === 'string';
+
+export class StorageService {
+  /** Routes every operation to this channel (done once by the composition root). */
+  static bind(storageChannel: MethodChannel): void {
+    channel = storageChannel;
+  }
+
+  static async getBool(key: string): Promise<boolean> {
+    return expect('getBool', await call('getBool', { key }), isBool);
+  }
+
+  static async setBool(key: string, value: boolean): Promise<void> {
+    await call('setBool', { key, value });
+  }
+
+  static async getInt(key: string): Promise<number | null> {
+    return expect('getInt', await call('getInt', { key }), isIntOrAbsent);
+  }
+
+  static async setInt(key: string, value: number): Promise<void> {
+    await call('setInt', { key, value });
+  }
+
+  static async getDouble(key: string): Promise<number> {
+    return expect('getDouble', await call('getDouble', { key }), isNumber);
+  }
+
+  static async setDouble(key: string, value: number): Promise<void> {
+    await call('setDouble', { key, value });
+  }
+
+  static async getString(key: string): Promise<string | null> {
+    return expect('getString', await call('getString', { key }), isTextOrAbsent);
+  }
+
+  static async setString(key: string, value: string): Promise<void> {
+    await call('setString', { key, value });
+  }
+
+  static async remove(key: string): Promise<void> {
+    await call('remove', { key });
+  }
+
+  static async getAndroidId(): Promise<string | null> {
+    return expect('getAndroidId', await call('getAndroidId'), isTextOrAbsent);
+  }
+}
