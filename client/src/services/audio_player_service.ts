@@ -1,0 +1,491 @@
+import type { ChannelValue, MethodChannel } from '../host/channel';
+import { InvalidIdError } from './api_error';
+import { readConsume } from './api_records';
+import { isJsonMap, type JsonMap } from './api_reply';
+import { ChangeNotifier } from './change_notifier';
+import { debugLog } from './debug_log';
+import { StorageService } from './storage_service';
+import { TimerGroup, type TimerHandle, type Timers, systemTimers } from './timers';
+
+/** Everything outside playback that the player reaches; each one may be absent. */
+export interface PlayerCallbacks {
+  consumePlayTime?: (
+    userId: string,
+    bookId: string,
+    episodeIndex: number,
+    isFree: boolean,
+    minutes: number,
+  ) => Promise<JsonMap>;
+  getNextEpisode?: (bookId: string, episodeId: string) => Promise<JsonMap | null>;
+  getBaseUrl?: () => string | null;
+  getLocalDecryptedPath?: (episodeId: string) => Promise<string | null>;
+  getUserId?: () => string;
+  refreshPlayTime?: () => Promise<unknown>;
+  saveProgress?: (userId: string, episodeId: string, positionSeconds: number, deltaSeconds: number) => Promise<unknown>;
+}
+
+export interface AudioPlayerServiceOptions {
+  audio: MethodChannel;
+  timers?: Timers;
+}
+
+const METERING_PERIOD_MS = 60_000;
+const PROGRESS_PERIOD_MS = 10_000;
+const RESUME_SEEK_DELAY_MS = 500;
+const ERROR_RESTART_DELAY_MS = 500;
+const MAX_ERROR_RESTARTS = 2;
+const MAX_LISTENED_DELTA_SECONDS = 30;
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+function ratio(part: number, whole: number): number {
+  return whole <= 0 ? 0 : clamp(part / whole, 0, 1);
+}
+
+function required<T>(value: unknown, key: string, check: (v: unknown) => v is T): T {
+  if (!check(value)) throw new TypeError(`next episode: "${key}" is missing or of the wrong type`);
+  return value;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isInteger = (v: unknown): v is number => Number.isInteger(v);
+
+/** The one playback engine: drives the native player, meters listening time, reports progress. */
+export class AudioPlayerService extends ChangeNotifier {
+  private readonly audio: MethodChannel;
+  private readonly timers: TimerGroup;
+  private callbacks: PlayerCallbacks = {};
+  private progressTimer: TimerHandle | null = null;
+  private meteringTimer: TimerHandle | null = null;
+
+  private _episodeId: string | null = null;
+  private _currentBookId: string | null = null;
+  private _episodeTitle: string | null = null;
+  private _bookTitle: string | null = null;
+  private _coverUrl: string | null = null;
+  private _streamUrl: string | null = null;
+  private _currentEpisodeIndex: number | null = null;
+  private _isCurrentEpisodeFree = false;
+  private _remainingMinutes = 0;
+  private _positionSeconds = 0;
+  private _durationSeconds = 0;
+  private _bufferedSeconds = 0;
+  private _isPlaying = false;
+  private _errorRetryCount = 0;
+  private _lastReportedPosition = 0;
+
+  /** Raised when the balance is found used up; installed by the player screen. */
+  onTimeExhausted: (() => void) | null = null;
+
+  constructor(options: AudioPlayerServiceOptions) {
+    super();
+    this.audio = options.audio;
+    this.timers = new TimerGroup(options.timers ?? systemTimers);
+  }
+
+  get episodeId(): string | null {
+    return this._episodeId;
+  }
+  get currentBookId(): string | null {
+    return this._currentBookId;
+  }
+  get episodeTitle(): string | null {
+    return this._episodeTitle;
+  }
+  get bookTitle(): string | null {
+    return this._bookTitle;
+  }
+  get coverUrl(): string | null {
+    return this._coverUrl;
+  }
+  get streamUrl(): string | null {
+    return this._streamUrl;
+  }
+  get currentEpisodeIndex(): number | null {
+    return this._currentEpisodeIndex;
+  }
+  get isCurrentEpisodeFree(): boolean {
+    return this._isCurrentEpisodeFree;
+  }
+  get remainingMinutes(): number {
+    return this._remainingMinutes;
+  }
+  get positionSeconds(): number {
+    return this._positionSeconds;
+  }
+  get durationSeconds(): number {
+    return this._durationSeconds;
+  }
+  get bufferedSeconds(): number {
+    return this._bufferedSeconds;
+  }
+  get isPlaying(): boolean {
+    return this._isPlaying;
+  }
+  get errorRetryCount(): number {
+    return this._errorRetryCount;
+  }
+  get lastReportedPosition(): number {
+    return this._lastReportedPosition;
+  }
+  get hasAudio(): boolean {
+    return this._streamUrl !== null;
+  }
+  get progressRatio(): number {
+    return ratio(this._positionSeconds, this._durationSeconds);
+  }
+  get bufferedRatio(): number {
+    return ratio(this._bufferedSeconds, this._durationSeconds);
+  }
+
+  setCallbacks(callbacks: PlayerCallbacks): void {
+    this.callbacks = { ...callbacks };
+    this.onTimeExhausted = null;
+  }
+
+  setBookInfo(bookTitle: string | null, coverUrl: string | null): void {
+    this._bookTitle = bookTitle;
+    this._coverUrl = coverUrl;
+    this.notifyListeners();
+  }
+
+  setEpisodeIndex(index: number): void {
+    this._currentEpisodeIndex = index;
+    this.notifyListeners();
+  }
+
+  setRemainingMinutes(minutes: number): void {
+    this._remainingMinutes = minutes;
+    this.notifyListeners();
+  }
+
+  setCurrentEpisodeFree(isFree: boolean): void {
+    this._isCurrentEpisodeFree = isFree;
+    this.notifyListeners();
+  }
+
+  async loadAndPlay(
+    episodeId: string,
+    bookId: string,
+    episodeTitle: string,
+    streamUrl: string,
+    { resumeFrom = 0 }: { resumeFrom?: number } = {},
+  ): Promise<void> {
+    this._episodeId = episodeId;
+    this._currentBookId = bookId;
+    this._episodeTitle = episodeTitle;
+    this._streamUrl = streamUrl;
+    this._errorRetryCount = 0;
+    try {
+      await this.audio.invokeMethod('play', { url: streamUrl });
+      this._isPlaying = true;
+      this._lastReportedPosition = resumeFrom > 0 ? resumeFrom : 0;
+      this._startProgressReport();
+      this._startTimeConsume();
+      if (resumeFrom > 0) {
+        await this.timers.sleep(RESUME_SEEK_DELAY_MS);
+        await this.seek(resumeFrom);
+      }
+      this.saveInBackground();
+      this.notifyListeners();
+    } catch (err) {
+      debugLog(`Play error: ${String(err)}`);
+    }
+  }
+
+  async resumePlayback(): Promise<void> {
+    const url = this._streamUrl;
+    if (url === null) return;
+    // The position to come back to, before the host's reports of the restarted address move it.
+    const resumeAt = this._positionSeconds;
+    try {
+      await this.audio.invokeMethod('play', { url });
+      this._isPlaying = true;
+      this._startProgressReport();
+      this._startTimeConsume();
+      if (resumeAt > 0) {
+        await this.timers.sleep(RESUME_SEEK_DELAY_MS);
+        await this.seek(resumeAt);
+      }
+      this.saveInBackground();
+    } catch (err) {
+      debugLog(`Resume playback error: ${String(err)}`);
+    }
+    this.notifyListeners();
+  }
+
+  async togglePlayPause(): Promise<void> {
+    if (this._streamUrl === null) return;
+    if (!this._isPlaying) {
+      this._errorRetryCount = 0;
+      await this.resumePlayback();
+      return;
+    }
+    try {
+      await this.audio.invokeMethod('toggle');
+    } catch (err) {
+      debugLog(`Toggle pause error: ${String(err)}`);
+      return;
+    }
+    this._isPlaying = false;
+    this._stopTimeConsume();
+    this.notifyListeners();
+  }
+
+  async seek(seconds: number): Promise<void> {
+    this._positionSeconds = seconds;
+    try {
+      await this.audio.invokeMethod('seek', { position: Math.trunc(seconds) * 1000 });
+    } catch (err) {
+      debugLog(`Seek error: ${String(err)}`);
+    }
+    this.notifyListeners();
+  }
+
+  async playEpisode(
+    bookId: string | null,
+    episodeId: string,
+    episodeIndex?: number | null,
+    episodeTitle?: string | null,
+  ): Promise<void> {
+    const url = await this.resolveStreamUrl(episodeId);
+    if (url === null) return;
+    if (bookId == null || episodeTitle == null) {
+      throw new Error('playEpisode needs a book id and an episode title');
+    }
+    await this.loadAndPlay(episodeId, bookId, episodeTitle, url);
+    if (episodeIndex != null) this.setEpisodeIndex(episodeIndex);
+  }
+
+  async playNext(): Promise<void> {
+    const bookId = this._currentBookId;
+    const episodeId = this._episodeId;
+    const getNextEpisode = this.callbacks.getNextEpisode;
+    if (bookId === null || episodeId === null || !getNextEpisode) return;
+    try {
+      const reply = await getNextEpisode(bookId, episodeId);
+      if (!reply || reply.is_available !== true || reply.episode == null) return;
+      const episode = required(reply.episode, 'episode', isJsonMap);
+      const index = required(episode.episode_index, 'episode_index', isInteger);
+      const id = required(episode.id, 'id', isText);
+      const isFree = episode.is_free == null ? false : required(episode.is_free, 'is_free', isBool);
+      const title = required(episode.title, 'title', isText);
+      this.setEpisodeIndex(index);
+      this.setCurrentEpisodeFree(isFree);
+      const url = await this.resolveStreamUrl(id);
+      if (url === null) return;
+      await this.loadAndPlay(id, this._currentBookId ?? bookId, title, url);
+    } catch (err) {
+      debugLog(`Play next error: ${String(err)}`);
+    }
+  }
+
+  /** Host→app calls of the audio channel. */
+  handleNativeCall(method: string, args: ChannelValue): void {
+    switch (method) {
+      case 'onPosition':
+        this.applyPosition(args);
+        break;
+      case 'onCompletion':
+        void this._onCompletion();
+        break;
+      case 'onError':
+        this.onNativeError();
+        break;
+    }
+  }
+
+  async savePlaybackState(): Promise<void> {
+    await StorageService.setString('playback_episode_id', this._episodeId ?? '');
+    await StorageService.setString('playback_book_id', this._currentBookId ?? '');
+    await StorageService.setString('playback_episode_title', this._episodeTitle ?? '');
+    await StorageService.setString('playback_book_title', this._bookTitle ?? '');
+    await StorageService.setString('playback_cover_url', this._coverUrl ?? '');
+    await StorageService.setDouble('playback_episode_index', this._currentEpisodeIndex ?? 0);
+    await StorageService.setDouble('playback_position', this._positionSeconds);
+    await StorageService.setDouble('playback_duration', this._durationSeconds);
+    await StorageService.setDouble('playback_is_free', this._isCurrentEpisodeFree ? 1.0 : 0.0);
+    await StorageService.setDouble('playback_remaining_minutes', this._remainingMinutes);
+  }
+
+  /** Yields true when a saved episode was restored; the episode waits, paused. */
+  async restorePlaybackState(): Promise<boolean> {
+    try {
+      const episodeId = await StorageService.getString('playback_episode_id');
+      const bookId = await StorageService.getString('playback_book_id');
+      const episodeTitle = await StorageService.getString('playback_episode_title');
+      const bookTitle = await StorageService.getString('playback_book_title');
+      const coverUrl = await StorageService.getString('playback_cover_url');
+      const episodeIndex = await StorageService.getDouble('playback_episode_index');
+      const position = await StorageService.getDouble('playback_position');
+      const duration = await StorageService.getDouble('playback_duration');
+      const isFree = await StorageService.getDouble('playback_is_free');
+      const remaining = await StorageService.getDouble('playback_remaining_minutes');
+      if (!episodeId || !bookId) return false;
+      const streamUrl = this.remoteStreamUrl(episodeId);
+      this._episodeId = episodeId;
+      this._currentBookId = bookId;
+      this._episodeTitle = episodeTitle ?? '';
+      this._bookTitle = bookTitle || null;
+      this._coverUrl = coverUrl || null;
+      this._currentEpisodeIndex = Math.trunc(episodeIndex);
+      this._positionSeconds = position;
+      this._lastReportedPosition = position;
+      this._durationSeconds = duration;
+      this._streamUrl = streamUrl;
+      this._isCurrentEpisodeFree = isFree > 0;
+      this._remainingMinutes = Math.trunc(remaining);
+      this._isPlaying = false;
+      this.notifyListeners();
+      return true;
+    } catch (err) {
+      debugLog(`Restore playback state error: ${String(err)}`);
+      return false;
+    }
+  }
+
+  /** After sign-out: the guest's balance, and no metering or exhaustion handler of the old account. */
+  syncGuestState(minutes: number): void {
+    this._stopTimeConsume();
+    this.onTimeExhausted = null;
+    this._remainingMinutes = minutes;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopProgressReport();
+    this._stopTimeConsume();
+    this.timers.cancelAll();
+    super.dispose();
+  }
+
+  async _onCompletion(): Promise<void> {
+    this._isPlaying = false;
+    this._positionSeconds = 0;
+    this.notifyListeners();
+    await this.playNext();
+    if (!this._isPlaying) {
+      this._stopProgressReport();
+      this._stopTimeConsume();
+    }
+  }
+
+  _startTimeConsume(): void {
+    this._stopTimeConsume();
+    if (this._isCurrentEpisodeFree) return;
+    if (this._remainingMinutes > 0) {
+      // A fresh period at every start: a minute cut short is never charged.
+      this.meteringTimer = this.timers.every(METERING_PERIOD_MS, () => this._consumeOneMinute());
+      return;
+    }
+    debugLog(
+      `[ExhaustCheck] remaining=${this._remainingMinutes} free=${this._isCurrentEpisodeFree} -> onTimeExhausted`,
+    );
+    this.pauseForExhaustion(this.onTimeExhausted);
+  }
+
+  _stopTimeConsume(): void {
+    this.timers.cancel(this.meteringTimer);
+    this.meteringTimer = null;
+  }
+
+  _consumeOneMinute(): void {
+    const consume = this.callbacks.consumePlayTime;
+    if (!consume || !this._isPlaying) return;
+    const userId = this.callbacks.getUserId?.();
+    if (!userId) return;
+    // The reply is handled with the handlers installed now, whatever is installed by then.
+    const onExhausted = this.onTimeExhausted;
+    const refreshPlayTime = this.callbacks.refreshPlayTime;
+    consume(userId, this._currentBookId ?? '', this._currentEpisodeIndex ?? -1, this._isCurrentEpisodeFree, 1).then(
+      (reply) => {
+        const { freePlayMinutes, exhausted } = readConsume(reply);
+        this._remainingMinutes = freePlayMinutes;
+        this.notifyListeners();
+        if (refreshPlayTime) {
+          refreshPlayTime().catch((err: unknown) => debugLog(`Refresh play time error: ${String(err)}`));
+        }
+        if (exhausted) {
+          this._stopTimeConsume();
+          this.pauseForExhaustion(onExhausted);
+        }
+      },
+      (err: unknown) => debugLog(`Consume time error: ${String(err)}`),
+    );
+  }
+
+  _startProgressReport(): void {
+    this._stopProgressReport();
+    this.progressTimer = this.timers.every(PROGRESS_PERIOD_MS, () => this.reportProgress());
+  }
+
+  _stopProgressReport(): void {
+    this.timers.cancel(this.progressTimer);
+    this.progressTimer = null;
+  }
+
+  private reportProgress(): void {
+    this.saveInBackground();
+    const { saveProgress, getUserId } = this.callbacks;
+    if (!saveProgress || !getUserId) return;
+    const userId = getUserId();
+    const episodeId = this._episodeId;
+    if (!userId || episodeId === null) return;
+    const position = this._positionSeconds;
+    const delta = this._isPlaying ? clamp(position - this._lastReportedPosition, 0, MAX_LISTENED_DELTA_SECONDS) : 0;
+    this._lastReportedPosition = position;
+    const logFailure = (err: unknown) => debugLog(`Save progress error: ${String(err)}`);
+    try {
+      saveProgress(userId, episodeId, position, delta).catch(logFailure);
+    } catch (err) {
+      logFailure(err);
+    }
+  }
+
+  private pauseForExhaustion(onExhausted: (() => void) | null): void {
+    this._isPlaying = false;
+    // Not awaited and its answer ignored: the pause must not wait on the host.
+    this.audio.invokeMethod('pause').catch(() => {});
+    this.notifyListeners();
+    onExhausted?.();
+  }
+
+  private applyPosition(args: ChannelValue): void {
+    if (!isJsonMap(args)) return;
+    const { position, duration, buffered } = args;
+    if (typeof position === 'number') this._positionSeconds = position / 1000;
+    if (typeof duration === 'number') this._durationSeconds = duration / 1000;
+    if (typeof buffered === 'number') this._bufferedSeconds = buffered / 1000;
+    this.notifyListeners();
+  }
+
+  private onNativeError(): void {
+    this._isPlaying = false;
+    this._stopProgressReport();
+    this._stopTimeConsume();
+    this.notifyListeners();
+    if (this._errorRetryCount >= MAX_ERROR_RESTARTS) return;
+    this._errorRetryCount += 1;
+    this.timers.after(ERROR_RESTART_DELAY_MS, () => void this.resumePlayback());
+  }
+
+  private saveInBackground(): void {
+    this.savePlaybackState().catch((err: unknown) => debugLog(`Save playback state error: ${String(err)}`));
+  }
+
+  private async resolveStreamUrl(episodeId: string): Promise<string | null> {
+    const local = await this.callbacks.getLocalDecryptedPath?.(episodeId);
+    if (local != null) return local;
+    return this.remoteStreamUrl(episodeId);
+  }
+
+  private remoteStreamUrl(episodeId: string): string | null {
+    const baseUrl = this.callbacks.getBaseUrl?.();
+    if (baseUrl == null) return null;
+    if (episodeId === '' || episodeId === '.' || episodeId === '..') throw new InvalidIdError(episodeId);
+    return `${baseUrl}/stream/${encodeURIComponent(episodeId)}`;
+  }
+}

@@ -1,0 +1,324 @@
+import type { MethodChannel } from '../host/channel';
+import type { FileSink, FileStore } from '../host/files';
+import { readDownloadConfig } from './api_records';
+import { type ApiService, downloadAddress } from './api_service';
+import { ChangeNotifier } from './change_notifier';
+import { debugLog } from './debug_log';
+import { StorageService } from './storage_service';
+import { TimerGroup, type Timers, systemTimers } from './timers';
+
+export const DownloadStatus = {
+  idle: 'idle',
+  downloading: 'downloading',
+  completed: 'completed',
+  failed: 'failed',
+} as const;
+export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+
+/** One queued or finished download of an episode. */
+export class DownloadTask {
+  constructor(
+    readonly id: string,
+    public status: DownloadStatus,
+  ) {}
+}
+
+export interface DownloadManagerOptions {
+  api: ApiService;
+  files: FileStore;
+  crypto: MethodChannel;
+  /** A fresh request per download; the platform's fetch by default. */
+  fetch?: typeof fetch;
+  timers?: Timers;
+  /** Bound on waiting for the response head. */
+  headTimeoutMs?: number;
+  /** Bound on a body that delivers no bytes at all. */
+  stallTimeoutMs?: number;
+}
+
+const CACHE_SUBDIR = 'audio_cache';
+const ENC = '.enc';
+const TMP = '.tmp';
+const PRIVATE_BOOKS_KEY = 'private_book_ids';
+const DEFAULT_MAX_CONCURRENT = 2;
+
+/** Downloads episodes a few at a time into an encrypted private cache; keeps the private books. */
+export class DownloadManager extends ChangeNotifier {
+  private readonly api: ApiService;
+  private readonly files: FileStore;
+  private readonly crypto: MethodChannel;
+  private readonly fetchImpl: typeof fetch;
+  private readonly timers: TimerGroup;
+  private readonly headTimeoutMs: number;
+  private readonly stallTimeoutMs: number;
+
+  private maxConcurrent = DEFAULT_MAX_CONCURRENT;
+  private active = 0;
+  private processing = false;
+  private notifyScheduled = false;
+  private readonly queue: DownloadTask[] = [];
+  private readonly tasks = new Map<string, DownloadTask>();
+  private cacheDir: string | null = null;
+  /** Settles once the cache directory is set up (or could not be). */
+  private cacheReady: Promise<void> | null = null;
+  private readonly downloaded = new Set<string>();
+  private readonly privateBooks = new Set<string>();
+
+  constructor(options: DownloadManagerOptions) {
+    super();
+    this.api = options.api;
+    this.files = options.files;
+    this.crypto = options.crypto;
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timers = new TimerGroup(options.timers ?? systemTimers);
+    this.headTimeoutMs = options.headTimeoutMs ?? 1_800_000;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? 60_000;
+  }
+
+  /** Ids of the books the user made private, in the order they were added. */
+  get privateBookIds(): readonly string[] {
+    return [...this.privateBooks];
+  }
+
+  isPrivateBook(bookId: string): boolean {
+    return this.privateBooks.has(bookId);
+  }
+
+  /** Never fails: each step that fails is logged and skipped. */
+  async init(): Promise<void> {
+    this.cacheReady = this.scanCacheDir();
+    await this.cacheReady;
+    await this._loadPrivateBookIds();
+    try {
+      await this.crypto.invokeMethod('initKey');
+    } catch (err) {
+      debugLog(`Crypto initKey error: ${String(err)}`);
+    }
+    try {
+      this.maxConcurrent = readDownloadConfig(await this.api.getDownloadConfig()).maxConcurrent;
+      // A raised limit applies to what is already waiting.
+      this._processQueue();
+    } catch (err) {
+      debugLog(`Get download config error: ${String(err)}`);
+    }
+  }
+
+  downloadEpisode(episodeId: string): void {
+    const existing = this.tasks.get(episodeId);
+    if (existing && (existing.status === DownloadStatus.idle || existing.status === DownloadStatus.downloading)) return;
+    if (this.downloaded.has(episodeId)) return;
+    const task = new DownloadTask(episodeId, DownloadStatus.idle);
+    this.tasks.set(episodeId, task);
+    this.queue.push(task);
+    this._scheduleNotify();
+    this._processQueue();
+  }
+
+  getEpisodeStatus(episodeId: string): DownloadStatus | null {
+    const task = this.tasks.get(episodeId);
+    if (task) return task.status;
+    return this.downloaded.has(episodeId) ? DownloadStatus.completed : null;
+  }
+
+  isDownloaded(episodeId: string): boolean {
+    return this.downloaded.has(episodeId);
+  }
+
+  /** A queued or running download is not stopped: if it succeeds the episode is downloaded again. */
+  async deleteDownload(episodeId: string): Promise<void> {
+    const dir = this.cacheDir;
+    if (dir !== null) {
+      const path = encPath(dir, episodeId);
+      try {
+        if (await this.files.exists(path)) await this.files.delete(path);
+      } catch (err) {
+        // The file is still there, so the episode still counts as downloaded.
+        debugLog(`Delete download error: ${episodeId} -> ${String(err)}`);
+        return;
+      }
+    }
+    this.tasks.delete(episodeId);
+    this.downloaded.delete(episodeId);
+    this._scheduleNotify();
+  }
+
+  /** The path of a playable plain copy of a downloaded episode, or null. */
+  async getLocalDecryptedPath(episodeId: string): Promise<string | null> {
+    const dir = this.cacheDir;
+    if (dir === null) return null;
+    const path = encPath(dir, episodeId);
+    try {
+      if (!(await this.files.exists(path))) return null;
+      const plain = await this.crypto.invokeMethod('decryptToFile', { encryptedPath: path });
+      if (typeof plain !== 'string') throw new TypeError('decryptToFile returned no path');
+      return plain;
+    } catch (err) {
+      debugLog(`Decrypt error: ${String(err)}`);
+      return null;
+    }
+  }
+
+  async addPrivateBook(bookId: string): Promise<void> {
+    this.privateBooks.add(bookId);
+    await this._savePrivateBookIds();
+    this._scheduleNotify();
+  }
+
+  async removePrivateBook(bookId: string): Promise<void> {
+    this.privateBooks.delete(bookId);
+    await this._savePrivateBookIds();
+    this._scheduleNotify();
+  }
+
+  override dispose(): void {
+    this.timers.cancelAll();
+    super.dispose();
+  }
+
+  async _loadPrivateBookIds(): Promise<void> {
+    try {
+      const stored = await StorageService.getString(PRIVATE_BOOKS_KEY);
+      if (!stored) return;
+      const ids: unknown = JSON.parse(stored);
+      if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+        throw new TypeError(`"${PRIVATE_BOOKS_KEY}" is not a JSON array of texts`);
+      }
+      for (const id of ids) this.privateBooks.add(id);
+    } catch (err) {
+      debugLog(`Load private book ids error: ${String(err)}`);
+    }
+  }
+
+  async _savePrivateBookIds(): Promise<void> {
+    try {
+      await StorageService.setString(PRIVATE_BOOKS_KEY, JSON.stringify([...this.privateBooks]));
+    } catch (err) {
+      debugLog(`Save private book ids error: ${String(err)}`);
+    }
+  }
+
+  _processQueue(): void {
+    if (this.processing) return;
+    this.processing = true;
+    this._processNext();
+  }
+
+  _processNext(): void {
+    while (this.active < this.maxConcurrent && this.queue.length > 0) {
+      const task = this.queue.shift()!;
+      this.active += 1;
+      task.status = DownloadStatus.downloading;
+      this._scheduleNotify();
+      void this._doDownload(task).then(() => {
+        this.active -= 1;
+        this._scheduleNotify();
+        queueMicrotask(() => {
+          if (!this.isDisposed) this._processQueue();
+        });
+      });
+    }
+    this.processing = false;
+  }
+
+  /** Never fails outward: a failure ends the task `failed` and leaves no partial file. */
+  async _doDownload(task: DownloadTask): Promise<void> {
+    const id = task.id;
+    let tmp: string | null = null;
+    let sink: FileSink | null = null;
+    const request = new AbortController();
+    try {
+      if (this.cacheReady) await this.cacheReady;
+      const dir = this.cacheDir;
+      if (dir === null) throw new Error('cache dir not initialized');
+      tmp = `${dir}/${id}${TMP}`;
+      const response = await this.timers.deadline(
+        this.fetchImpl(downloadAddress(id), { signal: request.signal, credentials: 'omit' }),
+        this.headTimeoutMs,
+        () => new Error(`no response within ${this.headTimeoutMs / 1000} s`),
+      );
+      if (response.status !== 200) throw new Error(`下载失败: ${response.status}`);
+      if (!response.body) throw new Error('the response has no body');
+      sink = await this.files.openWrite(tmp);
+      await this.streamBody(response.body, sink);
+      await sink.close();
+      sink = null;
+      const encrypted = await this.crypto.invokeMethod('encryptData', { data: await this.files.readAll(tmp) });
+      await this.files.delete(tmp);
+      if (encrypted === null) throw new Error('encryptData returned null');
+      if (!(encrypted instanceof Uint8Array)) throw new TypeError('encryptData returned no bytes');
+      // Replaced whole or not at all: a half-written ".enc" must never count as downloaded.
+      const enc = encPath(dir, id);
+      await this.files.writeAll(enc, encrypted);
+      task.status = DownloadStatus.completed;
+      this.downloaded.add(id);
+      debugLog(`Downloaded: ${id} -> ${enc}`);
+    } catch (err) {
+      await this.discardPartial(sink, tmp);
+      task.status = DownloadStatus.failed;
+      debugLog(`Download error: ${id} -> ${String(err)}`);
+    } finally {
+      request.abort();
+    }
+  }
+
+  _scheduleNotify(): void {
+    if (this.notifyScheduled) return;
+    this.notifyScheduled = true;
+    queueMicrotask(() => {
+      this.notifyScheduled = false;
+      this.notifyListeners();
+    });
+  }
+
+  private async scanCacheDir(): Promise<void> {
+    try {
+      const dir = `${await this.files.filesDir()}/${CACHE_SUBDIR}`;
+      await this.files.createDirectory(dir);
+      this.cacheDir = dir;
+      for (const entry of await this.files.list(dir)) {
+        const name = entry.slice(entry.lastIndexOf('/') + 1);
+        if (name.endsWith(ENC)) this.downloaded.add(name.slice(0, -ENC.length));
+      }
+    } catch (err) {
+      debugLog(`Scan cache dir error: ${String(err)}`);
+    }
+    // The scan waits on the file store, so screens drawn before it learn of its result here.
+    this._scheduleNotify();
+  }
+
+  /** Copies the body into the sink; a body silent for the stall bound fails the download. */
+  private async streamBody(body: ReadableStream<Uint8Array>, sink: FileSink): Promise<void> {
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await this.timers.deadline(
+          reader.read(),
+          this.stallTimeoutMs,
+          () => new Error(`download stalled: no data for ${this.stallTimeoutMs / 1000} s`),
+        );
+        if (done) return;
+        await sink.write(value);
+      }
+    } finally {
+      reader.cancel().catch(() => {});
+    }
+  }
+
+  private async discardPartial(sink: FileSink | null, tmp: string | null): Promise<void> {
+    try {
+      await sink?.abort();
+    } catch {
+      // The sink is gone either way; the ".tmp" removal below is what matters.
+    }
+    if (tmp === null) return;
+    try {
+      if (await this.files.exists(tmp)) await this.files.delete(tmp);
+    } catch {
+      // A leftover ".tmp" never counts as downloaded.
+    }
+  }
+}
+
+function encPath(dir: string, episodeId: string): string {
+  return `${dir}/${episodeId}${ENC}`;
+}

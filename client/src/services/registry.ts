@@ -1,0 +1,116 @@
+// The composition root of the services: one shared instance of each, made on first lookup in
+// dependency order, and the wiring that ties the player to the server, the cache and the account.
+import type { Host } from '../host/host';
+import { ApiService, type ApiServiceOptions } from './api_service';
+import { AudioPlayerService } from './audio_player_service';
+import { getBaseUrl } from './base_url';
+import { debugLog } from './debug_log';
+import { DownloadManager } from './download_manager';
+import { StorageService } from './storage_service';
+import { TabProvider } from './tab_provider';
+import type { Timers } from './timers';
+import { UserService } from './user_service';
+
+/** A class used as the key of a lookup. */
+export type ServiceType<T> = abstract new (...args: never[]) => T;
+
+export interface ServiceRegistryOptions {
+  /** For every `ApiService` made here (the shared one and the account's own). */
+  api?: ApiServiceOptions;
+  /** The HTTP client of the episode downloads. */
+  fetch?: typeof fetch;
+  timers?: Timers;
+}
+
+interface Disposable {
+  dispose(): void;
+}
+
+export class ServiceRegistry {
+  private readonly instances = new Map<ServiceType<unknown>, unknown>();
+  /** Undoes, newest first, what creation set up beyond the instances themselves. */
+  private readonly teardown: (() => void)[] = [];
+  private readonly factories = new Map<ServiceType<unknown>, () => unknown>([
+    [ApiService, () => new ApiService(this.options.api)],
+    [UserService, () => this.createUserService()],
+    [DownloadManager, () => this.createDownloadManager()],
+    [AudioPlayerService, () => this.createPlayer()],
+    [TabProvider, () => new TabProvider()],
+  ]);
+
+  constructor(
+    private readonly host: Host,
+    private readonly options: ServiceRegistryOptions = {},
+  ) {
+    StorageService.bind(host.storage);
+  }
+
+  get<T>(type: ServiceType<T>): T {
+    if (this.instances.has(type)) return this.instances.get(type) as T;
+    const create = this.factories.get(type);
+    if (!create) throw new Error(`${type.name} is not a shared service`);
+    const instance = create() as T;
+    this.instances.set(type, instance);
+    return instance;
+  }
+
+  /** Ends every service, the newest first. */
+  dispose(): void {
+    for (const undo of this.teardown.splice(0).reverse()) undo();
+    for (const instance of [...this.instances.values()].reverse()) {
+      if (typeof (instance as Partial<Disposable>).dispose === 'function') (instance as Disposable).dispose();
+    }
+    this.instances.clear();
+  }
+
+  private createUserService(): UserService {
+    const user = new UserService(new ApiService(this.options.api));
+    void user.init();
+    return user;
+  }
+
+  private createDownloadManager(): DownloadManager {
+    const downloads = new DownloadManager({
+      api: this.get(ApiService),
+      files: this.host.files,
+      crypto: this.host.crypto,
+      fetch: this.options.fetch,
+      timers: this.options.timers,
+    });
+    void downloads.init();
+    return downloads;
+  }
+
+  private createPlayer(): AudioPlayerService {
+    const api = this.get(ApiService);
+    const user = this.get(UserService);
+    const downloads = this.get(DownloadManager);
+    const player = new AudioPlayerService({ audio: this.host.audio, timers: this.options.timers });
+    player.setCallbacks({
+      consumePlayTime: (userId, bookId, episodeIndex, isFree, minutes) =>
+        api.consumePlayTime(userId, bookId, episodeIndex, isFree, minutes),
+      getNextEpisode: (bookId, episodeId) => api.getNextEpisode(bookId, episodeId),
+      getBaseUrl: () => getBaseUrl(),
+      getLocalDecryptedPath: (episodeId) => downloads.getLocalDecryptedPath(episodeId),
+      getUserId: () => user.userId ?? '',
+      refreshPlayTime: () => user._refreshPlayTime(),
+      saveProgress: (userId, episodeId, positionSeconds, deltaSeconds) =>
+        api.saveProgress(userId, episodeId, positionSeconds, deltaSeconds),
+    });
+    this.setupAudioChannelHandler(player);
+    player.restorePlaybackState().catch((err: unknown) => debugLog(`Restore playback state error: ${String(err)}`));
+    // The only path by which the account's balance reaches the player.
+    const followBalance = () => player.setRemainingMinutes(user.freePlayMinutes);
+    user.addListener(followBalance);
+    this.teardown.push(() => user.removeListener(followBalance));
+    return player;
+  }
+
+  private setupAudioChannelHandler(player: AudioPlayerService): void {
+    this.host.audio.setMethodCallHandler(async (method, args) => {
+      player.handleNativeCall(method, args);
+      return null;
+    });
+    this.teardown.push(() => this.host.audio.setMethodCallHandler(null));
+  }
+}

@@ -1,0 +1,205 @@
+import { ApiService } from './api_service';
+import { readAccount, readMembership, readPlayTime } from './api_records';
+import { ChangeNotifier } from './change_notifier';
+import { debugLog } from './debug_log';
+import { StorageService } from './storage_service';
+
+const GUEST_MINUTES = 30;
+const FREE_MEMBERSHIP = { type: 'free', name: '免费', points: 0, uploadQuota: 1, quotaUsed: 0 } as const;
+
+/** Who the user is and what the user may do; restored, signed in and refreshed here. */
+export class UserService extends ChangeNotifier {
+  private _userId: string | null = null;
+  private _email: string | null = null;
+  private _isGuest = true;
+  private _needsReLogin = false;
+  private _initFailed = false;
+  private _freePlayMinutes = GUEST_MINUTES;
+  private _savedPassword: string | null = null;
+  private _membershipType: string = FREE_MEMBERSHIP.type;
+  private _memberName: string = FREE_MEMBERSHIP.name;
+  private _points: number = FREE_MEMBERSHIP.points;
+  private _uploadQuota: number = FREE_MEMBERSHIP.uploadQuota;
+  private _quotaUsed: number = FREE_MEMBERSHIP.quotaUsed;
+
+  /** `api` is this service's own client, not the shared one. */
+  constructor(private readonly api: ApiService = new ApiService()) {
+    super();
+  }
+
+  get userId(): string | null {
+    return this._userId;
+  }
+  get email(): string | null {
+    return this._email;
+  }
+  get isGuest(): boolean {
+    return this._isGuest;
+  }
+  get needsReLogin(): boolean {
+    return this._needsReLogin;
+  }
+  get initFailed(): boolean {
+    return this._initFailed;
+  }
+  get freePlayMinutes(): number {
+    return this._freePlayMinutes;
+  }
+  /** A secret: never shown, never logged. */
+  get savedPassword(): string | null {
+    return this._savedPassword;
+  }
+  get membershipType(): string {
+    return this._membershipType;
+  }
+  get memberName(): string {
+    return this._memberName;
+  }
+  get points(): number {
+    return this._points;
+  }
+  get uploadQuota(): number {
+    return this._uploadQuota;
+  }
+  get quotaUsed(): number {
+    return this._quotaUsed;
+  }
+
+  /** Restores the account, signs in again or creates a guest account. Never fails. */
+  async init(): Promise<void> {
+    try {
+      this._userId = await StorageService.getString('user_id');
+      this._email = await StorageService.getString('email');
+      this._isGuest = await StorageService.getBool('is_guest');
+      this._savedPassword = await StorageService.getString('password');
+      if (!this._userId) {
+        this._freePlayMinutes = GUEST_MINUTES;
+        this._isGuest = true;
+        await this._initGuest();
+        return;
+      }
+      const storedMinutes = await StorageService.getInt('free_play_minutes');
+      this._freePlayMinutes = storedMinutes === null || storedMinutes <= 0 ? GUEST_MINUTES : storedMinutes;
+      if (this._email === null || this._savedPassword === null) return;
+      await this.autoLogin(this._email, this._savedPassword);
+    } catch (err) {
+      debugLog(`UserService init error: ${String(err)}`);
+      this._initFailed = true;
+      this.notifyListeners();
+    }
+  }
+
+  async retryInit(): Promise<void> {
+    this._initFailed = false;
+    this.notifyListeners();
+    await this.init();
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    const account = readAccount(await this.api.login(email, password));
+    if (account.userId === null) return;
+    await this.signedIn(account.userId, account.email ?? email, password);
+  }
+
+  async register(email: string, password: string, code: string): Promise<void> {
+    const account = readAccount(await this.api.register(email, password, code));
+    if (account.userId === null || account.email === null) return;
+    await this.signedIn(account.userId, account.email, password);
+  }
+
+  /** Back to the device's guest account; fails only when that account cannot be had. */
+  async logout(): Promise<void> {
+    await StorageService.remove('email');
+    await StorageService.remove('password');
+    await StorageService.remove('free_play_minutes');
+    this._email = null;
+    this._savedPassword = null;
+    this._isGuest = true;
+    this._membershipType = FREE_MEMBERSHIP.type;
+    this._memberName = FREE_MEMBERSHIP.name;
+    this._points = FREE_MEMBERSHIP.points;
+    this._uploadQuota = FREE_MEMBERSHIP.uploadQuota;
+    this._quotaUsed = FREE_MEMBERSHIP.quotaUsed;
+    this.notifyListeners();
+    await this._initGuest();
+  }
+
+  async refreshMembership(): Promise<void> {
+    const userId = this._userId;
+    if (!userId) return;
+    try {
+      const membership = readMembership(await this.api.getMembership(userId));
+      this._freePlayMinutes = membership.freePlayMinutes ?? this._freePlayMinutes;
+      this._membershipType = membership.memberType;
+      this._memberName = membership.memberName;
+      this._points = membership.points;
+      this._uploadQuota = membership.uploadQuota ?? this._uploadQuota;
+      this._quotaUsed = membership.quotaUsed ?? this._quotaUsed;
+      await StorageService.setInt('free_play_minutes', this._freePlayMinutes);
+      this.notifyListeners();
+    } catch (err) {
+      debugLog(`Refresh membership error: ${String(err)}`);
+    }
+  }
+
+  async _refreshPlayTime(): Promise<void> {
+    const userId = this._userId;
+    if (!userId) return;
+    try {
+      this._freePlayMinutes = readPlayTime(await this.api.getPlayTime(userId)).freePlayMinutes;
+      await StorageService.setInt('free_play_minutes', this._freePlayMinutes);
+      this.notifyListeners();
+    } catch (err) {
+      debugLog(`Refresh play time error: ${String(err)}`);
+    }
+  }
+
+  async _initGuest(): Promise<void> {
+    const deviceId = (await StorageService.getAndroidId()) ?? 'anon';
+    const userId = readAccount(await this.api.guestLogin(deviceId)).userId;
+    if (userId === null) throw new TypeError('guest sign-in replied without a "user_id" text');
+    await StorageService.setString('user_id', userId);
+    await StorageService.setBool('is_guest', true);
+    await StorageService.setInt('free_play_minutes', GUEST_MINUTES);
+    this._userId = userId;
+    this._email = null;
+    this._savedPassword = null;
+    this._isGuest = true;
+    this._freePlayMinutes = GUEST_MINUTES;
+    this.notifyListeners();
+  }
+
+  /** The remembered credentials at start; a rejection keeps the stored id and asks for a new sign-in. */
+  private async autoLogin(email: string, password: string): Promise<void> {
+    let userId: string | null = null;
+    try {
+      userId = readAccount(await this.api.login(email, password)).userId;
+    } catch (err) {
+      debugLog(`UserService auto login failed: ${String(err)}`);
+    }
+    if (userId !== null) this._userId = userId;
+    this._isGuest = false;
+    this._needsReLogin = userId === null;
+    this.startRefreshes();
+    this.notifyListeners();
+  }
+
+  private async signedIn(userId: string, email: string, password: string): Promise<void> {
+    this._userId = userId;
+    this._email = email;
+    this._isGuest = false;
+    this._needsReLogin = false;
+    await StorageService.setString('user_id', userId);
+    await StorageService.setString('email', email);
+    await StorageService.setString('password', password);
+    await StorageService.setBool('is_guest', false);
+    this._savedPassword = password;
+    this.startRefreshes();
+    this.notifyListeners();
+  }
+
+  private startRefreshes(): void {
+    void this._refreshPlayTime();
+    void this.refreshMembership();
+  }
+}
