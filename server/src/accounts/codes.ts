@@ -1,0 +1,47 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/open';
+
+interface CodeRow {
+  email: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+function hashCode(email: string, code: string): Buffer {
+  return createHash('sha256').update(`${email}\n${code}`).digest();
+}
+
+/** Six random digits; a new code replaces any earlier one for the address. */
+export function issueCode(db: Db, email: string, now: number, ttlMs: number): string {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  db.prepare(
+    `INSERT INTO verification_codes (email, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+     ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+  ).run(email, hashCode(email, code).toString('hex'), now + ttlMs);
+  return code;
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'expired';
+
+/**
+ * Checks a code without using it up. Every wrong guess counts; after `maxAttempts` of them the
+ * code is dead, so six digits cannot be guessed through this check.
+ */
+export function checkCode(db: Db, email: string, code: string, now: number, maxAttempts: number): CodeCheck {
+  const row = db.prepare('SELECT * FROM verification_codes WHERE email = ?').get(email) as CodeRow | undefined;
+  if (!row || row.expires_at <= now || row.attempts >= maxAttempts) return 'expired';
+  const given = hashCode(email, code);
+  if (/^\d{6}$/.test(code) && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return 'ok';
+  db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE email = ?').run(email);
+  return 'wrong';
+}
+
+/** Uses the code up; call inside the transaction that relies on it. */
+export function consumeCode(db: Db, email: string): void {
+  db.prepare('DELETE FROM verification_codes WHERE email = ?').run(email);
+}
+
+export function purgeExpiredCodes(db: Db, now: number): void {
+  db.prepare('DELETE FROM verification_codes WHERE expires_at <= ?').run(now);
+}

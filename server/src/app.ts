@@ -1,0 +1,95 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAccountRoutes } from './accounts/routes';
+import { registerBookRoutes } from './catalogue/book_routes';
+import { registerOwnerRoutes } from './catalogue/owner_routes';
+import { registerProgressRoutes } from './catalogue/progress_routes';
+import type { ServerContext } from './context';
+import { runMigrations } from './db/migrations';
+import { openDatabase } from './db/open';
+import { CORE_MIGRATIONS } from './db/schema';
+import { HttpError } from './http_error';
+import { createMailTransport } from './mail';
+import type { MailTransport } from './mail/transport';
+import type { Settings } from './settings';
+import { registerSiteRoutes } from './site_routes';
+import { createTtsEngine, type TtsEngine } from './tts/engine';
+
+export interface BuildOptions {
+  tts?: TtsEngine;
+  mail?: MailTransport;
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}
+
+function validationDetail(err: FastifyError): string {
+  const first = err.validation?.[0];
+  const where = first ? `${err.validationContext ?? ''}${first.instancePath || ''}`.replace(/\//g, '.') : '';
+  const field = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const name = field ? `${where}.${field}` : where;
+  return name ? `请求参数无效: ${name}` : '请求参数无效';
+}
+
+/** Builds the whole server (database migrated, routes registered) without listening. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    // Protocol paths carry user ids, which identify a user on their own: keep them out of logs.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+  });
+  const db = openDatabase(join(settings.dataDir, 'lingyu.db'));
+  runMigrations(db, 'core', CORE_MIGRATIONS);
+  const now = options.now ?? Date.now;
+  const ctx: ServerContext = {
+    db,
+    dataDir: settings.dataDir,
+    settings,
+    tts: options.tts ?? createTtsEngine(),
+    log: app.log,
+    mail: options.mail ?? createMailTransport(settings, app.log, now),
+    now,
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    ctx.mail.close?.();
+    db.close();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
+    }
+    if (err.validation) return reply.code(400).send({ detail: validationDetail(err) });
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      const detail =
+        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
+          ? '请求体不是有效的 JSON'
+          : err.statusCode === 413
+            ? '请求体过大'
+            : '请求无效';
+      return reply.code(err.statusCode).send({ detail });
+    }
+    req.log.error({ err, url: req.routeOptions.url }, 'request failed');
+    return reply.code(500).send({ detail: '服务器内部错误' });
+  });
+
+  await app.register(
+    async (api) => {
+      registerAccountRoutes(api, ctx);
+      registerBookRoutes(api, ctx);
+      registerOwnerRoutes(api, ctx);
+      registerProgressRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  await registerSiteRoutes(app, ctx);
+  return app;
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { notFound } from '../http_error';
+import { id, object, pageQuery } from '../schemas';
+import { requireUser } from '../accounts/require_user';
+import {
+  bookRecord,
+  episodeRecord,
+  findBook,
+  findEpisode,
+  listBookEpisodes,
+  pageOf,
+  type BookRow,
+  type EpisodeRow,
+} from './rows';
+
+interface PageParams {
+  page: number;
+  page_size: number;
+}
+
+const BOOK_MISSING = '书籍不存在';
+
+export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  /** A paged list of books matching `where`, newest first; statements are prepared once. */
+  const bookPager = (where: string) => {
+    const rows = db.prepare(`SELECT * FROM books WHERE ${where} ORDER BY created_at DESC, id LIMIT ? OFFSET ?`);
+    const count = db.prepare(`SELECT COUNT(*) FROM books WHERE ${where}`).pluck();
+    return (params: unknown[], { page, page_size }: PageParams) => {
+      const items = (rows.all(...params, page_size, (page - 1) * page_size) as BookRow[]).map(bookRecord);
+      return pageOf(items, count.get(...params) as number, page, page_size);
+    };
+  };
+  const catalogue = bookPager('is_public = 1 AND is_private = 0');
+  const myBooks = bookPager('owner_id = ? AND is_private = 0');
+  const privateBooks = bookPager('owner_id = ? AND is_private = 1');
+  const neighbour = {
+    next: db.prepare(
+      `SELECT * FROM episodes WHERE book_id = ? AND episode_index > ? AND audio_path IS NOT NULL
+       ORDER BY episode_index LIMIT 1`,
+    ),
+    prev: db.prepare(
+      `SELECT * FROM episodes WHERE book_id = ? AND episode_index < ? AND audio_path IS NOT NULL
+       ORDER BY episode_index DESC LIMIT 1`,
+    ),
+  };
+
+  const pageSchema = { querystring: { type: 'object', properties: pageQuery } };
+  const userPageSchema = {
+    querystring: object({ user_id: id, ...pageQuery }, ['user_id']),
+  };
+
+  app.get<{ Querystring: PageParams }>('/books', { schema: pageSchema }, async (req) => catalogue([], req.query));
+
+  app.get<{ Querystring: PageParams & { user_id: string } }>('/books/my', { schema: userPageSchema }, async (req) =>
+    myBooks([requireUser(db, req.query.user_id).id], req.query),
+  );
+
+  app.get<{ Querystring: PageParams & { user_id: string } }>(
+    '/books/private',
+    { schema: userPageSchema },
+    async (req) => privateBooks([requireUser(db, req.query.user_id).id], req.query),
+  );
+
+  app.get<{ Params: { bookId: string } }>(
+    '/books/:bookId',
+    { schema: { params: object({ bookId: id }) } },
+    async (req) => {
+      const book = findBook(db, req.params.bookId);
+      if (!book) throw notFound(BOOK_MISSING);
+      return bookRecord(book);
+    },
+  );
+
+  app.get<{ Params: { bookId: string } }>(
+    '/books/:bookId/episodes',
+    { schema: { params: object({ bookId: id }) } },
+    async (req) => {
+      if (!findBook(db, req.params.bookId)) throw notFound(BOOK_MISSING);
+      return listBookEpisodes(db, req.params.bookId).map(episodeRecord);
+    },
+  );
+
+  for (const direction of ['next', 'prev'] as const) {
+    app.get<{ Params: { bookId: string; episodeId: string } }>(
+      `/books/:bookId/episodes/:episodeId/${direction}`,
+      { schema: { params: object({ bookId: id, episodeId: id }) } },
+      async (req) => {
+        const current = findEpisode(db, req.params.episodeId);
+        if (!current || current.book_id !== req.params.bookId) throw notFound('剧集不存在');
+        const found = neighbour[direction].get(current.book_id, current.episode_index) as EpisodeRow | undefined;
+        return { is_available: found !== undefined, episode: found ? episodeRecord(found) : null };
+      },
+    );
+  }
+}

@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { badRequest, forbidden, notFound } from '../http_error';
+import { id, object, str } from '../schemas';
+import { bookFolders, COVERS_FOLDER, removeDataPath } from '../storage';
+import { findBook, listBookEpisodes, type BookRow } from './rows';
+
+interface OwnerRequest {
+  Params: { bookId: string };
+  Querystring: { user_id: string };
+}
+
+const ownerSchema = {
+  params: object({ bookId: id }),
+  querystring: object({ user_id: id }),
+};
+
+/** Removes a book's audio and document files; the rows are the caller's business. */
+function dropBookFiles(ctx: ServerContext, book: BookRow): void {
+  for (const episode of listBookEpisodes(ctx.db, book.id)) removeDataPath(ctx, episode.audio_path);
+  const folders = bookFolders(book.id);
+  removeDataPath(ctx, folders.audio);
+  removeDataPath(ctx, folders.documents);
+}
+
+export function registerOwnerRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  const ownedBook = (req: { params: { bookId: string }; query: { user_id: string } }): BookRow => {
+    const book = findBook(db, req.params.bookId);
+    if (!book) throw notFound('书籍不存在');
+    if (book.owner_id === null || book.owner_id !== req.query.user_id) throw forbidden('无权操作此书籍');
+    return book;
+  };
+
+  app.post<OwnerRequest & { Body: { title: string } }>(
+    '/books/:bookId/rename',
+    { schema: { ...ownerSchema, body: object({ title: str(200, 0) }) } },
+    async (req) => {
+      const book = ownedBook(req);
+      const title = req.body.title.trim();
+      if (!title) throw badRequest('书名不能为空');
+      if ([...title].length > 100) throw badRequest('书名不能超过 100 个字');
+      db.prepare('UPDATE books SET title = ? WHERE id = ?').run(title, book.id);
+      return { id: book.id, title };
+    },
+  );
+
+  app.post<OwnerRequest>('/books/:bookId/toggle-public', { schema: ownerSchema }, async (req) => {
+    const book = ownedBook(req);
+    if (book.is_private === 1) throw badRequest('私享书籍不能上架');
+    const isPublic = book.is_public === 1 ? 0 : 1;
+    db.prepare('UPDATE books SET is_public = ? WHERE id = ?').run(isPublic, book.id);
+    return { id: book.id, is_public: isPublic === 1 };
+  });
+
+  app.post<OwnerRequest>('/books/:bookId/privatize', { schema: ownerSchema }, async (req) => {
+    const book = ownedBook(req);
+    dropBookFiles(ctx, book);
+    db.transaction(() => {
+      db.prepare('UPDATE books SET is_private = 1, is_public = 0 WHERE id = ?').run(book.id);
+      db.prepare('UPDATE episodes SET audio_path = NULL, size_bytes = 0 WHERE book_id = ?').run(book.id);
+    })();
+    return { id: book.id, is_private: true, is_public: false };
+  });
+
+  app.delete<OwnerRequest>('/books/:bookId', { schema: ownerSchema }, async (req) => {
+    const book = ownedBook(req);
+    dropBookFiles(ctx, book);
+    if (book.cover_path?.startsWith(`${COVERS_FOLDER}/${book.id}`)) removeDataPath(ctx, book.cover_path);
+    db.prepare('DELETE FROM books WHERE id = ?').run(book.id);
+    return { id: book.id, deleted: true };
+  });
+}

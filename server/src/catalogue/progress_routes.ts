@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { notFound } from '../http_error';
+import { id, object, pageQuery } from '../schemas';
+import { requireUser } from '../accounts/require_user';
+import { findEpisode, pageOf, toUrlPath } from './rows';
+
+/** The client reports every 10 s; a larger gap is a seek, not listening. */
+const MAX_DELTA_SECONDS = 30;
+
+export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const upsert = db.prepare(
+    `INSERT INTO progress (user_id, episode_id, book_id, position_seconds, listened_seconds, updated_at)
+     VALUES (@user, @episode, @book, @position, @delta, @now)
+     ON CONFLICT (user_id, episode_id) DO UPDATE SET position_seconds = excluded.position_seconds,
+       listened_seconds = listened_seconds + excluded.listened_seconds, updated_at = excluded.updated_at`,
+  );
+  const position = db.prepare('SELECT position_seconds, updated_at FROM progress WHERE user_id = ? AND episode_id = ?');
+  // One row per book: the episode listened to last, newest book first.
+  const history = db.prepare(
+    `SELECT * FROM (
+       SELECT p.book_id, b.title AS book_title, b.author AS book_author, b.cover_path,
+              p.episode_id, e.title AS episode_title, e.episode_index, p.position_seconds,
+              e.duration_seconds, p.updated_at,
+              ROW_NUMBER() OVER (PARTITION BY p.book_id ORDER BY p.updated_at DESC, p.rowid DESC) AS rank
+       FROM progress p JOIN books b ON b.id = p.book_id JOIN episodes e ON e.id = p.episode_id
+       WHERE p.user_id = ?)
+     WHERE rank = 1 ORDER BY updated_at DESC, book_id LIMIT ? OFFSET ?`,
+  );
+  const historyCount = db.prepare('SELECT COUNT(DISTINCT book_id) FROM progress WHERE user_id = ?').pluck();
+
+  app.post<{
+    Body: { user_id: string; episode_id: string; position_seconds: number; listened_delta_seconds?: number };
+  }>(
+    '/progress',
+    {
+      schema: {
+        body: object(
+          {
+            user_id: id,
+            episode_id: id,
+            position_seconds: { type: 'number', minimum: 0, maximum: 1e7 },
+            listened_delta_seconds: { type: 'number', default: 0 },
+          },
+          ['user_id', 'episode_id', 'position_seconds'],
+        ),
+      },
+    },
+    async (req) => {
+      const user = requireUser(db, req.body.user_id);
+      const episode = findEpisode(db, req.body.episode_id);
+      if (!episode) throw notFound('剧集不存在');
+      const delta = Math.min(MAX_DELTA_SECONDS, Math.max(0, req.body.listened_delta_seconds ?? 0));
+      let at = req.body.position_seconds;
+      if (episode.duration_seconds > 0) at = Math.min(at, episode.duration_seconds);
+      upsert.run({ user: user.id, episode: episode.id, book: episode.book_id, position: at, delta, now: ctx.now() });
+      return { episode_id: episode.id, position_seconds: at };
+    },
+  );
+
+  app.get<{ Params: { userId: string; episodeId: string } }>(
+    '/progress/:userId/:episodeId',
+    { schema: { params: object({ userId: id, episodeId: id }) } },
+    async (req) => {
+      const row = position.get(req.params.userId, req.params.episodeId) as
+        { position_seconds: number; updated_at: number } | undefined;
+      if (!row) throw notFound('暂无收听进度');
+      return {
+        episode_id: req.params.episodeId,
+        position_seconds: row.position_seconds,
+        updated_at: new Date(row.updated_at).toISOString(),
+      };
+    },
+  );
+
+  app.get<{ Params: { userId: string }; Querystring: { page: number; page_size: number } }>(
+    '/history/:userId',
+    { schema: { params: object({ userId: id }), querystring: { type: 'object', properties: pageQuery } } },
+    async (req) => {
+      const user = requireUser(db, req.params.userId);
+      const { page, page_size } = req.query;
+      const rows = history.all(user.id, page_size, (page - 1) * page_size) as Record<string, unknown>[];
+      const items = rows.map(({ rank: _rank, cover_path, updated_at, ...rest }) => ({
+        ...rest,
+        cover_url: typeof cover_path === 'string' ? toUrlPath(cover_path) : null,
+        updated_at: new Date(updated_at as number).toISOString(),
+      }));
+      return pageOf(items, historyCount.get(user.id) as number, page, page_size);
+    },
+  );
+}

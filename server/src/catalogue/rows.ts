@@ -1,0 +1,104 @@
+import type { Db } from '../db/open';
+
+export interface BookRow {
+  id: string;
+  owner_id: string | null;
+  title: string;
+  author: string;
+  description: string;
+  cover_path: string | null;
+  is_public: number;
+  is_private: number;
+  task_status: string;
+  episodes_produced: number;
+  episode_count_estimated: number;
+  narrator_gender: string | null;
+  narrator_age: string | null;
+  fail_reason: string | null;
+  content_hash: string | null;
+  created_at: number;
+}
+
+export interface EpisodeRow {
+  id: string;
+  book_id: string;
+  episode_index: number;
+  title: string;
+  is_free: number;
+  audio_path: string | null;
+  duration_seconds: number;
+  size_bytes: number;
+}
+
+export function findBook(db: Db, id: string): BookRow | undefined {
+  return db.prepare('SELECT * FROM books WHERE id = ?').get(id) as BookRow | undefined;
+}
+
+export function findEpisode(db: Db, id: string): EpisodeRow | undefined {
+  return db.prepare('SELECT * FROM episodes WHERE id = ?').get(id) as EpisodeRow | undefined;
+}
+
+export function findEpisodeByIndex(db: Db, bookId: string, index: number): EpisodeRow | undefined {
+  return db.prepare('SELECT * FROM episodes WHERE book_id = ? AND episode_index = ?').get(bookId, index) as
+    EpisodeRow | undefined;
+}
+
+export function listBookEpisodes(db: Db, bookId: string): EpisodeRow[] {
+  return db.prepare('SELECT * FROM episodes WHERE book_id = ? ORDER BY episode_index').all(bookId) as EpisodeRow[];
+}
+
+/** Stored relative paths use "/" whatever the platform, so they double as URL paths. */
+export function toUrlPath(stored: string): string {
+  return (
+    '/' +
+    stored
+      .split(/[\\/]+/)
+      .map(encodeURIComponent)
+      .join('/')
+  );
+}
+
+export function bookRecord(row: BookRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    author: row.author,
+    description: row.description,
+    cover_url: row.cover_path ? toUrlPath(row.cover_path) : null,
+    user_id: row.owner_id,
+    is_public: row.is_public === 1,
+    is_private: row.is_private === 1,
+    task_status: row.task_status,
+    episodes_produced: row.episodes_produced,
+    episode_count_estimated: row.episode_count_estimated,
+    narrator_gender: row.narrator_gender,
+    narrator_age: row.narrator_age,
+    fail_reason: row.fail_reason,
+    created_at: new Date(row.created_at).toISOString(),
+  };
+}
+
+export function episodeRecord(row: EpisodeRow) {
+  return {
+    id: row.id,
+    book_id: row.book_id,
+    episode_index: row.episode_index,
+    title: row.title,
+    is_free: row.is_free === 1,
+    duration_seconds: row.duration_seconds,
+    size_bytes: row.size_bytes,
+    ...(row.audio_path ? { audio_url: `/api/stream/${row.id}` } : {}),
+  };
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+  page: number;
+  page_size: number;
+  has_more: boolean;
+}
+
+export function pageOf<T>(items: T[], total: number, page: number, pageSize: number): Page<T> {
+  return { items, total, page, page_size: pageSize, has_more: page * pageSize < total };
+}

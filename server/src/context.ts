@@ -1,0 +1,17 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/open';
+import type { MailTransport } from './mail/transport';
+import type { Settings } from './settings';
+import type { TtsEngine } from './tts/engine';
+
+/** What every route module and background job is handed. */
+export interface ServerContext {
+  db: Db;
+  dataDir: string;
+  settings: Settings;
+  tts: TtsEngine;
+  log: FastifyBaseLogger;
+  mail: MailTransport;
+  /** Milliseconds since the epoch; injected so that tests can move time. */
+  now(): number;
+}

@@ -1,0 +1,23 @@
+import { createTransport } from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+import type { MailSettings } from '../settings';
+import type { MailMessage, MailTransport } from './transport';
+
+export function createSmtpTransport(
+  settings: Extract<MailSettings, { transport: 'smtp' }>,
+  log: FastifyBaseLogger,
+): MailTransport {
+  const transporter = createTransport({
+    host: settings.host,
+    port: settings.port,
+    secure: settings.secure,
+    auth: settings.user ? { user: settings.user, pass: settings.pass } : undefined,
+  });
+  return {
+    async send(message: MailMessage) {
+      await transporter.sendMail({ from: settings.from, ...message });
+      log.info(`mail to ${message.to} handed to SMTP`);
+    },
+    close: () => transporter.close(),
+  };
+}

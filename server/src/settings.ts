@@ -1,0 +1,171 @@
+import { join } from 'node:path';
+
+export interface MembershipTier {
+  /** Code stored as the account's "member_type". */
+  type: string;
+  name: string;
+  price: string;
+  listeningHours: number;
+  uploadQuota: number;
+}
+
+export interface LimitRule {
+  max: number;
+  windowMs: number;
+}
+
+export type MailSettings =
+  | { transport: 'outbox'; from: string }
+  | {
+      transport: 'smtp';
+      from: string;
+      host: string;
+      port: number;
+      secure: boolean;
+      user: string;
+      pass: string;
+    };
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the built client served at "/"; null serves no client. */
+  clientDist: string | null;
+  /** Origin announced in assets/config.json; empty means the origin the request came to. */
+  publicUrl: string;
+  logLevel: string;
+  seed: boolean;
+  mail: MailSettings;
+  version: { latest: string; force: boolean; url: string; notes: string };
+  maxConcurrentDownloads: number;
+  tiers: MembershipTier[];
+  guestFreeMinutes: number;
+  accountFreeMinutes: number;
+  freeUploadQuota: number;
+  codeTtlMs: number;
+  codeMaxAttempts: number;
+  limits: {
+    sendCodePerEmail: LimitRule[];
+    sendCodePerIp: LimitRule[];
+    verifyPerEmail: LimitRule[];
+    verifyPerIp: LimitRule[];
+    loginFailuresPerEmail: LimitRule[];
+    loginFailuresPerIp: LimitRule[];
+  };
+}
+
+export const DEFAULT_TIERS: MembershipTier[] = [
+  { type: 'bronze', name: '青铜会员', price: '20 元', listeningHours: 20, uploadQuota: 3 },
+  { type: 'silver', name: '白银会员', price: '40 元', listeningHours: 50, uploadQuota: 8 },
+  { type: 'gold', name: '黄金会员', price: '60 元', listeningHours: 100, uploadQuota: 15 },
+];
+
+const MINUTE = 60_000;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${key} must be an integer ≥ ${min}, got "${raw}"`);
+  return value;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${key} must be a boolean, got "${raw}"`);
+}
+
+function parseTiers(raw: string | undefined): MembershipTier[] {
+  if (!raw?.trim()) return DEFAULT_TIERS;
+  const parsed: unknown = JSON.parse(raw);
+  if (!Array.isArray(parsed) || parsed.length === 0) throw new Error('MEMBERSHIP_TIERS must be a non-empty JSON array');
+  return parsed.map((entry: unknown, i) => {
+    const t = entry as Partial<MembershipTier> | null;
+    const ok =
+      t &&
+      typeof t.type === 'string' &&
+      /^[a-z0-9_]+$/.test(t.type) &&
+      t.type !== 'free' &&
+      typeof t.name === 'string' &&
+      Number.isFinite(t.listeningHours) &&
+      (t.listeningHours as number) >= 0 &&
+      Number.isInteger(t.uploadQuota) &&
+      (t.uploadQuota as number) >= 0;
+    if (!ok) throw new Error(`MEMBERSHIP_TIERS[${i}] needs type, name, listeningHours and uploadQuota`);
+    return {
+      type: t.type as string,
+      name: t.name as string,
+      price: typeof t.price === 'string' ? t.price : '',
+      listeningHours: t.listeningHours as number,
+      uploadQuota: t.uploadQuota as number,
+    };
+  });
+}
+
+function mailSettings(env: Env): MailSettings {
+  const from = text(env, 'MAIL_FROM', '聆屿 <no-reply@localhost>');
+  const transport = text(env, 'MAIL_TRANSPORT', 'outbox');
+  if (transport === 'outbox') return { transport, from };
+  if (transport !== 'smtp') throw new Error(`MAIL_TRANSPORT must be "outbox" or "smtp", got "${transport}"`);
+  const host = text(env, 'SMTP_HOST', '');
+  if (!host) throw new Error('SMTP_HOST is required when MAIL_TRANSPORT is smtp');
+  const secure = flag(env, 'SMTP_SECURE', false);
+  return {
+    transport,
+    from,
+    host,
+    port: integer(env, 'SMTP_PORT', secure ? 465 : 587, 1),
+    secure,
+    user: text(env, 'SMTP_USER', ''),
+    pass: env.SMTP_PASS ?? '',
+  };
+}
+
+/** Reads the server's settings from the environment; a malformed value stops the start. */
+export function loadSettings(env: Env = process.env, projectRoot = process.cwd()): Settings {
+  return {
+    port: integer(env, 'PORT', 8080, 0),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: text(env, 'DATA_DIR', join(projectRoot, '.data')),
+    clientDist: env.CLIENT_DIST === '' ? null : text(env, 'CLIENT_DIST', join(projectRoot, 'client', 'dist')),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    seed: flag(env, 'SEED', true),
+    mail: mailSettings(env),
+    version: {
+      latest: text(env, 'APP_LATEST_VERSION', '1.0.0'),
+      force: flag(env, 'APP_FORCE_UPDATE', false),
+      url: text(env, 'APP_UPDATE_URL', ''),
+      notes: env.APP_RELEASE_NOTES ?? '',
+    },
+    maxConcurrentDownloads: integer(env, 'DOWNLOAD_MAX_CONCURRENT', 2, 1),
+    tiers: parseTiers(env.MEMBERSHIP_TIERS),
+    guestFreeMinutes: 30,
+    accountFreeMinutes: 30,
+    freeUploadQuota: 1,
+    codeTtlMs: 10 * MINUTE,
+    codeMaxAttempts: 5,
+    limits: {
+      sendCodePerEmail: [
+        { max: 1, windowMs: MINUTE },
+        { max: 5, windowMs: 60 * MINUTE },
+      ],
+      sendCodePerIp: [{ max: 20, windowMs: 60 * MINUTE }],
+      verifyPerEmail: [{ max: 10, windowMs: 10 * MINUTE }],
+      verifyPerIp: [{ max: 60, windowMs: 10 * MINUTE }],
+      loginFailuresPerEmail: [{ max: 10, windowMs: 15 * MINUTE }],
+      loginFailuresPerIp: [{ max: 50, windowMs: 15 * MINUTE }],
+    },
+  };
+}
