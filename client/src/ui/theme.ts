@@ -1,5 +1,4 @@
-import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utilities';
-import { createTheme } from '@mui/material/styles';
+import { createTheme, darken, lighten } from '@mui/material/styles';
 
 /** The seed of the colour scheme, and the accent the screens use (buttons, selection, rings). */
 export const accentColor = '#FF5722';
@@ -7,17 +6,13 @@ export const accentColor = '#FF5722';
 /** Grey of unselected and inactive items. */
 export const inactiveColor = '#9E9E9E';
 
-const scheme = Scheme.light(argbFromHex(accentColor));
-const hex = (argb: number) => hexFromArgb(argb);
-
+// Every colour of the scheme is derived from the seed; MUI fills in light/dark/contrast shades.
 export const appTheme = createTheme({
   palette: {
     primary: { main: accentColor, contrastText: '#FFFFFF' },
-    secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-    error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-    background: { default: hex(scheme.background), paper: hex(scheme.surface) },
-    text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
-    divider: hex(scheme.outlineVariant),
+    secondary: { main: darken(accentColor, 0.35) },
+    background: { default: lighten(accentColor, 0.97), paper: '#FFFFFF' },
+    divider: lighten(darken(accentColor, 0.6), 0.85),
   },
   shape: { borderRadius: 12 },
   typography: {
