@@ -221,11 +221,11 @@ export class ApiService {
 
   // ---- Catalogue and books ----
 
-  listBooks(page: number): Promise<JsonMap> {
+  async listBooks(page: number): Promise<JsonMap> {
     return this.getJson(`/books?page=${decimal(page)}&page_size=${PAGE_SIZE}`);
   }
 
-  getBook(bookId: string): Promise<JsonMap> {
+  async getBook(bookId: string): Promise<JsonMap> {
     return this.getJson(`/books/${seg(bookId)}`);
   }
 
@@ -233,19 +233,19 @@ export class ApiService {
     return this._decodeList(await this.send('GET', `/books/${seg(bookId)}/episodes`));
   }
 
-  getNextEpisode(bookId: string, episodeId: string): Promise<JsonMap> {
+  async getNextEpisode(bookId: string, episodeId: string): Promise<JsonMap> {
     return this.getJson(`/books/${seg(bookId)}/episodes/${seg(episodeId)}/next`);
   }
 
-  getPrevEpisode(bookId: string, episodeId: string): Promise<JsonMap> {
+  async getPrevEpisode(bookId: string, episodeId: string): Promise<JsonMap> {
     return this.getJson(`/books/${seg(bookId)}/episodes/${seg(episodeId)}/prev`);
   }
 
-  getMyBooks(userId: string, page: number): Promise<JsonMap> {
+  async getMyBooks(userId: string, page: number): Promise<JsonMap> {
     return this.getJson(`/books/my?user_id=${q(userId)}&page=${decimal(page)}&page_size=${PAGE_SIZE}`);
   }
 
-  getPrivateBooks(userId: string, page: number): Promise<JsonMap> {
+  async getPrivateBooks(userId: string, page: number): Promise<JsonMap> {
     return this.getJson(`/books/private?user_id=${q(userId)}&page=${decimal(page)}&page_size=${PAGE_SIZE}`);
   }
 
@@ -278,7 +278,12 @@ export class ApiService {
     }
   }
 
-  saveProgress(userId: string, episodeId: string, positionSeconds: number, deltaSeconds: number): Promise<JsonMap> {
+  async saveProgress(
+    userId: string,
+    episodeId: string,
+    positionSeconds: number,
+    deltaSeconds: number,
+  ): Promise<JsonMap> {
     return this.postJson('/progress', {
       user_id: userId,
       episode_id: episodeId,
@@ -287,7 +292,7 @@ export class ApiService {
     });
   }
 
-  renameBook(bookId: string, userId: string, title: string): Promise<JsonMap> {
+  async renameBook(bookId: string, userId: string, title: string): Promise<JsonMap> {
     return this.postJson(`/books/${seg(bookId)}/rename?user_id=${q(userId)}`, { title });
   }
 
@@ -305,35 +310,35 @@ export class ApiService {
 
   // ---- Accounts, membership, listening time, application ----
 
-  guestLogin(deviceId: string): Promise<JsonMap> {
+  async guestLogin(deviceId: string): Promise<JsonMap> {
     return this.postJson('/auth/guest', { device_id: deviceId });
   }
 
-  login(email: string, password: string): Promise<JsonMap> {
+  async login(email: string, password: string): Promise<JsonMap> {
     return this.postJson('/auth/login', { email, password });
   }
 
-  sendCode(email: string): Promise<JsonMap> {
+  async sendCode(email: string): Promise<JsonMap> {
     return this.postJson('/auth/send-code', { email });
   }
 
-  verifyCode(email: string, code: string): Promise<JsonMap> {
+  async verifyCode(email: string, code: string): Promise<JsonMap> {
     return this.postJson('/auth/verify-code', { email, code });
   }
 
-  register(email: string, password: string, code: string): Promise<JsonMap> {
+  async register(email: string, password: string, code: string): Promise<JsonMap> {
     return this.postJson('/auth/register', { email, password, code });
   }
 
-  getMembership(userId: string): Promise<JsonMap> {
+  async getMembership(userId: string): Promise<JsonMap> {
     return this.getJson(`/members/${seg(userId)}`);
   }
 
-  getPlayTime(userId: string): Promise<JsonMap> {
+  async getPlayTime(userId: string): Promise<JsonMap> {
     return this.getJson(`/play-time/${seg(userId)}`);
   }
 
-  consumePlayTime(
+  async consumePlayTime(
     userId: string,
     bookId: string,
     episodeIndex: number,
@@ -349,7 +354,7 @@ export class ApiService {
     });
   }
 
-  checkEpisodeAccess(userId: string, bookId: string, episodeIndex: number): Promise<JsonMap> {
+  async checkEpisodeAccess(userId: string, bookId: string, episodeIndex: number): Promise<JsonMap> {
     return this.getJson(`/play-time/check-access/${seg(userId)}/${seg(bookId)}/${decimal(episodeIndex)}`);
   }
 
@@ -362,7 +367,7 @@ export class ApiService {
     }
   }
 
-  getDownloadConfig(): Promise<JsonMap> {
+  async getDownloadConfig(): Promise<JsonMap> {
     return this.getJson('/config/download');
   }
 
