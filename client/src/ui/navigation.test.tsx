@@ -5,8 +5,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { useRootBackHandler } from './back_stack_context';
 import { useDialogs, type Dialogs } from './dialogs';
 import { useNavigator, type Navigator } from './navigator';
+import { createMemoryHost } from '../host/memory';
 import { UiRoot } from './ui_root';
 
+const host = createMemoryHost();
 const noServices = {
   get(): never {
     throw new Error('no services in this test');
@@ -40,7 +42,7 @@ function mount() {
   const handles: Partial<Handles> = {};
   const onRootBack = vi.fn();
   render(
-    <UiRoot registry={noServices}>
+    <UiRoot host={host} registry={noServices}>
       <Root handles={handles} onRootBack={onRootBack} />
     </UiRoot>,
   );

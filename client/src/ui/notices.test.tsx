@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../services/change_notifier';
 import { useNotices, type Notices } from './notices';
 import { useWatch } from './services';
+import { createMemoryHost } from '../host/memory';
 import { UiRoot } from './ui_root';
 
+const host = createMemoryHost();
 const noServices = {
   get(): never {
     throw new Error('no services in this test');
@@ -18,7 +20,7 @@ function mountNotices(): Notices {
     return null;
   }
   render(
-    <UiRoot registry={noServices}>
+    <UiRoot host={host} registry={noServices}>
       <Probe />
     </UiRoot>,
   );

@@ -1,13 +1,9 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../services/change_notifier';
-
-/** A class used as the key of a service lookup. */
-export type ServiceType<T> = abstract new (...args: never[]) => T;
+import type { ServiceRegistry, ServiceType } from '../services/registry';
 
 /** What the screens need of the service registry: one instance per type, made on first lookup. */
-export interface ServiceLocator {
-  get<T>(type: ServiceType<T>): T;
-}
+export type ServiceLocator = Pick<ServiceRegistry, 'get'>;
 
 const ServicesContext = createContext<ServiceLocator | null>(null);
 
