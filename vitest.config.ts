@@ -6,12 +6,14 @@ const define = {
   __DEFAULT_BASE_URL__: JSON.stringify('http://127.0.0.1:8080/api'),
 };
 
-// Two projects: services and the server run in Node, screens in jsdom.
+// Two projects: services and the server run in Node, screens in jsdom. The build settings sit at
+// the root because jsdom projects only see defines inherited from there.
 export default defineConfig({
+  define,
   test: {
     projects: [
       {
-        define,
+        extends: true,
         test: {
           name: 'node',
           environment: 'node',
@@ -21,7 +23,7 @@ export default defineConfig({
         },
       },
       {
-        define,
+        extends: true,
         esbuild: { jsx: 'automatic' },
         test: {
           name: 'dom',
