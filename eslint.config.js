@@ -66,10 +66,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [{ name: '@mui/icons-material', message: 'import each icon by its own path' }],
           patterns: [
             { group: ['**/app/**'], message: 'screens never import app' },
             { group: ['**/host/browser/**'], message: 'only app builds the real host' },
-            { group: ['@mui/icons-material'], message: 'import each icon by its own path' },
           ],
         },
       ],
