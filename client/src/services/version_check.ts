@@ -1,0 +1,22 @@
+// The comparison that decides whether the server's newest version is an update. It is plain text
+// order on purpose (the versions the server announces are compared as the app always has), so
+// "1.0.10" sorts below "1.0.9".
+
+/** True when `latest` is not empty and sorts after `installed`, character code by character code. */
+export function isNewerVersion(latest: string, installed: string): boolean {
+  return latest !== '' && latest > installed;
+}
+
+/** The version without its build suffix: the text before the first "+", or all of it. */
+export function versionBeforeBuild(version: string): string {
+  const plus = version.indexOf('+');
+  return plus < 0 ? version : version.slice(0, plus);
+}
+
+/** "latest_version" of a version record: "" when absent; any other kind of value is an error. */
+export function latestVersionOf(record: Record<string, unknown>): string {
+  const value = record.latest_version;
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`"latest_version" must be text, got ${JSON.stringify(value)}`);
+  return value;
+}
