@@ -1,0 +1,453 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHost, type MemoryHost } from '../host/memory';
+import { AudioPlayerService, type PlayerCallbacks } from './audio_player_service';
+import { clearDebugLines, debugLines } from './debug_log';
+import { StorageService } from './storage_service';
+
+const BASE = 'http://127.0.0.1:9/api';
+
+interface Rig {
+  host: MemoryHost;
+  player: AudioPlayerService;
+  notices: () => number;
+  /** The audio channel's calls as [method, args]. */
+  audio: () => [string, unknown][];
+  emit: (method: string, args?: Record<string, number> | null) => Promise<unknown>;
+}
+
+function rig(callbacks: PlayerCallbacks = {}, host: MemoryHost = createMemoryHost()): Rig {
+  StorageService.bind(host.storage);
+  const player = new AudioPlayerService({ audio: host.audio });
+  player.setCallbacks({ getBaseUrl: () => BASE, getUserId: () => 'u1', ...callbacks });
+  host.audio.setMethodCallHandler(async (method, args) => {
+    player.handleNativeCall(method, args);
+    return null;
+  });
+  let count = 0;
+  player.addListener(() => count++);
+  return {
+    host,
+    player,
+    notices: () => count,
+    audio: () => host.callsTo('audio').map((c) => [c.method, c.args]),
+    emit: (method, args = null) => host.emit('audio', method, args),
+  };
+}
+
+/** Advances fake time and lets the promises it released run. */
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+async function startPaid(r: Rig, minutes = 3): Promise<void> {
+  r.player.setEpisodeIndex(4);
+  r.player.setCurrentEpisodeFree(false);
+  r.player.setRemainingMinutes(minutes);
+  await r.player.loadAndPlay('e4', 'b1', '第4集', `${BASE}/stream/e4`);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clearDebugLines();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading and playing', () => {
+  it.each([
+    { resumeFrom: 8.9, seek: 8000 },
+    { resumeFrom: 0, seek: null },
+  ])(
+    'resumeFrom $resumeFrom: "play" carries only the url; seek $seek 500 ms after it',
+    async ({ resumeFrom, seek }) => {
+      const r = rig();
+      r.player.setCurrentEpisodeFree(true);
+      const loading = r.player.loadAndPlay('e1', 'b1', '第1集', `${BASE}/stream/e1`, { resumeFrom });
+      await advance(499);
+      expect(r.audio()).toEqual([['play', { url: `${BASE}/stream/e1` }]]);
+      await advance(1);
+      await loading;
+      expect(r.audio().slice(1)).toEqual(seek === null ? [] : [['seek', { position: seek }]]);
+      expect(r.player.isPlaying).toBe(true);
+      expect(r.player.lastReportedPosition).toBe(resumeFrom);
+      expect(r.player.hasAudio).toBe(true);
+    },
+  );
+
+  it('a refused "play" keeps the new episode but not the playing state, logs and does not notify', async () => {
+    const r = rig();
+    r.host.audio.fail('play', new Error('no decoder'));
+    await r.player.loadAndPlay('e1', 'b1', '第1集', 'u');
+    expect([r.player.episodeId, r.player.streamUrl, r.player.isPlaying, r.notices()]).toEqual(['e1', 'u', false, 0]);
+    expect(debugLines()).toContain('Play error: Error: no decoder');
+  });
+
+  it('toggle with nothing loaded sends nothing; toggle while playing pauses and keeps reporting', async () => {
+    const saveProgress = vi.fn(async () => ({}));
+    const r = rig({ saveProgress });
+    await r.player.togglePlayPause();
+    expect(r.audio()).toEqual([]);
+
+    await startPaid(r);
+    await r.player.togglePlayPause();
+    expect(r.audio().map(([m]) => m)).toEqual(['play', 'toggle']);
+    expect(r.player.isPlaying).toBe(false);
+    await advance(10_000);
+    expect(saveProgress).toHaveBeenCalledTimes(1);
+  });
+
+  it('seeks to whole seconds and moves the position before the host answers', async () => {
+    const r = rig();
+    r.host.audio.delay('seek', 100);
+    const seeking = r.player.seek(61.75);
+    expect(r.player.positionSeconds).toBe(61.75);
+    await advance(100);
+    await seeking;
+    expect(r.audio()).toEqual([['seek', { position: 61000 }]]);
+  });
+});
+
+describe('native reports', () => {
+  it('"onPosition" replaces only the values it carries; without arguments it is ignored', async () => {
+    const r = rig();
+    await r.emit('onPosition', { position: 4000, duration: 10_000, buffered: 6000 });
+    await r.emit('onPosition', { position: 1500 });
+    expect([r.player.positionSeconds, r.player.durationSeconds, r.player.bufferedSeconds]).toEqual([1.5, 10, 6]);
+    expect([r.player.progressRatio, r.player.bufferedRatio]).toEqual([0.15, 0.6]);
+    const before = r.notices();
+    expect(await r.emit('onPosition', null)).toBeNull();
+    expect(r.notices()).toBe(before);
+  });
+
+  it.each([
+    { position: 5000, duration: 0, ratio: 0 },
+    { position: 12_000, duration: 10_000, ratio: 1 },
+  ])('progressRatio is $ratio at $position ms of $duration ms', async ({ position, duration, ratio }) => {
+    const r = rig();
+    await r.emit('onPosition', { position, duration });
+    expect(r.player.progressRatio).toBe(ratio);
+  });
+
+  it('three errors in a row after one start give exactly two restarts, each 500 ms after its error', async () => {
+    const r = rig();
+    await startPaid(r);
+    await r.emit('onPosition', { position: 42_300 });
+    const plays = () => r.audio().filter(([m]) => m === 'play').length;
+    for (let error = 1; error <= 3; error++) {
+      await r.emit('onError');
+      expect(r.player.isPlaying).toBe(false);
+      await advance(499);
+      expect(plays()).toBe(Math.min(error, 3));
+      await advance(501);
+    }
+    expect(plays()).toBe(3);
+    expect(r.player.errorRetryCount).toBe(2);
+    // Each restart came back to the remembered position.
+    expect(r.audio().filter(([m]) => m === 'seek')).toEqual([
+      ['seek', { position: 42_000 }],
+      ['seek', { position: 42_000 }],
+    ]);
+    // A start by the user allows two more.
+    void r.player.togglePlayPause();
+    expect(r.player.errorRetryCount).toBe(0);
+  });
+});
+
+describe('moving on at the end of an episode', () => {
+  it('plays the next available episode from its beginning, preferring a local copy', async () => {
+    const getNextEpisode = vi.fn(async () => ({
+      is_available: true,
+      episode: { id: 'e5', episode_index: 5, title: '第5集', is_free: true },
+    }));
+    const r = rig({ getNextEpisode, getLocalDecryptedPath: async (id) => (id === 'e5' ? '/cache/e5.mp3' : null) });
+    await startPaid(r);
+    await r.emit('onPosition', { position: 300_000 });
+    await r.emit('onCompletion');
+    await advance(0);
+    expect(getNextEpisode).toHaveBeenCalledWith('b1', 'e4');
+    expect(r.audio().at(-1)).toEqual(['play', { url: '/cache/e5.mp3' }]);
+    expect(r.audio().some(([m]) => m === 'seek')).toBe(false);
+    expect(r.player).toMatchObject({
+      episodeId: 'e5',
+      currentBookId: 'b1',
+      episodeTitle: '第5集',
+      currentEpisodeIndex: 5,
+      isCurrentEpisodeFree: true,
+      positionSeconds: 0,
+      isPlaying: true,
+    });
+  });
+
+  it.each([
+    { name: 'no "is_available" true', reply: { is_available: false, episode: { id: 'e5' } }, log: null },
+    {
+      name: 'a reply lacking the title',
+      reply: { is_available: true, episode: { id: 'e5', episode_index: 5 } },
+      log: 'Play next error',
+    },
+  ])('after the last episode ($name) it rests paused at 0 with both timers stopped', async ({ reply, log }) => {
+    const consumePlayTime = vi.fn(async () => ({ free_play_minutes: 2 }));
+    const saveProgress = vi.fn(async () => ({}));
+    const r = rig({ getNextEpisode: async () => reply, consumePlayTime, saveProgress });
+    await startPaid(r);
+    await r.emit('onPosition', { position: 30_000 });
+    await r.emit('onCompletion');
+    await advance(0);
+    expect([r.player.isPlaying, r.player.positionSeconds, r.player.hasAudio]).toEqual([false, 0, true]);
+    await advance(300_000);
+    expect(consumePlayTime).not.toHaveBeenCalled();
+    expect(saveProgress).not.toHaveBeenCalled();
+    expect(debugLines().some((l) => l.startsWith('Play next error: '))).toBe(log !== null);
+  });
+});
+
+describe('the saved playback state', () => {
+  it('comes back after a restart, paused, and the first play seeks to the saved whole second', async () => {
+    const host = createMemoryHost();
+    const first = rig({}, host);
+    first.player.setBookInfo('三体', '/covers/b1.jpg');
+    await startPaid(first, 7);
+    await first.emit('onPosition', { position: 312_600, duration: 1_000_000 });
+    await first.player.savePlaybackState();
+    first.player.dispose();
+    host.calls.length = 0;
+
+    const after = rig({}, host);
+    expect(await after.player.restorePlaybackState()).toBe(true);
+    expect(after.player).toMatchObject({
+      episodeId: 'e4',
+      currentBookId: 'b1',
+      episodeTitle: '第4集',
+      bookTitle: '三体',
+      coverUrl: '/covers/b1.jpg',
+      currentEpisodeIndex: 4,
+      positionSeconds: 312.6,
+      lastReportedPosition: 312.6,
+      durationSeconds: 1000,
+      streamUrl: `${BASE}/stream/e4`,
+      isCurrentEpisodeFree: false,
+      remainingMinutes: 7,
+      isPlaying: false,
+    });
+    expect(after.audio()).toEqual([]);
+    void after.player.togglePlayPause();
+    await advance(500);
+    expect(after.audio()).toEqual([
+      ['play', { url: `${BASE}/stream/e4` }],
+      ['seek', { position: 312_000 }],
+    ]);
+  });
+
+  it('writes the ten keys in order, empty texts for absent values', async () => {
+    const r = rig();
+    await r.player.savePlaybackState();
+    expect(r.host.callsTo('storage').map((c) => [c.method, c.args?.key, c.args?.value])).toEqual([
+      ['setString', 'playback_episode_id', ''],
+      ['setString', 'playback_book_id', ''],
+      ['setString', 'playback_episode_title', ''],
+      ['setString', 'playback_book_title', ''],
+      ['setString', 'playback_cover_url', ''],
+      ['setDouble', 'playback_episode_index', 0],
+      ['setDouble', 'playback_position', 0],
+      ['setDouble', 'playback_duration', 0],
+      ['setDouble', 'playback_is_free', 0],
+      ['setDouble', 'playback_remaining_minutes', 0],
+    ]);
+  });
+
+  it('an empty saved episode id restores nothing', async () => {
+    const r = rig();
+    r.host.settings.set('playback_episode_id', { type: 'string', value: '' });
+    r.host.settings.set('playback_book_id', { type: 'string', value: 'b1' });
+    expect(await r.player.restorePlaybackState()).toBe(false);
+    expect([r.player.hasAudio, r.player.currentBookId, r.notices()]).toEqual([false, null, 0]);
+  });
+});
+
+describe('metering', () => {
+  it('consumes the first minute 60 s after the start, with the episode it plays', async () => {
+    const consumePlayTime = vi.fn(async () => ({ free_play_minutes: 2 }));
+    const refreshPlayTime = vi.fn(async () => {});
+    const r = rig({ consumePlayTime, refreshPlayTime });
+    await startPaid(r);
+    await advance(59_999);
+    expect(consumePlayTime).not.toHaveBeenCalled();
+    await advance(1);
+    expect(consumePlayTime).toHaveBeenCalledWith('u1', 'b1', 4, false, 1);
+    expect(r.player.remainingMinutes).toBe(2);
+    expect(refreshPlayTime).toHaveBeenCalledTimes(1);
+  });
+
+  it('a pause at 59 s charges nothing, and resuming starts a fresh 60 s period', async () => {
+    const consumePlayTime = vi.fn(async () => ({ free_play_minutes: 2 }));
+    const r = rig({ consumePlayTime });
+    await startPaid(r);
+    await advance(59_000);
+    await r.player.togglePlayPause();
+    await advance(11_000);
+    await r.player.togglePlayPause();
+    await advance(59_999);
+    expect(consumePlayTime).not.toHaveBeenCalled();
+    await advance(1);
+    expect(consumePlayTime).toHaveBeenCalledTimes(1);
+  });
+
+  it('an "exhausted" reply pauses once and raises the handler; reports go on with delta 0', async () => {
+    const consumePlayTime = vi.fn(async () => ({ exhausted: true, free_play_minutes: 0 }));
+    const saveProgress = vi.fn(async () => ({}));
+    const r = rig({ consumePlayTime, saveProgress });
+    const exhausted = vi.fn();
+    await startPaid(r);
+    r.player.onTimeExhausted = exhausted;
+    await advance(60_000);
+    expect([r.player.remainingMinutes, r.player.isPlaying]).toEqual([0, false]);
+    expect(r.audio().filter(([m]) => m === 'pause')).toHaveLength(1);
+    expect(exhausted).toHaveBeenCalledTimes(1);
+    saveProgress.mockClear();
+    await advance(120_000);
+    expect(consumePlayTime).toHaveBeenCalledTimes(1);
+    expect(saveProgress).toHaveBeenCalledTimes(12);
+    expect(saveProgress.mock.calls.every((call) => (call as unknown[])[3] === 0)).toBe(true);
+
+    // A balance bought later neither resumes nor meters; the next start does.
+    r.player.setRemainingMinutes(10);
+    await advance(120_000);
+    expect([r.player.isPlaying, consumePlayTime.mock.calls.length]).toEqual([false, 1]);
+    consumePlayTime.mockResolvedValue({ free_play_minutes: 9 });
+    await r.player.togglePlayPause();
+    await advance(60_000);
+    expect(consumePlayTime).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { reply: { free_play_minutes: 5 }, balance: 5 },
+    { reply: { free_play_minutes: 0 }, balance: 0 },
+    { reply: {}, balance: 0 },
+  ])(
+    'a reply $reply without "exhausted" sets the balance to $balance and keeps metering',
+    async ({ reply, balance }) => {
+      const consumePlayTime = vi.fn(async () => reply);
+      const r = rig({ consumePlayTime });
+      await startPaid(r);
+      await advance(60_000);
+      expect([r.player.remainingMinutes, r.player.isPlaying]).toEqual([balance, true]);
+      await advance(60_000);
+      expect(consumePlayTime).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('a failed request is logged and the next tick asks again', async () => {
+    const consumePlayTime = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ free_play_minutes: 1 });
+    const r = rig({ consumePlayTime });
+    await startPaid(r, 3);
+    await advance(60_000);
+    expect(debugLines()).toContain('Consume time error: Error: offline');
+    expect(r.player.remainingMinutes).toBe(3);
+    await advance(60_000);
+    expect(r.player.remainingMinutes).toBe(1);
+  });
+
+  it('a balance of 0 at the start pauses right after "play" and raises the handler, without a request', async () => {
+    const consumePlayTime = vi.fn(async () => ({}));
+    const r = rig({ consumePlayTime });
+    const exhausted = vi.fn();
+    r.player.onTimeExhausted = exhausted;
+    await startPaid(r, 0);
+    expect(r.audio().map(([m]) => m)).toEqual(['play', 'pause']);
+    expect(debugLines()).toContain('[ExhaustCheck] remaining=0 free=false -> onTimeExhausted');
+    expect([r.player.isPlaying, exhausted.mock.calls.length]).toEqual([false, 1]);
+    await advance(120_000);
+    expect(consumePlayTime).not.toHaveBeenCalled();
+  });
+
+  it('a free episode played for an hour sends no consume request and 360 reports', async () => {
+    const consumePlayTime = vi.fn(async () => ({}));
+    const saveProgress = vi.fn(async () => ({}));
+    const r = rig({ consumePlayTime, saveProgress });
+    r.player.setCurrentEpisodeFree(true);
+    r.player.setRemainingMinutes(0);
+    await r.player.loadAndPlay('e1', 'b1', '第1集', 'u');
+    await advance(3_600_000);
+    expect(consumePlayTime).not.toHaveBeenCalled();
+    expect(saveProgress).toHaveBeenCalledTimes(360);
+  });
+
+  it('with an empty user id nothing is metered or reported, but the state is still saved', async () => {
+    const consumePlayTime = vi.fn(async () => ({}));
+    const saveProgress = vi.fn(async () => ({}));
+    const r = rig({ consumePlayTime, saveProgress, getUserId: () => '' });
+    await startPaid(r);
+    r.host.calls.length = 0;
+    await advance(120_000);
+    expect(consumePlayTime).not.toHaveBeenCalled();
+    expect(saveProgress).not.toHaveBeenCalled();
+    expect(r.host.callsTo('storage', 'setString').filter((c) => c.args?.key === 'playback_episode_id')).toHaveLength(
+      12,
+    );
+  });
+
+  it('sign-out stops metering and drops the handler, but playback and reports go on', async () => {
+    const consumePlayTime = vi.fn(async () => ({}));
+    const saveProgress = vi.fn(async () => ({}));
+    const r = rig({ consumePlayTime, saveProgress });
+    await startPaid(r);
+    r.player.onTimeExhausted = () => {};
+    r.player.syncGuestState(30);
+    await advance(120_000);
+    expect([r.player.remainingMinutes, r.player.isPlaying, r.player.onTimeExhausted]).toEqual([30, true, null]);
+    expect(consumePlayTime).not.toHaveBeenCalled();
+    expect(saveProgress).toHaveBeenCalledTimes(12);
+  });
+});
+
+describe('progress reports', () => {
+  it('report about 10 s while playing, at most 30 after a seek forward, 0 while paused', async () => {
+    const saveProgress = vi.fn(async () => ({}));
+    const r = rig({ saveProgress });
+    await startPaid(r);
+    await advance(5_000);
+    await r.emit('onPosition', { position: 9_800 });
+    await advance(5_000);
+    await r.player.seek(309.8);
+    await advance(10_000);
+    await r.player.togglePlayPause();
+    await advance(10_000);
+    await advance(10_000);
+    expect(saveProgress.mock.calls).toEqual([
+      ['u1', 'e4', 9.8, 9.8],
+      ['u1', 'e4', 309.8, 30],
+      ['u1', 'e4', 309.8, 0],
+      ['u1', 'e4', 309.8, 0],
+    ]);
+  });
+
+  it('a seek backwards reports 0, and a rejected report is logged', async () => {
+    const saveProgress = vi.fn(async () => {
+      throw new Error('500');
+    });
+    const r = rig({ saveProgress });
+    r.player.setCurrentEpisodeFree(true);
+    void r.player.loadAndPlay('e1', 'b1', '第1集', 'u', { resumeFrom: 100 });
+    await advance(500);
+    await r.player.seek(20);
+    await advance(9_500);
+    expect(saveProgress).toHaveBeenCalledWith('u1', 'e1', 20, 0);
+    expect(debugLines()).toContain('Save progress error: Error: 500');
+  });
+});
+
+describe('dispose', () => {
+  it.each([
+    { name: 'while playing', error: false },
+    { name: 'with a restart pending', error: true },
+  ])('leaves no timer behind $name', async ({ error }) => {
+    const r = rig({ consumePlayTime: async () => ({}) });
+    await startPaid(r);
+    if (error) await r.emit('onError');
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    r.player.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
