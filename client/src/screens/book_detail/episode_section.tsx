@@ -1,0 +1,71 @@
+import { useCallback } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import DownloadIcon from '@mui/icons-material/Download';
+import type { DownloadManager } from '../../services/download_manager';
+import { _EpisodeTile } from './episode_tile';
+import type { EpisodeToPlay } from './play_episode';
+
+export interface EpisodeRow {
+  episode: EpisodeToPlay;
+  hasAudioUrl: boolean;
+}
+
+export interface EpisodeSectionProps {
+  rows: EpisodeRow[];
+  downloads: Pick<DownloadManager, 'isDownloaded' | 'getEpisodeStatus' | 'downloadEpisode'>;
+  /** The book and episode the player is playing, or null while it is not playing. */
+  playingBookId: string | null;
+  playingEpisodeId: string | null;
+  onPlay: (episode: EpisodeToPlay) => void;
+}
+
+/** "共 N 集", the download-all control and one row per episode. */
+export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeId, onPlay }: EpisodeSectionProps) {
+  const onDownload = useCallback((episodeId: string) => downloads.downloadEpisode(episodeId), [downloads]);
+  if (rows.length === 0) {
+    return (
+      <Card sx={{ p: 3 }}>
+        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+          暂无可用集数
+        </Typography>
+      </Card>
+    );
+  }
+  const total = rows.length;
+  const downloaded = rows.filter((row) => downloads.isDownloaded(row.episode.episodeId)).length;
+  const allDownloaded = downloaded >= total;
+  const downloadAll = () => {
+    for (const row of rows) if (row.episode.episodeId !== '') downloads.downloadEpisode(row.episode.episodeId);
+  };
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+        <Typography sx={{ fontWeight: 600 }}>{`共 ${total} 集`}</Typography>
+        <Button
+          size="small"
+          disabled={allDownloaded}
+          startIcon={allDownloaded ? <CheckIcon /> : <DownloadIcon />}
+          onClick={downloadAll}
+          sx={{ minHeight: 48 }}
+        >
+          {allDownloaded ? '已全部下载' : `全集下载 (${downloaded}/${total})`}
+        </Button>
+      </Box>
+      {rows.map((row, position) => (
+        <_EpisodeTile
+          key={`${position}:${row.episode.episodeId}`}
+          episode={row.episode}
+          hasAudioUrl={row.hasAudioUrl}
+          status={downloads.getEpisodeStatus(row.episode.episodeId)}
+          isPlayingRow={playingBookId === row.episode.bookId && playingEpisodeId === row.episode.episodeId}
+          onPlay={onPlay}
+          onDownload={onDownload}
+        />
+      ))}
+    </Box>
+  );
+}

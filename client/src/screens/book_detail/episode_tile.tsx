@@ -1,0 +1,124 @@
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { deepOrange, green, grey, orange } from '@mui/material/colors';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DownloadIcon from '@mui/icons-material/Download';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
+import PauseCircleFilledIcon from '@mui/icons-material/PauseCircleFilled';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
+import { DownloadStatus } from '../../services/download_manager';
+import type { EpisodeToPlay } from './play_episode';
+
+export interface EpisodeTileProps {
+  episode: EpisodeToPlay;
+  /** Only its presence matters: it enables play and download. */
+  hasAudioUrl: boolean;
+  status: DownloadStatus | null;
+  /** The player is playing this very episode of this book. */
+  isPlayingRow: boolean;
+  onPlay: (episode: EpisodeToPlay) => void;
+  onDownload: (episodeId: string) => void;
+}
+
+/** One episode row: number, play state, title with the "VIP" badge, download state. */
+export const _EpisodeTile = memo(function EpisodeTile({
+  episode,
+  hasAudioUrl,
+  status,
+  isPlayingRow,
+  onPlay,
+  onDownload,
+}: EpisodeTileProps) {
+  const playable = hasAudioUrl && episode.episodeId !== '';
+  const enabled = status === DownloadStatus.completed || playable;
+  return (
+    <Card variant="outlined" sx={{ mb: 1, display: 'flex', alignItems: 'center' }} data-episode-row={episode.episodeId}>
+      <CardActionArea
+        disabled={!enabled}
+        onClick={() => onPlay(episode)}
+        aria-label={episode.title}
+        sx={{ flex: 1, minWidth: 0, minHeight: 56, px: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}
+      >
+        <Box
+          sx={{
+            width: 28,
+            height: 28,
+            borderRadius: '50%',
+            bgcolor: deepOrange[50],
+            color: deepOrange[700],
+            fontSize: 13,
+            fontWeight: 600,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {episode.episodeIndex}
+        </Box>
+        {isPlayingRow ? (
+          <PauseCircleFilledIcon data-testid="row-playing" sx={{ fontSize: 30, color: 'primary.main' }} />
+        ) : (
+          <PlayCircleOutlineIcon sx={{ fontSize: 26, color: enabled ? 'primary.main' : grey[400] }} />
+        )}
+        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: 1, gap: 0.75 }}>
+          <Typography noWrap sx={{ minWidth: 0, color: enabled ? 'text.primary' : 'text.disabled' }}>
+            {episode.title}
+          </Typography>
+          {!episode.isFree && (
+            <Box
+              component="span"
+              sx={{
+                bgcolor: deepOrange[500],
+                color: '#fff',
+                fontWeight: 700,
+                fontSize: 10,
+                lineHeight: '16px',
+                px: 0.5,
+                borderRadius: 0.5,
+                flexShrink: 0,
+              }}
+            >
+              VIP
+            </Box>
+          )}
+        </Box>
+      </CardActionArea>
+      <Box
+        sx={{ width: 48, height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <DownloadState status={status} canDownload={playable} onDownload={() => onDownload(episode.episodeId)} />
+      </Box>
+    </Card>
+  );
+});
+
+function DownloadState({
+  status,
+  canDownload,
+  onDownload,
+}: {
+  status: DownloadStatus | null;
+  canDownload: boolean;
+  onDownload: () => void;
+}) {
+  switch (status) {
+    case DownloadStatus.completed:
+      return <CheckCircleIcon aria-label="已下载" sx={{ color: green[600] }} />;
+    case DownloadStatus.downloading:
+      return <CircularProgress size={20} aria-label="下载中" />;
+    case DownloadStatus.idle:
+      return <HourglassTopIcon aria-label="等待下载" sx={{ color: orange[700] }} />;
+    default:
+      return (
+        <IconButton aria-label="下载" disabled={!canDownload} onClick={onDownload} sx={{ width: 48, height: 48 }}>
+          <DownloadIcon sx={{ color: canDownload ? grey[600] : grey[300] }} />
+        </IconButton>
+      );
+  }
+}

@@ -1,0 +1,94 @@
+import type { ApiService } from '../../services/api_service';
+import { streamAddress } from '../../services/api_service';
+import { readAccess } from '../../services/api_records';
+import type { AudioPlayerService } from '../../services/audio_player_service';
+import { debugLog } from '../../services/debug_log';
+
+/** A saved position at or below this many seconds starts the episode from its beginning. */
+const RESUME_THRESHOLD_SECONDS = 10;
+
+export interface EpisodeToPlay {
+  episodeId: string;
+  bookId: string;
+  episodeIndex: number;
+  title: string;
+  isFree: boolean;
+}
+
+/** What the flow needs from the page and the shared services. */
+export interface PlayEpisodeContext {
+  api: Pick<ApiService, 'checkEpisodeAccess' | 'getProgress'>;
+  user: { readonly userId: string | null; readonly isGuest: boolean; readonly freePlayMinutes: number };
+  downloads: { getLocalDecryptedPath(episodeId: string): Promise<string | null> };
+  player: Pick<
+    AudioPlayerService,
+    'setEpisodeIndex' | 'setCurrentEpisodeFree' | 'setRemainingMinutes' | 'setBookInfo' | 'loadAndPlay'
+  >;
+  /** The held book's title and cover address, as they are when the hand-over happens. */
+  bookInfo(): { title: string | null; coverUrl: string | null };
+  isShown(): boolean;
+  showNotice(text: string): void;
+  /** The dialog for an episode the server refuses. */
+  showAdOrVipDialog(): void;
+  openPlayer(): void;
+}
+
+function logValue(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Checks access, finds the audio and the resume point, hands all to the player, opens it. */
+export async function _playEpisode(ctx: PlayEpisodeContext, episode: EpisodeToPlay): Promise<void> {
+  const { episodeId, bookId, episodeIndex, title, isFree } = episode;
+  if (episodeId === '') {
+    debugLog('Play error: episodeId is empty');
+    if (ctx.isShown()) ctx.showNotice('剧集ID无效');
+    return;
+  }
+  try {
+    const { userId, isGuest, freePlayMinutes } = ctx.user;
+    if (userId === null || isGuest) {
+      debugLog(`[AccessCheck] skip(guest) user=${logValue(userId)} localMin=${freePlayMinutes}`);
+    } else {
+      const reply = await ctx.api.checkEpisodeAccess(userId, bookId, episodeIndex);
+      if (!ctx.isShown()) return;
+      debugLog(
+        `[AccessCheck] user=${userId} guest=${isGuest} localMin=${freePlayMinutes} -> ` +
+          `${logValue(reply.accessible)}/${logValue(reply.reason)}/${logValue(reply.free_play_minutes)}`,
+      );
+      if (!readAccess(reply).accessible) {
+        ctx.showAdOrVipDialog();
+        return;
+      }
+    }
+
+    const saved = await ctx.api.getProgress(ctx.user.userId ?? '', episodeId);
+    const resumeFrom = saved !== null && saved > RESUME_THRESHOLD_SECONDS ? saved : 0;
+
+    let address = streamAddress(episodeId);
+    try {
+      const local = await ctx.downloads.getLocalDecryptedPath(episodeId);
+      if (local !== null) {
+        debugLog(`Playing from local cache: ${local}`);
+        address = local;
+      }
+    } catch (err) {
+      debugLog(`Check local cache error: ${String(err)}`);
+    }
+
+    const { player } = ctx;
+    player.setEpisodeIndex(episodeIndex);
+    player.setCurrentEpisodeFree(isFree);
+    player.setRemainingMinutes(ctx.user.freePlayMinutes);
+    const info = ctx.bookInfo();
+    player.setBookInfo(info.title, info.coverUrl);
+    await player.loadAndPlay(episodeId, bookId, title, address, { resumeFrom });
+
+    if (ctx.isShown()) ctx.openPlayer();
+  } catch (err) {
+    const stack = err instanceof Error ? (err.stack ?? '') : '';
+    debugLog(`Play error: ${String(err)}\n${stack}`);
+    if (ctx.isShown()) ctx.showNotice(`播放失败: ${String(err)}`);
+  }
+}

@@ -1,0 +1,194 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import SearchIcon from '@mui/icons-material/Search';
+import { ApiService } from '../services/api_service';
+import { readBook, readPageEnvelope, type BookRecord } from '../services/api_records';
+import { TabProvider } from '../services/tab_provider';
+import { UserService } from '../services/user_service';
+import { useMounted } from '../ui/use_mounted';
+import { useNavigator } from '../ui/navigator';
+import { useService } from '../ui/services';
+import { BookDetailScreen } from './book_detail_screen';
+import { _buildBookCard as BookCard } from './home_screen_card';
+import { CenteredBody } from './centered_body';
+import { VirtualGrid, type ScrollMetrics } from './home_screen_grid_view';
+
+/** Distance from the end of the grid at which the next page is fetched. */
+const LOAD_MORE_WITHIN = 200;
+
+interface CatalogueState {
+  books: BookRecord[];
+  loading: boolean;
+  loadingMore: boolean;
+  hasMore: boolean;
+  page: number;
+  error: string | null;
+}
+
+const INITIAL: CatalogueState = { books: [], loading: true, loadingMore: false, hasMore: true, page: 1, error: null };
+
+/** The public catalogue ("书城"): a two-column grid of books, fetched page by page. */
+export function HomeScreen() {
+  const api = useService(ApiService);
+  const tabs = useService(TabProvider);
+  const user = useService(UserService);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [state, setState] = useState(INITIAL);
+  // The state as of the latest change, for guards that run before React redraws.
+  const current = useRef(INITIAL);
+
+  const update = useCallback((patch: Partial<CatalogueState>) => {
+    current.current = { ...current.current, ...patch };
+    setState(current.current);
+  }, []);
+
+  const _loadBooks = useCallback(async () => {
+    update({ loading: true, page: 1, hasMore: true, books: [], error: null });
+    try {
+      const envelope = readPageEnvelope(await api.listBooks(1), readBook);
+      if (!mounted()) return;
+      update({ books: envelope.items, hasMore: envelope.hasMore, page: 1, loading: false });
+    } catch (err) {
+      if (!mounted()) return;
+      update({ error: String(err), loading: false });
+    }
+  }, [api, mounted, update]);
+
+  const _loadMoreBooks = useCallback(async () => {
+    const { loadingMore, hasMore, page } = current.current;
+    if (loadingMore || !hasMore) return;
+    update({ loadingMore: true });
+    try {
+      const envelope = readPageEnvelope(await api.listBooks(page + 1), readBook);
+      if (!mounted()) return;
+      const latest = current.current;
+      update({
+        books: [...latest.books, ...envelope.items],
+        hasMore: envelope.hasMore,
+        page: latest.page + 1,
+        loadingMore: false,
+      });
+    } catch {
+      // Silent: page and has-more stay, so the next scroll near the end asks again.
+      if (mounted()) update({ loadingMore: false });
+    }
+  }, [api, mounted, update]);
+
+  const _onScroll = useCallback(
+    ({ offset, maxExtent }: ScrollMetrics) => {
+      if (offset >= maxExtent - LOAD_MORE_WITHIN) void _loadMoreBooks();
+    },
+    [_loadMoreBooks],
+  );
+
+  useEffect(() => {
+    void _loadBooks();
+  }, [_loadBooks]);
+
+  useEffect(() => {
+    const _onTabChanged = () => {
+      if (tabs.currentIndex === 0) void _loadBooks();
+    };
+    const _onUserChanged = () => void _loadBooks();
+    tabs.addListener(_onTabChanged);
+    user.addListener(_onUserChanged);
+    return () => {
+      tabs.removeListener(_onTabChanged);
+      user.removeListener(_onUserChanged);
+    };
+  }, [tabs, user, _loadBooks]);
+
+  const openBook = useCallback(
+    (bookId: string) => void navigator.push(() => <BookDetailScreen bookId={bookId} />),
+    [navigator],
+  );
+
+  const cellCount = state.books.length + (state.hasMore ? 1 : 0);
+  const renderCell = (index: number) => {
+    const book = state.books[index];
+    if (!book) {
+      return (
+        <Box
+          role="progressbar"
+          aria-label="加载更多"
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
+        >
+          <CircularProgress size={24} />
+        </Box>
+      );
+    }
+    return (
+      <BookCard
+        bookId={book.id}
+        title={book.title}
+        coverSrc={book.coverUrl ? api.resolveServerPath(book.coverUrl) : null}
+        onOpen={openBook}
+      />
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            书城
+          </Typography>
+          <IconButton color="inherit" aria-label="搜索" edge="end" sx={{ width: 48, height: 48 }}>
+            <SearchIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <CatalogueBody
+        state={state}
+        cellCount={cellCount}
+        renderCell={renderCell}
+        onScroll={_onScroll}
+        onRetry={_loadBooks}
+      />
+    </Box>
+  );
+}
+
+interface CatalogueBodyProps {
+  state: CatalogueState;
+  cellCount: number;
+  renderCell: (index: number) => ReactNode;
+  onScroll: (metrics: ScrollMetrics) => void;
+  onRetry: () => Promise<void>;
+}
+
+function CatalogueBody({ state, cellCount, renderCell, onScroll, onRetry }: CatalogueBodyProps) {
+  if (state.loading) {
+    return (
+      <CenteredBody>
+        <CircularProgress aria-label="加载中" />
+      </CenteredBody>
+    );
+  }
+  if (state.error !== null) {
+    return (
+      <CenteredBody>
+        <Typography color="text.secondary" sx={{ px: 3, textAlign: 'center' }}>
+          {`加载失败: ${state.error}`}
+        </Typography>
+        <Button onClick={() => void onRetry()}>重试</Button>
+      </CenteredBody>
+    );
+  }
+  if (state.books.length === 0) {
+    return (
+      <CenteredBody>
+        <Typography>暂无作品</Typography>
+      </CenteredBody>
+    );
+  }
+  return <VirtualGrid cellCount={cellCount} renderCell={renderCell} onScroll={onScroll} onRefresh={onRetry} />;
+}

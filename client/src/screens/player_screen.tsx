@@ -1,0 +1,273 @@
+import { useCallback, useEffect, useRef } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import TimerIcon from '@mui/icons-material/Timer';
+import { ApiService } from '../services/api_service';
+import { readBook, readEpisodeStep } from '../services/api_records';
+import { AudioPlayerService } from '../services/audio_player_service';
+import { debugLog } from '../services/debug_log';
+import { useDialogs } from '../ui/dialogs';
+import { useNavigator } from '../ui/navigator';
+import { useNotices } from '../ui/notices';
+import { useHost } from '../ui/host';
+import { useService, useWatch } from '../ui/services';
+import { useMounted } from '../ui/use_mounted';
+import { CoverImage } from '../widgets/cover_image';
+import { BookDetailScreen } from './book_detail_screen';
+import { _BufferedSliderBar } from './player_screen_slider';
+import { _formatTime } from './player_screen_time';
+import { RechargeGuideScreen } from './recharge_guide_screen';
+import { showTimeUsedUpDialog } from './time_used_up_dialog';
+
+type Direction = 'next' | 'prev';
+
+/** The full-screen player; as page 2 without a back button, pushed from a book with one. */
+export function PlayerScreen({ showBackButton = false }: { showBackButton?: boolean }) {
+  const api = useService(ApiService);
+  const player = useWatch(useService(AudioPlayerService));
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const lastInfoBookId = useRef<string | null>(null);
+
+  // The handler outlives renders; it reads the latest page stack and dialogs through these.
+  const ui = useRef({ navigator, dialogs });
+  ui.current = { navigator, dialogs };
+
+  // Installed once, after the first frame; a handler left behind by a removed screen does nothing.
+  useEffect(() => {
+    const _onTimeExhausted = () => {
+      if (!mounted()) return;
+      void showTimeUsedUpDialog(ui.current.dialogs, '关闭').then((choice) => {
+        if (choice === 'recharge' && mounted()) RechargeGuideScreen.push(ui.current.navigator);
+      });
+    };
+    player.onTimeExhausted = _onTimeExhausted;
+    return () => {
+      if (player.onTimeExhausted === _onTimeExhausted) player.onTimeExhausted = null;
+    };
+  }, [player, mounted]);
+
+  const host = useHost();
+  useEffect(
+    () =>
+      host.lifecycle.onResume(() => {
+        if (player.hasAudio) debugLog('PlayerScreen: app resumed, hasAudio=true');
+      }),
+    [host, player],
+  );
+
+  // _ensureBookInfo: fill in a title and cover the player lacks (after a restart), once per book.
+  const { currentBookId, bookTitle, coverUrl } = player;
+  useEffect(() => {
+    if (!currentBookId || (bookTitle !== null && coverUrl !== null)) return;
+    if (currentBookId === lastInfoBookId.current) return;
+    lastInfoBookId.current = currentBookId;
+    void (async () => {
+      let book;
+      try {
+        book = readBook(await api.getBook(currentBookId));
+      } catch {
+        return;
+      }
+      if (!mounted()) return;
+      player.setBookInfo(book.title, book.coverUrl === '' ? null : api.resolveServerPath(book.coverUrl));
+    })();
+  }, [api, player, mounted, currentBookId, bookTitle, coverUrl]);
+
+  const step = useCallback(
+    async (direction: Direction) => {
+      const bookId = player.currentBookId;
+      const episodeId = player.episodeId;
+      if (bookId === null || episodeId === null) return;
+      try {
+        const reply =
+          direction === 'next'
+            ? await api.getNextEpisode(bookId, episodeId)
+            : await api.getPrevEpisode(bookId, episodeId);
+        const episode = readEpisodeStep(reply).episode;
+        if (!episode || !mounted()) return;
+        if (episode.id === '') throw new TypeError('"id" must be text');
+        player.setCurrentEpisodeFree(episode.isFree);
+        player.playEpisode(bookId, episode.id, episode.episodeIndex, episode.title).catch((err: unknown) => {
+          debugLog(`Play error: ${String(err)}`);
+        });
+      } catch (err) {
+        if (mounted()) notices.show(`${direction === 'next' ? '获取下一集失败: ' : '获取上一集失败: '}${String(err)}`);
+      }
+    },
+    [api, player, mounted, notices],
+  );
+
+  const onSeek = useCallback(
+    (seconds: number) => {
+      if (player.durationSeconds <= 0) return;
+      void player.seek(seconds);
+      debugLog(`Seeked to: ${seconds} seconds`);
+    },
+    [player],
+  );
+
+  const openBook = () => {
+    const bookId = player.currentBookId;
+    if (bookId) void navigator.push(() => <BookDetailScreen bookId={bookId} />);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          {showBackButton && (
+            <IconButton
+              color="inherit"
+              edge="start"
+              aria-label="返回"
+              onClick={() => navigator.pop()}
+              sx={{ width: 48, height: 48, mr: 1 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1">
+            正在播放
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: 3,
+          py: 3,
+          gap: 1,
+        }}
+      >
+        <ButtonBase
+          onClick={openBook}
+          aria-label="查看作品"
+          sx={{ width: 220, height: 220, borderRadius: 4, overflow: 'hidden', bgcolor: 'action.hover', flexShrink: 0 }}
+        >
+          <PlayerCover
+            coverUrl={player.coverUrl}
+            resolve={(path) => api.resolveServerPath(path)}
+            hasEpisode={player.episodeTitle !== null}
+          />
+        </ButtonBase>
+        {player.bookTitle && (
+          <Typography variant="body2" color="text.secondary" noWrap sx={{ maxWidth: '100%', mt: 2 }}>
+            {player.bookTitle}
+          </Typography>
+        )}
+        <Typography
+          variant="h5"
+          component="h2"
+          sx={{
+            fontWeight: 700,
+            textAlign: 'center',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {player.episodeTitle ?? '未命名'}
+        </Typography>
+        <Typography color="text.secondary">{player.isPlaying ? '正在播放' : '已暂停'}</Typography>
+        {player.remainingMinutes > 0 && (
+          <Box
+            data-testid="remaining-badge"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.5,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 4,
+              bgcolor: 'action.selected',
+            }}
+          >
+            <TimerIcon fontSize="small" color="primary" />
+            <Typography variant="body2">{`剩余 ${player.remainingMinutes} 分钟`}</Typography>
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2 }}>
+        <Typography variant="body2" data-testid="elapsed" sx={{ minWidth: 44, fontVariantNumeric: 'tabular-nums' }}>
+          {_formatTime(player.positionSeconds)}
+        </Typography>
+        <Box sx={{ flex: 1 }}>
+          <_BufferedSliderBar
+            progress={player.progressRatio}
+            buffered={player.bufferedRatio}
+            durationSeconds={player.durationSeconds}
+            onSeek={onSeek}
+          />
+        </Box>
+        <Typography
+          variant="body2"
+          data-testid="total"
+          sx={{ minWidth: 44, textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}
+        >
+          {_formatTime(player.durationSeconds)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, py: 3 }}>
+        <IconButton aria-label="上一集" onClick={() => void step('prev')} sx={{ width: 56, height: 56 }}>
+          <SkipPreviousIcon sx={{ fontSize: 36 }} />
+        </IconButton>
+        <IconButton
+          aria-label={player.isPlaying ? '暂停' : '播放'}
+          onClick={() => void player.togglePlayPause()}
+          sx={{
+            width: 80,
+            height: 80,
+            bgcolor: 'primary.light',
+            color: 'primary.contrastText',
+            '&:hover': { bgcolor: 'primary.main' },
+          }}
+        >
+          {player.isPlaying ? <PauseIcon sx={{ fontSize: 48 }} /> : <PlayArrowIcon sx={{ fontSize: 48 }} />}
+        </IconButton>
+        <IconButton aria-label="下一集" onClick={() => void step('next')} sx={{ width: 56, height: 56 }}>
+          <SkipNextIcon sx={{ fontSize: 36 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+function PlayerCover({
+  coverUrl,
+  resolve,
+  hasEpisode,
+}: {
+  coverUrl: string | null;
+  resolve: (path: string) => string;
+  hasEpisode: boolean;
+}) {
+  const note = (
+    <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <MusicNoteIcon data-testid="cover-note" color="primary" sx={{ fontSize: 96 }} />
+    </Box>
+  );
+  if (coverUrl) return <CoverImage src={resolve(coverUrl)} fallback={note} />;
+  if (!hasEpisode) {
+    return <Typography color="text.secondary">暂无播放内容</Typography>;
+  }
+  return note;
+}
