@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../test/scripted_server';
 import { ApiError, InvalidIdError, TimeoutError } from './api_error';
 import { FormatError } from './api_reply';
-import { ApiService, resolveServerPath } from './api_service';
+import { ApiService, downloadAddress, resolveServerPath, streamAddress } from './api_service';
 import { DEFAULT_BASE_URL, getBaseUrl, setBaseUrl } from './base_url';
 import { clearDebugLines, debugLines } from './debug_log';
 
@@ -580,6 +580,16 @@ describe('resolveServerPath', () => {
     } finally {
       setBaseUrl(saved);
     }
+  });
+});
+
+describe('audio addresses', () => {
+  it('keep the whole base URL and escape the episode id', () => {
+    const base = getBaseUrl();
+    expect(streamAddress('e 1/2')).toBe(`${base}/stream/e%201%2F2`);
+    expect(downloadAddress('e1')).toBe(`${base}/audio/e1/download`);
+    expect(() => streamAddress('..')).toThrow(InvalidIdError);
+    expect(() => downloadAddress('')).toThrow(InvalidIdError);
   });
 });
 
