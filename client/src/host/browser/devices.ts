@@ -1,0 +1,109 @@
+// Picker, clipboard, lifecycle and the app channel in the browser.
+import { safeFileName } from '../file_paths';
+import type { Clipboard } from '../clipboard';
+import type { AppLifecycle } from '../lifecycle';
+import type { DocumentPicker } from '../picker';
+import type { HostMethod } from './browser_channel';
+import { textArg } from './browser_channel';
+import type { OpfsFileStore } from './opfs_file_store';
+
+const EXTENSIONS: Record<string, string> = { 'text/plain': '.txt', 'application/epub+zip': '.epub' };
+
+function matches(file: File, mimeTypes: readonly string[]): boolean {
+  const name = file.name.toLowerCase();
+  return mimeTypes.some((type) => file.type === type || (EXTENSIONS[type] && name.endsWith(EXTENSIONS[type])));
+}
+
+export class BrowserPicker implements DocumentPicker {
+  constructor(private readonly files: OpfsFileStore) {}
+
+  pickDocument(mimeTypes: readonly string[]): Promise<string | null> {
+    const input = document.createElement('input');
+    input.type = 'file';
+    // Extensions too: some phones do not know the epub type and would grey the file out.
+    input.accept = [...mimeTypes, ...mimeTypes.map((t) => EXTENSIONS[t]).filter(Boolean)].join(',');
+    const chosen = new Promise<File | null>((resolve) => {
+      input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+    });
+    // Must happen within the user's tap: no await before it.
+    input.click();
+    return chosen.then((file) => (file ? this.copyIntoCache(file, mimeTypes) : null));
+  }
+
+  private async copyIntoCache(file: File, mimeTypes: readonly string[]): Promise<string> {
+    if (!matches(file, mimeTypes)) throw new Error(`Unsupported document type: ${file.name}`);
+    const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+    const dir = `${await this.files.cacheDir()}/picked/${tag}`;
+    await this.files.createDirectory(dir);
+    const path = `${dir}/${safeFileName(file.name)}`;
+    const sink = await this.files.openWrite(path);
+    try {
+      const reader = file.stream().getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await sink.write(value);
+      }
+    } catch (error) {
+      await sink.abort();
+      throw error;
+    }
+    await sink.close();
+    return path;
+  }
+}
+
+export class BrowserClipboard implements Clipboard {
+  async setText(text: string): Promise<void> {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+    // Pages served without a secure context have no clipboard API.
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.append(area);
+    area.select();
+    const copied = document.execCommand('copy');
+    area.remove();
+    if (!copied) throw new Error('The clipboard is not available');
+  }
+}
+
+export class BrowserLifecycle implements AppLifecycle {
+  exit(): void {
+    window.close();
+    // A tab the script did not open stays: leave the app the way the back button would.
+    history.back();
+  }
+
+  onResume(listener: () => void): () => void {
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }
+}
+
+export function appMethods(version: string): Record<string, HostMethod> {
+  return {
+    getVersion: async () => version,
+    downloadAndInstall: async (args) => {
+      const url = new URL(textArg(args, 'url', 'downloadAndInstall'), location.href);
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+        throw new Error(`downloadAndInstall: unsupported address ${url.href}`);
+      }
+      const link = document.createElement('a');
+      link.href = url.href;
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+      link.click();
+      return null;
+    },
+  };
+}

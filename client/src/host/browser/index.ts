@@ -1,0 +1,32 @@
+import { CHANNEL_NAMES } from '../channel';
+import type { Host } from '../host';
+import { storageHandlers } from '../storage_methods';
+import { createAudioPlayer } from './audio_player';
+import { BrowserChannel } from './browser_channel';
+import { BrowserClipboard, BrowserLifecycle, BrowserPicker, appMethods } from './devices';
+import { createFileCrypto } from './file_crypto';
+import { openHostDatabase } from './idb';
+import { OpfsFileStore } from './opfs_file_store';
+import { createSettingsStore } from './settings_store';
+
+/** The host of the app running in a browser. */
+export async function createBrowserHost(): Promise<Host> {
+  const [db, files] = await Promise.all([openHostDatabase(), OpfsFileStore.open()]);
+  // Ask the browser not to evict downloads and settings under storage pressure.
+  void navigator.storage.persist?.().catch(() => false);
+
+  let audio: BrowserChannel | null = null;
+  const player = createAudioPlayer((method, args) => audio?.emit(method, args), files);
+  audio = new BrowserChannel(CHANNEL_NAMES.audio, player.methods);
+
+  return {
+    audio,
+    storage: new BrowserChannel(CHANNEL_NAMES.storage, storageHandlers(createSettingsStore(db)), true),
+    crypto: new BrowserChannel(CHANNEL_NAMES.crypto, createFileCrypto(db, files, player.loadedPath)),
+    app: new BrowserChannel(CHANNEL_NAMES.app, appMethods(__APP_VERSION__)),
+    files,
+    picker: new BrowserPicker(files),
+    clipboard: new BrowserClipboard(),
+    lifecycle: new BrowserLifecycle(),
+  };
+}
