@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerAppInfoRoutes } from './app_info_routes';
+import { registerAudioRoutes } from './audio/routes';
 import { registerBookRoutes } from './catalogue/book_routes';
 import { registerOwnerRoutes } from './catalogue/owner_routes';
 import { registerProgressRoutes } from './catalogue/progress_routes';
@@ -11,8 +13,10 @@ import { openDatabase } from './db/open';
 import { CORE_MIGRATIONS } from './db/schema';
 import { HttpError } from './http_error';
 import { createMailTransport } from './mail';
+import { registerMeteringRoutes } from './metering/routes';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './settings';
+import { seedCatalogue } from './seed';
 import { registerSiteRoutes } from './site_routes';
 import { createTtsEngine, type TtsEngine } from './tts/engine';
 
@@ -87,9 +91,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       registerBookRoutes(api, ctx);
       registerOwnerRoutes(api, ctx);
       registerProgressRoutes(api, ctx);
+      registerMeteringRoutes(api, ctx);
+      registerAudioRoutes(api, ctx);
+      registerAppInfoRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
   await registerSiteRoutes(app, ctx);
+  if (settings.seed) await seedCatalogue(ctx);
   return app;
 }

@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface MembershipTier {
@@ -36,6 +37,8 @@ export interface Settings {
   publicUrl: string;
   logLevel: string;
   seed: boolean;
+  /** Synthesised demo speech, shared by every data folder on the machine. */
+  speechCacheDir: string;
   mail: MailSettings;
   version: { latest: string; force: boolean; url: string; notes: string };
   maxConcurrentDownloads: number;
@@ -142,6 +145,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     seed: flag(env, 'SEED', true),
+    speechCacheDir: text(env, 'SPEECH_CACHE_DIR', join(tmpdir(), 'lingyu-seed-speech')),
     mail: mailSettings(env),
     version: {
       latest: text(env, 'APP_LATEST_VERSION', '1.0.0'),

@@ -1,0 +1,128 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { Readable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { parseRange, type ByteRange } from './range';
+
+const TYPES: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.wav': 'audio/wav',
+};
+
+const CHUNK = 256 * 1024;
+
+export function contentTypeOf(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function entityTag(size: number, mtimeMs: number): string {
+  return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+}
+
+/** If-Range holds an entity tag or a date; the range applies only while it still matches. */
+function ifRangeMatches(value: string | undefined, etag: string, mtimeMs: number): boolean {
+  if (value === undefined) return true;
+  const v = value.trim();
+  if (v.startsWith('"')) return v === etag;
+  if (v.startsWith('W/')) return false;
+  const date = Date.parse(v);
+  return Number.isFinite(date) && Math.floor(mtimeMs / 1000) * 1000 <= date;
+}
+
+function noneMatch(value: string | undefined, etag: string): boolean {
+  if (!value) return false;
+  return value.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag === etag || tag === `W/${etag}`;
+  });
+}
+
+function multipart(path: string, ranges: ByteRange[], size: number, type: string) {
+  const boundary = randomBytes(12).toString('hex');
+  const heads = ranges.map((r, i) =>
+    Buffer.from(
+      `${i === 0 ? '' : '\r\n'}--${boundary}\r\nContent-Type: ${type}\r\nContent-Range: bytes ${r.start}-${r.end}/${size}\r\n\r\n`,
+    ),
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const length = heads.reduce((n, h, i) => n + h.length + ranges[i].end - ranges[i].start + 1, tail.length);
+  async function* body() {
+    for (let i = 0; i < ranges.length; i++) {
+      yield heads[i];
+      yield* createReadStream(path, { start: ranges[i].start, end: ranges[i].end, highWaterMark: CHUNK });
+    }
+    yield tail;
+  }
+  return { boundary, length, stream: Readable.from(body(), { objectMode: false }) };
+}
+
+/**
+ * Sends a file with the conditional and Range handling a media player relies on: 206 with
+ * Content-Range for one range, multipart/byteranges for several, 416 for an unsatisfiable one.
+ * Returns false when the file does not exist.
+ */
+export async function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  options: { ranges: boolean; disposition?: string },
+): Promise<boolean> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    return false;
+  }
+  if (!info.isFile()) return false;
+  const size = info.size;
+  const type = contentTypeOf(path);
+  const etag = entityTag(size, info.mtimeMs);
+  reply.header('etag', etag);
+  reply.header('last-modified', info.mtime.toUTCString());
+  reply.header('cache-control', 'no-cache');
+  if (options.disposition) reply.header('content-disposition', options.disposition);
+  if (options.ranges) reply.header('accept-ranges', 'bytes');
+  const head = req.method === 'HEAD';
+
+  if (noneMatch(req.headers['if-none-match'], etag)) {
+    reply.code(304).send();
+    return true;
+  }
+
+  const ifRange = req.headers['if-range'];
+  const rangeHeader =
+    options.ranges && ifRangeMatches(Array.isArray(ifRange) ? ifRange[0] : ifRange, etag, info.mtimeMs)
+      ? req.headers.range
+      : undefined;
+  const wanted = parseRange(rangeHeader, size);
+  if (wanted.kind === 'unsatisfiable') {
+    reply.code(416).header('content-range', `bytes */${size}`).type('application/json; charset=utf-8');
+    reply.send({ detail: '请求的范围无效' });
+    return true;
+  }
+  if (wanted.kind === 'whole') {
+    reply.code(200).type(type).header('content-length', size);
+    reply.send(head ? undefined : createReadStream(path, { highWaterMark: CHUNK }));
+    return true;
+  }
+  if (wanted.ranges.length === 1) {
+    const { start, end } = wanted.ranges[0];
+    reply.code(206).type(type).header('content-range', `bytes ${start}-${end}/${size}`);
+    reply.header('content-length', end - start + 1);
+    reply.send(head ? undefined : createReadStream(path, { start, end, highWaterMark: CHUNK }));
+    return true;
+  }
+  const body = multipart(path, wanted.ranges, size, type);
+  reply.code(206).type(`multipart/byteranges; boundary=${body.boundary}`).header('content-length', body.length);
+  if (head) {
+    body.stream.destroy();
+    reply.send();
+  } else reply.send(body.stream);
+  return true;
+}
