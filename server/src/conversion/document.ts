@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto';
+import { DocumentError } from './document_error';
+import { readEpub } from './epub';
+import { decodeText } from './text_decoding';
+
+export interface DocumentSection {
+  /** The section's own heading (an epub chapter's); "" for a plain-text document. */
+  title: string;
+  text: string;
+}
+
+export interface SourceDocument {
+  title: string;
+  author: string;
+  sections: DocumentSection[];
+  /** Epub sections are chapters already; a txt is one section split by its headings. */
+  fromEpub: boolean;
+}
+
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+
+/** Line ends unified, white space at line ends and runs of blank lines removed, NFC form. */
+export function normaliseDocumentText(text: string): string {
+  return text
+    .normalize('NFC')
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((line) => line.replace(/[ \t\u3000\u00a0]+/g, ' ').trim())
+    .filter(Boolean)
+    .join('\n');
+}
+
+/** Decides txt or epub by the bytes themselves, never by the file name. */
+export function extractDocument(bytes: Buffer): SourceDocument {
+  const isZip = ZIP_MAGIC.every((b, i) => bytes[i] === b);
+  let doc: SourceDocument;
+  if (isZip) {
+    doc = readEpub(bytes);
+  } else {
+    doc = { title: '', author: '', sections: [{ title: '', text: decodeText(bytes) }], fromEpub: false };
+  }
+  const sections = doc.sections
+    .map((s) => ({ title: normaliseDocumentText(s.title), text: normaliseDocumentText(s.text) }))
+    .filter((s) => /[\p{L}\p{N}]/u.test(s.text));
+  if (sections.length === 0) throw new DocumentError('文档内容为空，没有可以朗读的文字');
+  return { ...doc, sections };
+}
+
+/** Identifies a document by its normalised text, so re-encoded or re-zipped copies match. */
+export function contentHash(doc: SourceDocument): string {
+  const hash = createHash('sha256');
+  for (const section of doc.sections) hash.update(section.text).update('\n\u0000\n');
+  return hash.digest('hex');
+}

@@ -1,0 +1,67 @@
+import { posix } from 'node:path';
+import type { DocumentSection, SourceDocument } from './document';
+import { DocumentError } from './document_error';
+import { firstElementText, markupToText, tags } from './xml_text';
+import { isSafeEntryName, openZip, type ZipArchive } from './zip_reader';
+
+const notEpub = (why: string) => new DocumentError(`不是有效的 epub 电子书：${why}`);
+
+function readText(zip: ZipArchive, name: string): string {
+  const bytes = zip.read(name);
+  if (!bytes) throw notEpub(`缺少 ${name}`);
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** Resolves an href of the package file to an entry name, refusing one that leaves the book. */
+function resolveHref(base: string, href: string): string {
+  let path: string;
+  try {
+    path = decodeURIComponent(href.split('#')[0]);
+  } catch {
+    throw notEpub('文件引用无效');
+  }
+  const joined = posix.normalize(posix.join(posix.dirname(base), path));
+  if (/^[a-z][\w+.-]*:/i.test(path) || !isSafeEntryName(joined) || joined.startsWith('../')) {
+    throw new DocumentError('电子书包含指向书外的文件路径，已拒绝');
+  }
+  return joined;
+}
+
+/** Reads an epub: metadata from its package file, one section per spine item, in spine order. */
+export function readEpub(data: Buffer): SourceDocument {
+  const zip = openZip(data);
+  const container = readText(zip, 'META-INF/container.xml');
+  const rootfile = tags(container, 'rootfile').find((a) => a['full-path']);
+  if (!rootfile) throw notEpub('找不到内容清单');
+  const opfPath = rootfile['full-path'];
+  if (!isSafeEntryName(opfPath)) throw new DocumentError('电子书包含指向书外的文件路径，已拒绝');
+  const opf = readText(zip, opfPath);
+
+  const manifest = new Map<string, { href: string; type: string }>();
+  for (const item of tags(opf, 'item')) {
+    if (item.id && item.href) manifest.set(item.id, { href: item.href, type: item['media-type'] ?? '' });
+  }
+  const sections: DocumentSection[] = [];
+  for (const ref of tags(opf, 'itemref')) {
+    const item = manifest.get(ref.idref ?? '');
+    if (!item || !/html|xml/i.test(item.type)) continue;
+    const name = resolveHref(opfPath, item.href);
+    const markup = zip.read(name);
+    if (!markup) continue;
+    const xhtml = new TextDecoder('utf-8').decode(markup);
+    const body = xhtml.match(/<body\b[^>]*>([\s\S]*)<\/body\s*>/i)?.[1] ?? xhtml;
+    const heading =
+      firstElementText(body, 'h1') ||
+      firstElementText(body, 'h2') ||
+      firstElementText(body, 'h3') ||
+      firstElementText(xhtml, 'title');
+    sections.push({ title: heading, text: markupToText(body) });
+  }
+  if (sections.length === 0) throw notEpub('目录中没有可读的章节');
+  return {
+    title: firstElementText(opf, 'title'),
+    author: firstElementText(opf, 'creator'),
+    sections,
+    fromEpub: true,
+  };
+}

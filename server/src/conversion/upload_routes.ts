@@ -1,0 +1,137 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireUser } from '../accounts/require_user';
+import type { ServerContext } from '../context';
+import { HttpError, badRequest, forbidden } from '../http_error';
+import { newId } from '../ids';
+import { uploadsLeft } from '../metering/membership';
+import { bookFolders, removeDataPath } from '../storage';
+import { writeDocument } from './book_files';
+import { contentHash, extractDocument, type SourceDocument } from './document';
+import { gunzipCapped } from './gunzip';
+import { addJob, addToShelf } from './jobs';
+import { UPLOAD_LIMITS } from './limits';
+import { ensureConversionSchema, wakeRunner } from './runner';
+
+const GENDERS = ['男', '女'];
+const AGES = ['中年', '青年', '少年'];
+
+interface UploadForm {
+  fields: Record<string, string>;
+  fileName: string;
+  file: Buffer;
+}
+
+async function readForm(req: FastifyRequest): Promise<UploadForm> {
+  const fields: Record<string, string> = {};
+  let file: Buffer | null = null;
+  let fileName = '';
+  for await (const part of req.parts()) {
+    if (part.type === 'field') {
+      if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+    } else if (part.fieldname === 'file' && !file) {
+      fileName = part.filename ?? '';
+      file = await part.toBuffer();
+    } else {
+      await part.toBuffer();
+    }
+  }
+  if (!file) throw badRequest('缺少上传的文件');
+  return { fields, fileName, file };
+}
+
+/** The title a document gets when it names none itself: its file name without extensions. */
+export function titleFromFileName(fileName: string): string {
+  const base = [...(fileName.split(/[\\/]/).pop() ?? '')].filter((c) => c >= ' ').join('');
+  const title = base
+    .replace(/\.gz$/i, '')
+    .replace(/\.(txt|epub|text)$/i, '')
+    .trim();
+  return title.slice(0, 100) || '未命名';
+}
+
+function describe(doc: SourceDocument): string {
+  const first = doc.sections[0]?.text.replace(/\s+/g, '') ?? '';
+  return first.length > 100 ? `${first.slice(0, 100)}…` : first;
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  ensureConversionSchema(ctx);
+  const findSame = db.prepare(
+    `SELECT id, owner_id FROM books
+     WHERE content_hash = ? AND is_private = 0 AND task_status != 'failed'
+     ORDER BY created_at LIMIT 1`,
+  );
+  const insertBook = db.prepare(
+    `INSERT INTO books (id, owner_id, title, author, description, task_status, narrator_gender, narrator_age,
+       content_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
+  );
+  const deleteBook = db.prepare('DELETE FROM books WHERE id = ?');
+
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { files: 1, fields: 10, fieldSize: 1024, fileSize: UPLOAD_LIMITS.maxCompressedBytes },
+    });
+
+    scope.post('/upload', async (req) => {
+      if (!req.isMultipart()) throw badRequest('请求必须是 multipart/form-data 表单');
+      let form: UploadForm;
+      try {
+        form = await readForm(req);
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new HttpError(413, '上传的文件过大');
+        }
+        throw err;
+      }
+      const { fields } = form;
+      const user = requireUser(db, fields.user_id ?? '');
+      const gender = fields.narrator_gender ?? '';
+      const age = fields.narrator_age ?? '';
+      if (!GENDERS.includes(gender)) throw badRequest('主播性别无效，应为“男”或“女”');
+      if (!AGES.includes(age)) throw badRequest('主播年龄无效，应为“中年”“青年”或“少年”');
+      if (uploadsLeft(ctx, user) <= 0) throw forbidden('上传次数已用完，升级会员可获得更多上传额度');
+
+      const doc = extractDocument(gunzipCapped(form.file, UPLOAD_LIMITS.maxDocumentBytes));
+      const hash = contentHash(doc);
+      const now = ctx.now();
+      const bookId = newId();
+
+      // Check and insert without an await between them, so two identical uploads cannot both
+      // start a conversion.
+      const same = db.transaction(() => {
+        const existing = findSame.get(hash) as { id: string; owner_id: string | null } | undefined;
+        if (existing) {
+          if (existing.owner_id !== user.id) addToShelf(db, user.id, existing.id, now);
+          return existing;
+        }
+        insertBook.run(
+          bookId,
+          user.id,
+          doc.title.slice(0, 100) || titleFromFileName(form.fileName),
+          doc.author.slice(0, 100),
+          describe(doc),
+          gender,
+          age,
+          hash,
+          now,
+        );
+        addJob(db, bookId, now);
+        return null;
+      })();
+      if (same) return { book_id: same.id, is_dedup: true, tip: '检测到相同书籍，直接入库' };
+
+      try {
+        writeDocument(ctx, bookId, doc);
+      } catch (err) {
+        deleteBook.run(bookId);
+        removeDataPath(ctx, bookFolders(bookId).documents);
+        throw err;
+      }
+      wakeRunner(ctx);
+      return { book_id: bookId, is_dedup: false, tip: '上传成功，后台处理中' };
+    });
+  });
+}

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { isHeading, splitChapters, PART_CHARS } from '../src/conversion/chapters';
+import { extractDocument, type SourceDocument } from '../src/conversion/document';
+import { decodeText } from '../src/conversion/text_decoding';
+import { openZip } from '../src/conversion/zip_reader';
+import { encodeGbk, makeEpub, makeZip } from './conversion_fixtures';
+
+const txt = (text: string): SourceDocument => ({
+  title: '',
+  author: '',
+  sections: [{ title: '', text }],
+  fromEpub: false,
+});
+
+describe('chapter headings', () => {
+  it.each([
+    ['第一章 少年', true],
+    ['第1章', true],
+    ['第１２章：重逢', true],
+    ['第两百章 风云再起', true],
+    ['第壹贰叁章', true],
+    ['第三十五回　宝玉挨打', true],
+    ['第十节', true],
+    ['第一卷 潜龙在渊', true],
+    ['第一章山雨欲来', true],
+    ['楔子', true],
+    ['Chapter 12 The Road', true],
+    ['第一次见到他的时候，他正站在门口。', false],
+    ['他翻到了第三章。', false],
+    ['第二天早上', false],
+    ['第三章的内容讲的是一个很长很长的故事，主人公经历了许多磨难，最后终于回到了家乡', false],
+    ['第一章的最后一句话是什么。', false],
+  ])('%s → %s', (line, expected) => {
+    expect(isHeading(line)).toBe(expected);
+  });
+
+  it('splits at headings, naming a chapter after its volume and dropping a table of contents', () => {
+    const chapters = splitChapters(
+      txt(
+        '简介：一个关于海的故事。\n第一章\n第二章\n第一卷 起航\n第一章 出港\n船离开了码头。\n第二章 风暴\n风越来越大。\n第三章\n',
+      ),
+    );
+    expect(chapters.map((c) => c.title)).toEqual(['序', '第一卷 起航 第一章 出港', '第二章 风暴']);
+    expect(chapters[1].text).toBe('船离开了码头。');
+  });
+
+  it('falls back to parts that end at sentence ends when there are no headings', () => {
+    const sentence = '这是一个没有标题的句子，它会被重复很多次。';
+    const chapters = splitChapters(txt(sentence.repeat(400)));
+    expect(chapters.length).toBeGreaterThan(2);
+    for (const c of chapters) {
+      expect(c.text.length).toBeLessThanOrEqual(PART_CHARS);
+      expect(c.text.endsWith('。')).toBe(true);
+    }
+    expect(chapters.map((c) => c.title).slice(0, 2)).toEqual(['第1集', '第2集']);
+    expect(chapters.map((c) => c.text).join('')).toBe(sentence.repeat(400));
+  });
+});
+
+describe('text encodings', () => {
+  const text = '第一章 你好，世界！\n“龍”与“龙”。';
+  const utf16 = (le: boolean) => {
+    const body = Buffer.from(text, 'utf16le');
+    if (!le) body.swap16();
+    return new Uint8Array([...(le ? [0xff, 0xfe] : [0xfe, 0xff]), ...body]);
+  };
+  it.each([
+    ['UTF-8', new TextEncoder().encode(text)],
+    ['UTF-8 with BOM', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)])],
+    ['UTF-16 LE with BOM', utf16(true)],
+    ['UTF-16 BE with BOM', utf16(false)],
+    ['GBK', encodeGbk(text.replace('龍', '龙'))],
+  ])('reads %s', (name, bytes) => {
+    expect(decodeText(bytes)).toBe(name === 'GBK' ? text.replace('龍', '龙') : text);
+  });
+
+  it('refuses binary content', () => {
+    expect(() => decodeText(new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 0, 0, 1, 2]))).toThrow(/编码/);
+  });
+});
+
+describe('zip reading', () => {
+  it.each([
+    ['an entry outside the book', [{ name: '../evil.xhtml', data: 'x' }], /书外/],
+    ['an absolute entry', [{ name: '/etc/passwd', data: 'x' }], /书外/],
+    ['a backslash path', [{ name: 'a\\..\\..\\b', data: 'x' }], /书外/],
+    ['a suspicious ratio', [{ name: 'zeros.xhtml', data: Buffer.alloc(2_000_000) }], /压缩比/],
+  ])('refuses %s', (_name, entries, message) => {
+    expect(() => openZip(makeZip(entries))).toThrow(message);
+  });
+
+  it('refuses too many entries and too much in total', () => {
+    const many = Array.from({ length: 5 }, (_, i) => ({ name: `f${i}`, data: 'abc' }));
+    const limits = { maxEntries: 4, maxTotalBytes: 1000, maxEntryBytes: 1000, maxRatio: 100, ratioCheckFrom: 64 };
+    expect(() => openZip(makeZip(many), limits)).toThrow(/过多/);
+    const big = [
+      { name: 'a', data: 'x'.repeat(600) },
+      { name: 'b', data: 'y'.repeat(600) },
+    ];
+    expect(() => openZip(makeZip(big), { ...limits, maxRatio: 1000 })).toThrow(/大小上限/);
+  });
+
+  it('never inflates past the declared size of an entry', () => {
+    const zip = makeZip([{ name: 'a.txt', data: 'hello hello hello hello' }]);
+    // Lie about the size in both headers: the data inflates to more than it declares.
+    const central = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    zip.writeUInt32LE(5, central + 24);
+    zip.writeUInt32LE(5, 22);
+    expect(() => openZip(zip).read('a.txt')).toThrow(/损坏/);
+  });
+});
+
+describe('document detection', () => {
+  it('reads an epub in spine order, as text without markup, scripts or styles', () => {
+    const doc = extractDocument(makeEpub());
+    expect(doc).toMatchObject({ title: '山海小记', author: '林&舟', fromEpub: true });
+    expect(doc.sections).toEqual([
+      { title: '第一章 出海', text: '第一章 出海\n清晨，渔船离开了港口。\n海风&阳光都很好。' },
+      { title: '第二章 归航', text: '第二章 归航\n傍晚时分，船回来了。' },
+    ]);
+  });
+
+  it('recognises a zip that is not an epub by content, whatever its name', () => {
+    expect(() => extractDocument(makeZip([{ name: 'word/document.xml', data: '<w/>' }]))).toThrow(/epub/);
+  });
+
+  it('refuses a document with nothing to read', () => {
+    expect(() => extractDocument(Buffer.from(' \n\u3000\n……\n'))).toThrow(/为空/);
+  });
+});

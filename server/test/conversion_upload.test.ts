@@ -1,0 +1,139 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TtsEngine } from '../src/tts/engine';
+import {
+  encodeGbk,
+  guest,
+  gz,
+  makeEpub,
+  makeZip,
+  removeDir,
+  startTestServer,
+  upload,
+  type TestServer,
+} from './conversion_fixtures';
+
+// Uploads here are about documents and replies; speech is a quick silent stand-in.
+const quietTts: TtsEngine = {
+  synthesize: async () => ({ mp3: new Uint8Array([0xff, 0xf3, 0, 0]), durationSeconds: 1 }),
+};
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ tts: quietTts });
+});
+afterAll(async () => {
+  await server.close();
+  removeDir(server.dataDir);
+});
+
+const episodesOf = async (bookId: string) => {
+  const res = await fetch(`${server.url}/api/books/${bookId}/episodes`);
+  return (await res.json()) as { title: string; episode_index: number; audio_url?: string }[];
+};
+
+const bookOf = async (bookId: string) =>
+  (await (await fetch(`${server.url}/api/books/${bookId}`)).json()) as Record<string, unknown>;
+
+const NOVEL =
+  '第一章 初见\n春天的早晨，她第一次来到这座城市。\n第二章 重逢\n十年以后，他们在车站再次相遇。\n第三章 别离\n秋天来了。';
+
+describe('upload of a document', () => {
+  it.each([
+    ['a UTF-8 txt', '初见.txt.gz', gz(NOVEL), '初见', ['第一章 初见', '第二章 重逢', '第三章 别离']],
+    [
+      'a GBK txt',
+      '旧书.txt.gz',
+      gz(encodeGbk(NOVEL.replace('初见', '相识'))),
+      '旧书',
+      ['第一章 相识', '第二章 重逢', '第三章 别离'],
+    ],
+    ['an epub, in spine order', 'anything.bin.gz', gz(makeEpub()), '山海小记', ['第一章 出海', '第二章 归航']],
+  ])('turns %s into its chapters', async (_name, fileName, body, title, chapters) => {
+    const userId = await guest(server);
+    const { status, json } = await upload(server, { userId, fileName, body });
+    expect(status).toBe(200);
+    expect(json).toMatchObject({ is_dedup: false, tip: '上传成功，后台处理中' });
+    const bookId = json.book_id as string;
+    await server.runner.idle();
+    const book = await bookOf(bookId);
+    expect(book).toMatchObject({
+      title,
+      user_id: userId,
+      task_status: 'completed',
+      episodes_produced: chapters.length,
+      episode_count_estimated: chapters.length,
+      narrator_gender: '女',
+      narrator_age: '青年',
+    });
+    const episodes = await episodesOf(bookId);
+    expect(episodes.map((e) => e.title)).toEqual(chapters);
+    expect(episodes.every((e) => e.audio_url)).toBe(true);
+  });
+});
+
+describe('refused uploads leave nothing behind', () => {
+  const bomb = () => gz(Buffer.alloc(65 * 1024 * 1024, 0x20));
+  const escaping = () => gz(makeEpub({ extra: [{ name: 'OEBPS/../../escape.xhtml', data: '<p>x</p>' }] }));
+
+  it.each([
+    ['an upload over quota', 0, () => gz(NOVEL), 403, /上传次数已用完/],
+    ['a body that is not gzip', 5, () => new TextEncoder().encode(NOVEL), 400, /gzip/],
+    ['a gzip bomb', 5, bomb, 413, /超过大小上限/],
+    ['an epub with a path-escaping entry', 5, escaping, 400, /书外/],
+    ['an empty document', 5, () => gz('\n \n\u3000\n'), 400, /为空/],
+    ['a zip that is not an epub', 5, () => gz(makeZip([{ name: 'a.xml', data: '<a/>' }])), 400, /epub/],
+  ])('%s', async (_name, quota, body, status, detail) => {
+    const userId = await guest(server, quota);
+    const before = server.app.ctx.db.prepare('SELECT COUNT(*) FROM conversion_jobs').pluck().get();
+    const res = await upload(server, { userId, fileName: 'x.txt.gz', body: body() });
+    expect(res.status).toBe(status);
+    expect(res.json.detail).toMatch(detail);
+    const db = server.app.ctx.db;
+    expect(db.prepare('SELECT COUNT(*) FROM books WHERE owner_id = ?').pluck().get(userId)).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM conversion_jobs').pluck().get()).toBe(before);
+    const stored = (folder: string) =>
+      existsSync(join(server.dataDir, folder)) ? readdirSync(join(server.dataDir, folder)) : [];
+    const books = (db.prepare('SELECT id FROM books').pluck().all() as string[]).sort();
+    expect(stored('documents').sort()).toEqual(books);
+  });
+
+  it.each<[string, { user_id?: string; narrator_gender?: string; narrator_age?: string }, number, RegExp]>([
+    ['an unknown user', { user_id: 'nobody' }, 404, /用户不存在/],
+    ['a narrator gender outside 男/女', { narrator_gender: 'x' }, 400, /性别/],
+    ['a narrator age outside the three ages', { narrator_age: '老年' }, 400, /年龄/],
+  ])('%s', async (_name, override, status, detail) => {
+    const userId = await guest(server);
+    const res = await upload(server, {
+      userId: override.user_id ?? userId,
+      gender: override.narrator_gender,
+      age: override.narrator_age,
+      fileName: 'x.txt.gz',
+      body: gz(NOVEL),
+    });
+    expect(res.status).toBe(status);
+    expect(res.json.detail).toMatch(detail);
+  });
+});
+
+describe('duplicates', () => {
+  it('answers an identical document with the first book and puts it on the second shelf', async () => {
+    const text = '第一章 雨\n雨下了一整夜。\n第二章 晴\n第二天，太阳出来了。';
+    const first = await upload(server, { userId: await guest(server), fileName: 'a.txt.gz', body: gz(text) });
+    const secondUser = await guest(server);
+    // Same text in another encoding, with Windows line ends and trailing spaces.
+    const again = await upload(server, {
+      userId: secondUser,
+      fileName: 'b.txt.gz',
+      body: gz(encodeGbk(text.replace(/\n/g, '  \r\n'))),
+    });
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual({ book_id: first.json.book_id, is_dedup: true, tip: '检测到相同书籍，直接入库' });
+    const db = server.app.ctx.db;
+    expect(db.prepare('SELECT COUNT(*) FROM books WHERE owner_id = ?').pluck().get(secondUser)).toBe(0);
+    expect(db.prepare('SELECT book_id FROM shelf_entries WHERE user_id = ?').pluck().all(secondUser)).toEqual([
+      first.json.book_id,
+    ]);
+  });
+});
