@@ -88,7 +88,7 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const openPlayer = useCallback(() => void navigator.push(() => <PlayerScreen showBackButton />), [navigator]);
 
   const _showAdOrVipDialog = useCallback(async () => {
-    if ((await showTimeUsedUpDialog(dialogs, '取消')) === 'recharge') RechargeGuideScreen.push(navigator);
+    if ((await showTimeUsedUpDialog(dialogs, '取消')) === 'recharge') void RechargeGuideScreen.push(navigator);
   }, [dialogs, navigator]);
 
   // Read at the moment of use: the book may have been renamed since the row was drawn.

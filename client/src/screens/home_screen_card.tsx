@@ -37,7 +37,7 @@ export const _buildBookCard = memo(function BookCard({ bookId, title, coverSrc, 
         sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
       >
         <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
-          <CoverImage src={coverSrc} alt={title ?? ''} fallback={_buildCoverPlaceholder()} />
+          <CoverImage src={coverSrc} fallback={_buildCoverPlaceholder()} />
         </Box>
         <Typography noWrap sx={{ fontWeight: 600, px: 1, py: 0.75, minHeight: '1.5em' }}>
           {title ?? ''}

@@ -80,13 +80,14 @@ export function VirtualGrid({ cellCount, renderCell, onScroll, onRefresh }: Virt
   for (let index = range.start; index < range.end; index++) {
     const { left, top } = cellOffset(layout, index);
     cells.push(
-      <Box
+      // Inline styles: a class per position would pile up one style rule per row ever shown.
+      <div
         key={index}
         data-grid-cell={index}
-        sx={{ position: 'absolute', left, top, width: layout.cellWidth, height: layout.cellHeight }}
+        style={{ position: 'absolute', left, top, width: layout.cellWidth, height: layout.cellHeight }}
       >
         {renderCell(index)}
-      </Box>,
+      </div>,
     );
   }
 
@@ -117,7 +118,9 @@ export function VirtualGrid({ cellCount, renderCell, onScroll, onRefresh }: Virt
         onTouchEnd={onTouchEnd}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
-        <Box sx={{ position: 'relative', height: layout.contentHeight }}>{cells}</Box>
+        <div data-testid="catalogue-content" style={{ position: 'relative', height: layout.contentHeight }}>
+          {cells}
+        </div>
       </Box>
     </Box>
   );

@@ -50,7 +50,7 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
     const _onTimeExhausted = () => {
       if (!mounted()) return;
       void showTimeUsedUpDialog(ui.current.dialogs, '关闭').then((choice) => {
-        if (choice === 'recharge' && mounted()) RechargeGuideScreen.push(ui.current.navigator);
+        if (choice === 'recharge' && mounted()) void RechargeGuideScreen.push(ui.current.navigator);
       });
     };
     player.onTimeExhausted = _onTimeExhausted;

@@ -1,0 +1,193 @@
+import { fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ScriptedServer } from '../../test/scripted_server';
+import { TabProvider } from '../services/tab_provider';
+import { HomeScreen } from './home_screen';
+import { books, mountListening, pageOf, settle, startListeningServer, type Rig } from './listening_test_support';
+
+// The detail page stands in as its title, so a tap shows which book it opens.
+vi.mock('./book_detail_screen', () => ({
+  BookDetailScreen: ({ bookId }: { bookId: string }) => <h1>{`book ${bookId}`}</h1>,
+}));
+
+const BOOKS = '/api/books';
+
+let rig: Rig | null = null;
+afterEach(async () => {
+  await rig?.dispose();
+  rig = null;
+});
+
+async function catalogue(script: (server: ScriptedServer) => void) {
+  const server = await startListeningServer();
+  script(server);
+  rig = await mountListening(server, <HomeScreen />);
+  return rig;
+}
+
+const pagesAsked = () => rig!.requestsTo(BOOKS).map((r) => new URL(r.url, 'http://x').searchParams.get('page'));
+const cards = () => document.querySelectorAll('[data-book-card]');
+const trailingCell = () => screen.queryByRole('progressbar', { name: '加载更多' });
+
+/** Scrolls the grid to `fromEnd` pixels before its end, in the 640 px high viewport assumed here. */
+function scrollNearEnd(fromEnd = 100) {
+  const grid = screen.getByTestId('catalogue-grid');
+  const height = parseFloat(screen.getByTestId('catalogue-content').style.height);
+  Object.defineProperty(grid, 'scrollHeight', { configurable: true, value: height });
+  Object.defineProperty(grid, 'clientHeight', { configurable: true, value: 640 });
+  grid.scrollTop = Math.max(0, height - 640 - fromEnd);
+  fireEvent.scroll(grid);
+}
+
+describe('HomeScreen body', () => {
+  it('shows a progress indicator until the first page arrives, then the cards', async () => {
+    await catalogue((s) => s.on('GET', BOOKS, { ...pageOf(books(3), false), delayMs: 150 }));
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
+    await settle(250);
+    expect(cards()).toHaveLength(3);
+    expect(screen.getByText('书城')).toBeInTheDocument();
+    expect(trailingCell()).toBeNull();
+  });
+
+  it('shows the error with a retry that loads the list', async () => {
+    await catalogue((s) => {
+      s.once({ status: 500, json: { detail: '服务器维护' } });
+      s.on('GET', BOOKS, pageOf(books(2), false));
+    });
+    expect(screen.getByText(/^加载失败: Exception: /)).toHaveTextContent('服务器维护');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(cards()).toHaveLength(2);
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+  });
+
+  it('shows "暂无作品" for an empty first page, without retry', async () => {
+    await catalogue((s) => s.on('GET', BOOKS, pageOf([], true)));
+    expect(screen.getByText('暂无作品')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+  });
+
+  it('resolves covers against the site root and falls back to the placeholder', async () => {
+    await catalogue((s) =>
+      s.on(
+        'GET',
+        BOOKS,
+        pageOf(
+          [
+            { id: 'a', title: '有封面', cover_url: '/covers/a.jpg' },
+            { id: 'b', title: '无封面', cover_url: '' },
+            { id: 'c', cover_url: 'https://img.example/c.png' },
+          ],
+          false,
+        ),
+      ),
+    );
+    const card = (id: string) => document.querySelector(`[data-book-card="${id}"]`) as HTMLElement;
+    expect(card('a').querySelector('img')).toHaveAttribute('src', `${rig!.server.origin}/covers/a.jpg`);
+    expect(card('b').querySelector('img')).toBeNull();
+    expect(within(card('b')).getByTestId('cover-placeholder')).toBeInTheDocument();
+    const broken = card('c').querySelector('img')!;
+    expect(broken).toHaveAttribute('src', 'https://img.example/c.png');
+    fireEvent.error(broken);
+    expect(within(card('c')).getByTestId('cover-placeholder')).toBeInTheDocument();
+  });
+
+  it('opens the detail page of a card, also one without a title', async () => {
+    await catalogue((s) => s.on('GET', BOOKS, pageOf([{ id: 'nt' }], false)));
+    fireEvent.click(within(document.querySelector('[data-book-card="nt"]') as HTMLElement).getByRole('button'));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'book nt' })).toBeInTheDocument();
+  });
+});
+
+describe('HomeScreen paging', () => {
+  it('asks for the next page once while it loads, and again after a failed page', async () => {
+    await catalogue((s) =>
+      s.on('GET', BOOKS, (req) => {
+        const page = Number(new URL(req.url, 'http://x').searchParams.get('page'));
+        if (page === 1) return pageOf(books(20), true);
+        if (page === 2) return { ...pageOf(books(20, 20), true), delayMs: 100 };
+        return { status: 503, json: { detail: 'busy' } };
+      }),
+    );
+    scrollNearEnd();
+    expect(trailingCell()).toBeInTheDocument();
+    scrollNearEnd(50);
+    scrollNearEnd(0);
+    await settle(200);
+    expect(pagesAsked()).toEqual(['1', '2']);
+    expect(rig!.requestsTo(BOOKS)[1].url).toContain('page_size=20');
+
+    scrollNearEnd();
+    await settle();
+    expect(pagesAsked()).toEqual(['1', '2', '3']);
+    scrollNearEnd();
+    await settle();
+    expect(pagesAsked()).toEqual(['1', '2', '3', '3']);
+    expect(trailingCell()).toBeInTheDocument();
+  });
+
+  it.each([
+    ['false', false],
+    ['absent', undefined],
+  ])('never asks for page 2 when "has_more" is %s', async (_label, hasMore) => {
+    await catalogue((s) => s.on('GET', BOOKS, pageOf(books(20), hasMore)));
+    scrollNearEnd(0);
+    await settle();
+    expect(trailingCell()).toBeNull();
+    expect(pagesAsked()).toEqual(['1']);
+  });
+
+  it('does not fetch while the end is more than 200 px away', async () => {
+    await catalogue((s) => s.on('GET', BOOKS, pageOf(books(20), true)));
+    scrollNearEnd(201);
+    await settle();
+    expect(pagesAsked()).toEqual(['1']);
+  });
+
+  it('renders only the cards near the viewport of a long list', async () => {
+    let next = 0;
+    await catalogue((s) =>
+      s.on('GET', BOOKS, () => {
+        next += 20;
+        return pageOf(books(20, next - 20), next < 400);
+      }),
+    );
+    for (let i = 0; i < 25; i++) {
+      scrollNearEnd();
+      await settle(10);
+    }
+    expect(pagesAsked()).toHaveLength(20);
+    // The fallback viewport of 640 px shows about three rows of two cards.
+    expect(cards().length).toBeGreaterThan(0);
+    expect(cards().length).toBeLessThanOrEqual(12);
+  });
+});
+
+describe('HomeScreen reloads', () => {
+  it('reloads page 1 when its tab is selected, not for other tabs', async () => {
+    const r = await catalogue((s) => s.on('GET', BOOKS, { ...pageOf(books(2), false), delayMs: 50 }));
+    await settle(100);
+    const tabs = r.registry.get(TabProvider);
+    tabs.switchTo(1);
+    await settle();
+    expect(pagesAsked()).toEqual(['1']);
+    tabs.switchTo(0);
+    await settle(10);
+    expect(cards()).toHaveLength(0);
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
+    await settle(100);
+    expect(pagesAsked()).toEqual(['1', '1']);
+    expect(cards()).toHaveLength(2);
+  });
+
+  it('reloads page 1 when the account announces a change, such as a balance refresh', async () => {
+    const r = await catalogue((s) => {
+      s.on('GET', BOOKS, pageOf(books(2), false));
+      s.on('GET', '/api/play-time/g1', { json: { free_play_minutes: 12 } });
+    });
+    await r.user._refreshPlayTime();
+    await settle();
+    expect(pagesAsked()).toEqual(['1', '1']);
+  });
+});

@@ -1,0 +1,127 @@
+// Set-up of the listening screens' tests: real services over the in-memory host, the protocol
+// spoken with a scripted HTTP server on 127.0.0.1.
+import { act, render } from '@testing-library/react';
+import { useEffect, type ReactNode } from 'react';
+import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { createMemoryHost, type MemoryHost } from '../host/memory';
+import { seal } from '../host/memory/memory_sealing';
+import type { StoredSetting } from '../host/storage_methods';
+import { AudioPlayerService } from '../services/audio_player_service';
+import { setBaseUrl } from '../services/base_url';
+import { clearDebugLines } from '../services/debug_log';
+import { DownloadManager } from '../services/download_manager';
+import { ServiceRegistry } from '../services/registry';
+import { UserService } from '../services/user_service';
+import { useNavigator } from '../ui/navigator';
+import { UiRoot } from '../ui/ui_root';
+import { BookDetailScreen } from './book_detail_screen';
+
+/** A returning guest: restored from storage without asking the server. */
+export const GUEST: Record<string, StoredSetting> = {
+  user_id: { type: 'string', value: 'g1' },
+  is_guest: { type: 'bool', value: true },
+};
+
+/** A signed-in account whose password is not remembered: restored without asking the server. */
+export const MEMBER: Record<string, StoredSetting> = {
+  user_id: { type: 'string', value: 'u1' },
+  is_guest: { type: 'bool', value: false },
+  free_play_minutes: { type: 'int', value: 25 },
+};
+
+export interface Rig {
+  host: MemoryHost;
+  registry: ServiceRegistry;
+  server: ScriptedServer;
+  player: AudioPlayerService;
+  downloads: DownloadManager;
+  user: UserService;
+  /** Requests whose path (without the query) is `path`. */
+  requestsTo(path: string, method?: string): ScriptedServer['requests'][number][];
+  dispose(): Promise<void>;
+}
+
+export interface RigOptions {
+  settings?: Record<string, StoredSetting>;
+  /** Runs before the services start, e.g. to place downloaded files. */
+  prepare?: (host: MemoryHost) => void;
+}
+
+/** A scripted server answering the services' start-up calls; each test adds its own routes. */
+export async function startListeningServer(): Promise<ScriptedServer> {
+  const server = await startScriptedServer();
+  setBaseUrl(`${server.origin}/api`);
+  server.on('GET', '/api/config/download', { json: { max_concurrent: 2 } });
+  return server;
+}
+
+export async function mountListening(
+  server: ScriptedServer,
+  screen: ReactNode,
+  options: RigOptions = {},
+): Promise<Rig> {
+  clearDebugLines();
+  const host = createMemoryHost({ androidId: 'device-1' });
+  for (const [key, value] of Object.entries(options.settings ?? GUEST)) host.settings.set(key, value);
+  options.prepare?.(host);
+  const registry = new ServiceRegistry(host);
+  const rig: Rig = {
+    host,
+    registry,
+    server,
+    player: registry.get(AudioPlayerService),
+    downloads: registry.get(DownloadManager),
+    user: registry.get(UserService),
+    requestsTo: (path, method) => server.requests.filter((r) => r.path === path && (!method || r.method === method)),
+    async dispose() {
+      registry.dispose();
+      await server.close();
+    },
+  };
+  render(
+    <UiRoot host={host} registry={registry}>
+      {screen}
+    </UiRoot>,
+  );
+  await settle();
+  return rig;
+}
+
+/** Lets pending replies and the redraws they cause run. */
+export async function settle(ms = 30): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+/** A page envelope as the server sends it. */
+export function pageOf(items: unknown[], hasMore: boolean | undefined) {
+  return { json: hasMore === undefined ? { items } : { items, has_more: hasMore } };
+}
+
+export function books(count: number, from = 0) {
+  return Array.from({ length: count }, (_, i) => ({ id: `b${from + i}`, title: `书${from + i}`, cover_url: '' }));
+}
+
+/** Where the download manager keeps an episode's encrypted file. */
+export const encPath = (episodeId: string) => `/files/audio_cache/${episodeId}.enc`;
+
+/** Places an episode's encrypted file, as a finished download leaves it. */
+export function seedDownload(host: MemoryHost, episodeId: string, plain = `audio of ${episodeId}`): void {
+  host.files.put(encPath(episodeId), seal(new TextEncoder().encode(plain)));
+}
+
+/** The main screen stand-in: opens the book's page on top of itself, as a catalogue tap does. */
+export function OpensBook({ bookId }: { bookId: string }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void navigator.push(() => <BookDetailScreen bookId={bookId} />);
+    // Once, like a single tap.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return <p>main screen</p>;
+}
+
+/** Routes for a book and its episode list. */
+export function serveBook(server: ScriptedServer, book: Record<string, unknown>, episodes: unknown[]): void {
+  server.on('GET', `/api/books/${String(book.id)}`, { json: book });
+  server.on('GET', `/api/books/${String(book.id)}/episodes`, { json: episodes });
+}
