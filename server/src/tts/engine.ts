@@ -56,8 +56,8 @@ class EspeakEngine implements TtsEngine {
   }
 
   synthesize(text: string, voice: Voice): Promise<{ mp3: Uint8Array; durationSeconds: number }> {
-    const settings = voiceSettings(voice);
     const run = this.queue.then(async () => {
+      const settings = voiceSettings(voice);
       const { worker, callback } = await this.load();
       if (worker.set_voice(settings.name) !== 0) throw new Error(`voice not available: ${settings.name}`);
       worker.set_rate(settings.rate);

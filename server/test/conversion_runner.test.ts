@@ -1,0 +1,159 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTtsEngine, type TtsEngine } from '../src/tts/engine';
+import { guest, gz, removeDir, startTestServer, upload, type TestServer } from './conversion_fixtures';
+
+const FIVE_CHAPTERS = Array.from(
+  { length: 5 },
+  (_, i) => `第${i + 1}章 第${i + 1}天\n今天是第${i + 1}天，天气很好。`,
+).join('\n');
+
+const realTts = createTtsEngine();
+
+/** The real engine, except that each call waits until the test lets it finish. */
+function gatedTts() {
+  const calls: { text: string; release: () => void }[] = [];
+  let arrived: () => void = () => {};
+  const engine: TtsEngine = {
+    synthesize: async (text, voice) => {
+      const result = await realTts.synthesize(text, voice);
+      await new Promise<void>((release) => {
+        calls.push({ text, release });
+        arrived();
+      });
+      return result;
+    },
+  };
+  const waitForCall = async (n: number) => {
+    while (calls.length < n) await new Promise<void>((resolve) => (arrived = resolve));
+  };
+  return { engine, calls, waitForCall };
+}
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) {
+    await s.close();
+    removeDir(s.dataDir);
+  }
+});
+
+const bookRow = (server: TestServer, id: string) =>
+  server.app.ctx.db
+    .prepare('SELECT task_status, episodes_produced, episode_count_estimated, fail_reason FROM books WHERE id = ?')
+    .get(id) as {
+    task_status: string;
+    episodes_produced: number;
+    episode_count_estimated: number;
+    fail_reason: string;
+  };
+
+describe('conversion jobs', () => {
+  it('moves through its statuses, counting each playable episode, and resumes after a restart', async () => {
+    const gate = gatedTts();
+    const first = await startTestServer({ tts: gate.engine });
+    servers.push(first);
+    const userId = await guest(first);
+    const { json } = await upload(first, {
+      userId,
+      fileName: '五天.txt.gz',
+      body: gz(FIVE_CHAPTERS),
+      gender: '男',
+      age: '中年',
+    });
+    const bookId = json.book_id as string;
+
+    await gate.waitForCall(1);
+    expect(bookRow(first, bookId)).toMatchObject({
+      task_status: 'tts_initial',
+      episodes_produced: 0,
+      episode_count_estimated: 5,
+    });
+    expect(gate.calls[0].text).toBe('第1章 第1天\n今天是第1天，天气很好。');
+    gate.calls[0].release();
+    await gate.waitForCall(2);
+    expect(bookRow(first, bookId)).toMatchObject({ task_status: 'tts_active', episodes_produced: 1 });
+    // The first episode plays while the rest is still being made.
+    const episodes = (await (await fetch(`${first.url}/api/books/${bookId}/episodes`)).json()) as {
+      audio_url?: string;
+    }[];
+    expect(episodes.map((e) => Boolean(e.audio_url))).toEqual([true, false, false, false, false]);
+    gate.calls[1].release();
+    await gate.waitForCall(3);
+    expect(bookRow(first, bookId)).toMatchObject({ task_status: 'tts_active', episodes_produced: 2 });
+
+    // Stop while the third episode is being made: its result must not be kept.
+    const stopping = first.close();
+    gate.calls[2].release();
+    await stopping;
+    servers.splice(0);
+
+    const audio = (i: number) => join(first.dataDir, 'audio', bookId, `000${i}.mp3`);
+    const before = [1, 2].map((i) => ({ bytes: readFileSync(audio(i)), mtime: statSync(audio(i)).mtimeMs }));
+
+    const spoken: string[] = [];
+    const counting: TtsEngine = { synthesize: (text, voice) => (spoken.push(text), realTts.synthesize(text, voice)) };
+    const second = await startTestServer({ tts: counting, dataDir: first.dataDir });
+    servers.push(second);
+    await second.runner.idle();
+
+    expect(bookRow(second, bookId)).toMatchObject({ task_status: 'completed', episodes_produced: 5 });
+    expect(spoken.map((t) => t.split('\n')[0])).toEqual(['第3章 第3天', '第4章 第4天', '第5章 第5天']);
+    [1, 2].forEach((i, k) => {
+      expect(readFileSync(audio(i)).equals(before[k].bytes)).toBe(true);
+      expect(statSync(audio(i)).mtimeMs).toBe(before[k].mtime);
+    });
+    const rows = second.app.ctx.db
+      .prepare(
+        'SELECT episode_index, duration_seconds, size_bytes, is_free FROM episodes WHERE book_id = ? ORDER BY episode_index',
+      )
+      .all(bookId) as { duration_seconds: number; size_bytes: number; is_free: number }[];
+    expect(rows.every((r) => r.duration_seconds > 0.5 && r.size_bytes > 1000)).toBe(true);
+    expect(rows.map((r) => r.is_free)).toEqual([1, 1, 1, 0, 0]);
+  });
+
+  it('marks a book failed with its reason when speech cannot be made', async () => {
+    const broken: TtsEngine = { synthesize: async () => Promise.reject(new Error('语音引擎不可用')) };
+    const server = await startTestServer({ tts: broken });
+    servers.push(server);
+    const { json } = await upload(server, {
+      userId: await guest(server),
+      fileName: 'a.txt.gz',
+      body: gz('第一章\n你好。'),
+    });
+    await server.runner.idle();
+    expect(bookRow(server, json.book_id as string)).toMatchObject({
+      task_status: 'failed',
+      fail_reason: '语音引擎不可用',
+    });
+    const openJobs = server.app.ctx.db.prepare('SELECT COUNT(*) FROM conversion_jobs WHERE finished_at IS NULL');
+    expect(openJobs.pluck().get()).toBe(0);
+  });
+
+  it('works on a bounded number of books at once', async () => {
+    let running = 0;
+    let most = 0;
+    const slow: TtsEngine = {
+      synthesize: async () => {
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        running--;
+        return { mp3: new Uint8Array(4), durationSeconds: 1 };
+      },
+    };
+    const server = await startTestServer({ tts: slow });
+    servers.push(server);
+    for (let i = 0; i < 5; i++) {
+      await upload(server, {
+        userId: await guest(server),
+        fileName: 'a.txt.gz',
+        body: gz(`第一章\n第${i}本书。\n第二章\n完。`),
+      });
+    }
+    await server.runner.idle();
+    expect(most).toBe(2);
+    const statuses = server.app.ctx.db.prepare('SELECT DISTINCT task_status FROM books').pluck().all();
+    expect(statuses).toEqual(['completed']);
+  });
+});
