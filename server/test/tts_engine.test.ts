@@ -33,7 +33,7 @@ describe('speech engine', () => {
   const text = '第1章 清晨\n太阳升起来了，2024年的第一天，街上的人比平时多了35%。';
 
   it('gives each narrator a voice of its own, as compact MP3', async () => {
-    const results = [];
+    const results: { mp3: Uint8Array; durationSeconds: number }[] = [];
     for (const voice of ALL_VOICES) results.push(await engine.synthesize(text, voice));
     for (const { mp3, durationSeconds } of results) {
       expect(startsWithFrame(mp3)).toBe(true);
