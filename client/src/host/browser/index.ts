@@ -9,6 +9,9 @@ import { openHostDatabase } from './idb';
 import { OpfsFileStore } from './opfs_file_store';
 import { createSettingsStore } from './settings_store';
 
+// Replaced by the build with the installed version (package version, "+", build number).
+declare const __APP_VERSION__: string;
+
 /** The host of the app running in a browser. */
 export async function createBrowserHost(): Promise<Host> {
   const [db, files] = await Promise.all([openHostDatabase(), OpfsFileStore.open()]);
