@@ -1,9 +1,8 @@
+import { readPageEnvelope, type JsonMap } from '../services/api_records';
 import { ChangeNotifier } from '../services/change_notifier';
 
-export type JsonObject = Record<string, unknown>;
-
-/** Reads one page of a list: the rows and whether another page exists. */
-export type PageReader = (userId: string, page: number) => Promise<{ items: JsonObject[]; hasMore: boolean }>;
+/** Asks the server for one page of a list (a page envelope). */
+export type PageRequest = (userId: string, page: number) => Promise<JsonMap>;
 
 /**
  * The paging state of one bookshelf tab. Replies are applied in the order they arrive and are
@@ -11,7 +10,7 @@ export type PageReader = (userId: string, page: number) => Promise<{ items: Json
  * the list holds by then. Once disposed, late replies no longer redraw anything.
  */
 export class PagedList extends ChangeNotifier {
-  items: JsonObject[] = [];
+  items: JsonMap[] = [];
   loading = true;
   loadingMore = false;
   hasMore = true;
@@ -19,7 +18,7 @@ export class PagedList extends ChangeNotifier {
   error: string | null = null;
 
   constructor(
-    private readonly readPage: PageReader,
+    private readonly requestPage: PageRequest,
     private readonly currentUserId: () => string | null,
   ) {
     super();
@@ -40,7 +39,7 @@ export class PagedList extends ChangeNotifier {
       return;
     }
     try {
-      const reply = await this.readPage(userId, 1);
+      const reply = readPageEnvelope(await this.requestPage(userId, 1));
       this.items = reply.items;
       this.hasMore = reply.hasMore;
       this.page = 1;
@@ -59,7 +58,7 @@ export class PagedList extends ChangeNotifier {
     try {
       const userId = this.currentUserId();
       if (!userId) throw new Error('no user id');
-      const reply = await this.readPage(userId, this.page + 1);
+      const reply = readPageEnvelope(await this.requestPage(userId, this.page + 1));
       this.items = [...this.items, ...reply.items];
       this.hasMore = reply.hasMore;
       this.page += 1;
