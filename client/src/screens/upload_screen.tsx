@@ -1,0 +1,219 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useRef, useState, type ReactNode } from 'react';
+import { ApiService } from '../services/api_service';
+import { readUpload } from '../services/api_records';
+import { UserService } from '../services/user_service';
+import { useHost } from '../ui/host';
+import { useNavigator } from '../ui/navigator';
+import { useNotices } from '../ui/notices';
+import { useService } from '../ui/services';
+import { useMounted } from '../ui/use_mounted';
+import { BookDetailScreen } from './book_detail_screen';
+import { SHELF_COLORS } from './bookshelf_format';
+import { LibraryPage } from './library_page';
+import { gzip } from './upload_gzip';
+
+const MIME_TYPES = ['text/plain', 'application/epub+zip'] as const;
+const GENDERS = ['男', '女'] as const;
+const AGES = ['中年', '青年', '少年'] as const;
+
+export const UPLOAD_DISCLAIMER =
+  '用户上传的所有内容均由用户自行提供，相关版权、法律责任及侵权风险均由上传者自行承担。本平台仅提供技术展示服务，不承担任何因内容引发的法律纠纷责任。如您的内容涉及他人权益，请确保已获得合法授权。';
+
+export function UploadScreen() {
+  const api = useService(ApiService);
+  const user = useService(UserService);
+  const host = useHost();
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const mounted = useMounted();
+  const [isUploading, setIsUploading] = useState(false);
+  const [fileName, setFileName] = useState<string | null>(null);
+  const [filePath, setFilePath] = useState<string | null>(null);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [narratorGender, setNarratorGender] = useState<string>('男');
+  const [narratorAge, setNarratorAge] = useState<string>('中年');
+  // Guards against a second tap landing before the uploading state is drawn.
+  const uploading = useRef(false);
+
+  const _pickFile = async () => {
+    let path: string | null;
+    try {
+      path = await host.picker.pickDocument(MIME_TYPES);
+    } catch {
+      if (mounted()) setErrorMessage('选择文件失败');
+      return;
+    }
+    if (path === null || !mounted()) return;
+    setFilePath(path);
+    setFileName(path.slice(path.lastIndexOf('/') + 1));
+    setErrorMessage(null);
+  };
+
+  const _confirmUpload = async () => {
+    if (!filePath || !fileName || uploading.current) return;
+    uploading.current = true;
+    setIsUploading(true);
+    setErrorMessage(null);
+    try {
+      const content = await gzip(await host.files.readAll(filePath));
+      const userId = user.userId;
+      if (!userId) {
+        setErrorMessage('请先登录');
+        setIsUploading(false);
+        return;
+      }
+      const reply = readUpload(await api.uploadBook(userId, `${fileName}.gz`, content, narratorAge, narratorGender));
+      if (!mounted()) return;
+      setIsUploading(false);
+      setFileName(null);
+      setFilePath(null);
+      const message = reply.tip ?? (reply.isDedup ? '检测到相同书籍，直接入库' : '上传成功，后台处理中');
+      const bookId = reply.bookId;
+      notices.hideCurrent();
+      notices.show(message, {
+        tone: reply.isDedup ? 'info' : 'success',
+        action:
+          reply.isDedup && bookId !== null
+            ? { label: '查看', onClick: () => void navigator.push(() => <BookDetailScreen bookId={bookId} />) }
+            : undefined,
+      });
+    } catch (err) {
+      if (!mounted()) return;
+      setErrorMessage(String(err).replaceAll('Exception: ', ''));
+      setIsUploading(false);
+    } finally {
+      uploading.current = false;
+    }
+  };
+
+  return (
+    <LibraryPage title="上传">
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {isUploading ? (
+          <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+            <CircularProgress aria-label="上传中" />
+            {fileName && <Typography>{`正在上传 ${fileName} ...`}</Typography>}
+          </Box>
+        ) : (
+          <Box
+            sx={{
+              width: '100%',
+              maxWidth: 480,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 2,
+            }}
+          >
+            <CloudUploadIcon sx={{ fontSize: 80, color: SHELF_COLORS.deepOrange, mt: 2 }} />
+            <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+              上传文档，自动转为有声读物
+            </Typography>
+            <Typography sx={{ color: '#757575' }}>支持格式: txt / epub</Typography>
+            {fileName && (
+              <>
+                <Tinted color={SHELF_COLORS.green}>
+                  <CheckCircleIcon sx={{ color: SHELF_COLORS.green, flexShrink: 0 }} />
+                  <Typography noWrap sx={{ minWidth: 0 }}>
+                    {fileName}
+                  </Typography>
+                </Tinted>
+                <Box sx={{ display: 'flex', gap: 2, width: '100%' }}>
+                  <Choice label="旁白性别" value={narratorGender} options={GENDERS} onChange={setNarratorGender} />
+                  <Choice label="旁白年龄" value={narratorAge} options={AGES} onChange={setNarratorAge} />
+                </Box>
+              </>
+            )}
+            {errorMessage && (
+              <Tinted color={SHELF_COLORS.red}>
+                <Typography role="alert" sx={{ color: SHELF_COLORS.red }}>
+                  {errorMessage}
+                </Typography>
+              </Tinted>
+            )}
+            {fileName ? (
+              <Box sx={{ display: 'flex', gap: 2, width: '100%' }}>
+                <Button variant="outlined" fullWidth sx={{ minHeight: 48 }} onClick={() => void _pickFile()}>
+                  重新选择
+                </Button>
+                <Button variant="contained" fullWidth sx={{ minHeight: 48 }} onClick={() => void _confirmUpload()}>
+                  确认上传
+                </Button>
+              </Box>
+            ) : (
+              <Button variant="contained" fullWidth sx={{ minHeight: 48 }} onClick={() => void _pickFile()}>
+                选择文件
+              </Button>
+            )}
+            <Tinted color={SHELF_COLORS.orange}>
+              <Typography sx={{ fontSize: 13 }}>上传后后台会自动处理，完成后会出现在首页</Typography>
+            </Tinted>
+            <Tinted color={SHELF_COLORS.grey}>
+              <InfoOutlinedIcon sx={{ color: SHELF_COLORS.grey, flexShrink: 0 }} />
+              <Typography sx={{ fontSize: 12, color: '#616161' }}>{UPLOAD_DISCLAIMER}</Typography>
+            </Tinted>
+          </Box>
+        )}
+      </Box>
+    </LibraryPage>
+  );
+}
+
+function Tinted({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: alpha(color, 0.1),
+        border: `1px solid ${alpha(color, 0.3)}`,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Choice({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: readonly string[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <TextField
+      select
+      fullWidth
+      label={label}
+      value={value}
+      onChange={(event) => {
+        if (event.target.value) onChange(event.target.value);
+      }}
+    >
+      {options.map((option) => (
+        <MenuItem key={option} value={option}>
+          {option}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
