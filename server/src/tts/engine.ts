@@ -1,4 +1,4 @@
-import createEspeak, { type ESpeakModule, type ESpeakWorker } from '@echogarden/espeak-ng-emscripten';
+import { loadEspeak, type ESpeakModule, type ESpeakWorker } from './espeak_module';
 import { encodeMp3, MP3_SAMPLE_RATE } from './mp3_encoder';
 import { resample } from './resample';
 import { normaliseText } from './text_normaliser';
@@ -44,7 +44,7 @@ class EspeakEngine implements TtsEngine {
   private queue: Promise<unknown> = Promise.resolve();
 
   private load() {
-    this.loaded ??= createEspeak().then((module) => {
+    this.loaded ??= loadEspeak().then((module) => {
       const worker = new module.eSpeakNGWorker();
       const callback = module.addFunction((wav, samples) => {
         if (samples > 0) this.collect(module.HEAP16.slice(wav >> 1, (wav >> 1) + samples));
