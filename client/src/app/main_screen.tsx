@@ -1,0 +1,102 @@
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BookshelfScreen } from '../screens/bookshelf_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { PlayerScreen } from '../screens/player_screen';
+import { ProfileScreen } from '../screens/profile_screen';
+import { UploadScreen } from '../screens/upload_screen';
+import { ApiService } from '../services/api_service';
+import { TabProvider } from '../services/tab_provider';
+import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
+import { useDialogs } from '../ui/dialogs';
+import { useHost } from '../ui/host';
+import { usePageDepth } from '../ui/navigator';
+import { useNoticeBottomInset, useNotices } from '../ui/notices';
+import { useService, useWatch } from '../ui/services';
+import { useMounted } from '../ui/use_mounted';
+import { BAR_HEIGHT, BottomBar } from './bottom_bar';
+import { _showDisclaimer } from './disclaimer';
+import { _checkVersion, FALLBACK_VERSION, readAppVersion } from './start_up';
+
+/** Two back presses within this window leave the app. */
+export const BACK_PRESS_WINDOW_MS = 2000;
+
+/** The root screen: five pages kept alive behind the bottom bar. */
+export function MainScreen() {
+  const tabs = useWatch(useService(TabProvider));
+  const api = useService(ApiService);
+  const host = useHost();
+  const dialogs = useDialogs();
+  const notices = useNotices();
+  const backStack = useBackStack();
+  const mounted = useMounted();
+  const depth = usePageDepth();
+  useNoticeBottomInset(depth === 0 ? BAR_HEIGHT : 0);
+
+  const lastBackPress = useRef<number | null>(null);
+  const versionChecked = useRef(false);
+  const appVersion = useRef(FALLBACK_VERSION);
+  const [pages] = useState(() => [
+    <HomeScreen key={0} />,
+    <BookshelfScreen key={1} />,
+    <PlayerScreen key={2} showBackButton={false} />,
+    <UploadScreen key={3} />,
+    <ProfileScreen key={4} />,
+  ]);
+
+  // Effects run after the first frame has been drawn.
+  useEffect(() => {
+    void (async () => {
+      appVersion.current = await readAppVersion(host.app);
+      if (!versionChecked.current) {
+        versionChecked.current = true;
+        void _checkVersion({ api, app: host.app, dialogs, notices, mounted }, appVersion.current);
+      }
+      void _showDisclaimer(dialogs, mounted);
+    })();
+    // Once per main screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onBackPress = useCallback(() => {
+    const now = Date.now();
+    if (lastBackPress.current !== null && now - lastBackPress.current < BACK_PRESS_WINDOW_MS) {
+      // Stop guarding the history, so that leaving is not undone.
+      backStack.detach();
+      host.lifecycle.exit();
+      return;
+    }
+    lastBackPress.current = now;
+    notices.clear();
+    notices.show('再按一次退出应用', { duration: 2000, floating: true });
+  }, [backStack, host, notices]);
+  useRootBackHandler(onBackPress);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {pages.map((page, index) => {
+          const shown = index === tabs.currentIndex;
+          return (
+            <Box
+              key={index}
+              inert={!shown}
+              aria-hidden={!shown || undefined}
+              data-page={index}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                visibility: shown ? 'visible' : 'hidden',
+              }}
+            >
+              {page}
+            </Box>
+          );
+        })}
+      </Box>
+      <BottomBar />
+    </Box>
+  );
+}
