@@ -75,7 +75,8 @@ export async function mountListening(
     requestsTo: (path, method) => server.requests.filter((r) => r.path === path && (!method || r.method === method)),
     async dispose() {
       registry.dispose();
-      await server.close();
+      // A test may have stopped the server already.
+      await server.close().catch(() => {});
     },
   };
   render(

@@ -1,0 +1,157 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ScriptedServer } from '../../test/scripted_server';
+import { debugLines } from '../services/debug_log';
+import { BookDetailScreen } from './book_detail_screen';
+import {
+  GUEST,
+  MEMBER,
+  encPath,
+  mountListening,
+  seedDownload,
+  serveBook,
+  settle,
+  startListeningServer,
+  type Rig,
+  type RigOptions,
+} from './listening_test_support';
+
+let rig: Rig | null = null;
+afterEach(async () => {
+  await rig?.dispose();
+  rig = null;
+});
+
+const BOOK = { id: 'b1', title: '山海经', cover_url: '/covers/b1.jpg' };
+const EPISODES = [
+  { id: 'e1', episode_index: 1, title: '南山经', audio_url: '/a/e1', is_free: false },
+  { id: 'e2', episode_index: 2, title: '西山经', audio_url: '/a/e2', is_free: true },
+];
+const ACCESS = '/api/play-time/check-access/u1/b1/1';
+
+async function bookPage(script: (server: ScriptedServer) => void, options?: RigOptions) {
+  const server = await startListeningServer();
+  serveBook(server, BOOK, EPISODES);
+  script(server);
+  rig = await mountListening(server, <BookDetailScreen bookId="b1" />, options);
+  await screen.findByText('南山经');
+  return rig;
+}
+
+async function tapEpisode(title: string) {
+  fireEvent.click(screen.getByRole('button', { name: title }));
+  await settle(60);
+}
+
+const plays = () => rig!.host.callsTo('audio', 'play').map((c) => c.args?.url);
+const seeks = () => rig!.host.callsTo('audio', 'seek').map((c) => c.args?.position);
+const playerShown = () => screen.queryByRole('heading', { name: '正在播放' }) !== null;
+
+describe('_playEpisode', () => {
+  it('plays a guest without asking for access, from the stream, and opens the player', async () => {
+    const r = await bookPage((s) => s.on('GET', '/api/progress/g1/e1', { status: 404 }), { settings: GUEST });
+    await tapEpisode('南山经');
+    expect(r.requestsTo(ACCESS.replace('u1', 'g1'))).toHaveLength(0);
+    expect(r.requestsTo('/api/progress/g1/e1')).toHaveLength(1);
+    expect(plays()).toEqual([`${r.server.origin}/api/stream/e1`]);
+    expect(debugLines()).toContain('[AccessCheck] skip(guest) user=g1 localMin=30');
+    expect(r.player).toMatchObject({
+      currentEpisodeIndex: 1,
+      isCurrentEpisodeFree: false,
+      remainingMinutes: 30,
+      bookTitle: '山海经',
+      coverUrl: `${r.server.origin}/covers/b1.jpg`,
+      episodeTitle: '南山经',
+      currentBookId: 'b1',
+    });
+    expect(playerShown()).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await settle();
+    expect(playerShown()).toBe(false);
+    expect(screen.getByText('作品详情')).toBeInTheDocument();
+  });
+
+  it('asks the server for a member, logs the answer and plays what it allows', async () => {
+    const r = await bookPage(
+      (s) => {
+        s.on('GET', ACCESS, { json: { accessible: true, reason: 'member', free_play_minutes: 25 } });
+        s.on('GET', '/api/progress/u1/e1', { json: { position_seconds: 3 } });
+      },
+      { settings: MEMBER },
+    );
+    await tapEpisode('南山经');
+    expect(r.requestsTo(ACCESS)).toHaveLength(1);
+    expect(debugLines()).toContain('[AccessCheck] user=u1 guest=false localMin=25 -> true/member/25');
+    expect(plays()).toEqual([`${r.server.origin}/api/stream/e1`]);
+    expect(playerShown()).toBe(true);
+  });
+
+  it('shows the time-used-up dialog and plays nothing when access is refused', async () => {
+    const r = await bookPage((s) => s.on('GET', ACCESS, { json: { accessible: false } }), { settings: MEMBER });
+    await tapEpisode('南山经');
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('播放时长已用完')).toBeInTheDocument();
+    expect(dialog.querySelector('.MuiDialogContentText-root')?.textContent).toBe(
+      '免费播放时长已用完，无法继续播放本集。\n\n请前往「我的」页面，点击「充值会员」，即可恢复播放。',
+    );
+    expect(debugLines()).toContain('[AccessCheck] user=u1 guest=false localMin=25 -> false/null/null');
+    expect(r.requestsTo('/api/progress/u1/e1')).toHaveLength(0);
+    expect(plays()).toEqual([]);
+    expect(r.player.hasAudio).toBe(false);
+
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(playerShown()).toBe(false);
+
+    await tapEpisode('南山经');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '充值会员' }));
+    await settle();
+    expect(screen.getByText('充值会员 / 支持作者')).toBeInTheDocument();
+    expect(plays()).toEqual([]);
+  });
+
+  it.each([
+    ['"accessible" as the text "true"', { json: { accessible: 'true' } }, /^播放失败: TypeError: /],
+    ['a server error', { status: 500, json: { detail: '数据库忙' } }, /^播放失败: Exception: 数据库忙/],
+  ])('reports %s as a failure and plays nothing', async (_label, reply, notice) => {
+    await bookPage((s) => s.on('GET', ACCESS, reply), { settings: MEMBER });
+    await tapEpisode('南山经');
+    expect(await screen.findByText(notice)).toBeInTheDocument();
+    expect(plays()).toEqual([]);
+    expect(rig!.player.hasAudio).toBe(false);
+    expect(debugLines().some((l) => l.startsWith('Play error: '))).toBe(true);
+  });
+
+  it.each([
+    [10.0, []],
+    [10.5, [10_000]],
+    [312.9, [312_000]],
+  ])('resumes a saved position of %s s only when it is above 10 s', async (saved, expected) => {
+    const r = await bookPage((s) => s.on('GET', '/api/progress/g1/e2', { json: { position_seconds: saved } }));
+    await tapEpisode('西山经');
+    await settle(600);
+    expect(plays()).toHaveLength(1);
+    expect(seeks()).toEqual(expected);
+    expect(r.player.lastReportedPosition).toBe(saved > 10 ? saved : 0);
+  });
+
+  it('plays a downloaded episode from its decrypted copy, even with the server gone', async () => {
+    const r = await bookPage(() => {}, { prepare: (host) => seedDownload(host, 'e2') });
+    await r.server.close();
+    await tapEpisode('西山经');
+    const [url] = plays();
+    expect(url).toMatch(/^\/cache\//);
+    expect(r.host.files.text(url as string)).toBe('audio of e2');
+    expect(debugLines()).toContain(`Playing from local cache: ${url}`);
+    expect(playerShown()).toBe(true);
+  });
+
+  it('falls back to the stream when the local copy cannot be decrypted', async () => {
+    const r = await bookPage((s) => s.on('GET', '/api/progress/g1/e2', { status: 404 }), {
+      prepare: (host) => host.files.put(encPath('e2'), 'not sealed'),
+    });
+    await tapEpisode('西山经');
+    expect(plays()).toEqual([`${r.server.origin}/api/stream/e2`]);
+    expect(playerShown()).toBe(true);
+  });
+});
