@@ -292,7 +292,10 @@ describe('metering', () => {
   });
 
   it('an "exhausted" reply pauses once and raises the handler; reports go on with delta 0', async () => {
-    const consumePlayTime = vi.fn(async () => ({ exhausted: true, free_play_minutes: 0 }));
+    const consumePlayTime = vi.fn(async (): Promise<Record<string, unknown>> => ({
+      exhausted: true,
+      free_play_minutes: 0,
+    }));
     const saveProgress = vi.fn(async () => ({}));
     const r = rig({ consumePlayTime, saveProgress });
     const exhausted = vi.fn();

@@ -41,6 +41,7 @@ const ENC = '.enc';
 const TMP = '.tmp';
 const PRIVATE_BOOKS_KEY = 'private_book_ids';
 const DEFAULT_MAX_CONCURRENT = 2;
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 /** Downloads episodes a few at a time into an encrypted private cache; keeps the private books. */
 export class DownloadManager extends ChangeNotifier {
@@ -286,9 +287,25 @@ export class DownloadManager extends ChangeNotifier {
     this._scheduleNotify();
   }
 
-  /** Copies the body into the sink; a body silent for the stall bound fails the download. */
+  /**
+   * Copies the body into the sink; a body silent for the stall bound fails the download.
+   * Network chunks are small and each file write costs a round trip to the host, so chunks are
+   * gathered into large writes, and the next bytes are read while the previous write runs.
+   */
   private async streamBody(body: ReadableStream<Uint8Array>, sink: FileSink): Promise<void> {
     const reader = body.getReader();
+    let writing: Promise<void> = Promise.resolve();
+    let gathered: Uint8Array[] = [];
+    let gatheredBytes = 0;
+    const flush = async () => {
+      const chunk = concat(gathered, gatheredBytes);
+      gathered = [];
+      gatheredBytes = 0;
+      await writing;
+      writing = sink.write(chunk);
+      // Surfaces at the next `await writing`; kept from counting as unhandled meanwhile.
+      writing.catch(() => {});
+    };
     try {
       for (;;) {
         const { done, value } = await this.timers.deadline(
@@ -296,9 +313,13 @@ export class DownloadManager extends ChangeNotifier {
           this.stallTimeoutMs,
           () => new Error(`download stalled: no data for ${this.stallTimeoutMs / 1000} s`),
         );
-        if (done) return;
-        await sink.write(value);
+        if (done) break;
+        gathered.push(value);
+        gatheredBytes += value.byteLength;
+        if (gatheredBytes >= WRITE_BATCH_BYTES) await flush();
       }
+      if (gatheredBytes > 0) await flush();
+      await writing;
     } finally {
       reader.cancel().catch(() => {});
     }
@@ -317,6 +338,17 @@ export class DownloadManager extends ChangeNotifier {
       // A leftover ".tmp" never counts as downloaded.
     }
   }
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
 }
 
 function encPath(dir: string, episodeId: string): string {
