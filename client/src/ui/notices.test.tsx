@@ -53,6 +53,18 @@ describe('notices', () => {
     expect(screen.queryByText('第二条')).not.toBeInTheDocument();
   });
 
+  it('hideCurrent with nothing on screen leaves the next notice alone', () => {
+    const notices = mountNotices();
+    act(() => {
+      notices.hideCurrent();
+      notices.show('新的');
+    });
+    expect(screen.getByText('新的')).toBeVisible();
+    act(() => notices.hideCurrent());
+    advance(500);
+    expect(screen.queryByText('新的')).not.toBeInTheDocument();
+  });
+
   it('clear removes the shown and the queued notices at once; hideCurrent moves to the next', () => {
     const notices = mountNotices();
     act(() => {

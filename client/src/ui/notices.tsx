@@ -41,22 +41,27 @@ const InsetContext = createContext<(px: number) => void>(() => {});
 
 export function NoticesProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Notice[]>([]);
-  const [leaving, setLeaving] = useState(false);
+  // The notice being dismissed. Hiding when nothing is on screen must not hide the next notice.
+  const [leavingId, setLeavingId] = useState<number | null>(null);
+  const onScreen = useRef<number | null>(null);
   const [bottomInset, setBottomInset] = useState(0);
   const nextId = useRef(1);
+  useEffect(() => {
+    onScreen.current = queue[0]?.id ?? null;
+  });
 
   const show = useCallback((text: string, options: NoticeOptions = {}) => {
     const notice = { ...options, id: nextId.current++, text };
     setQueue((current) => [...current, notice]);
   }, []);
-  const hideCurrent = useCallback(() => setLeaving(true), []);
+  const hideCurrent = useCallback(() => setLeavingId(onScreen.current), []);
   const clear = useCallback(() => {
     setQueue([]);
-    setLeaving(false);
+    setLeavingId(null);
   }, []);
   const next = useCallback(() => {
     setQueue((current) => current.slice(1));
-    setLeaving(false);
+    setLeavingId(null);
   }, []);
 
   const api = useMemo<Notices>(() => ({ show, hideCurrent, clear }), [show, hideCurrent, clear]);
@@ -68,7 +73,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
       {current && (
         <Snackbar
           key={current.id}
-          open={!leaving}
+          open={leavingId !== current.id}
           autoHideDuration={current.duration ?? DEFAULT_NOTICE_MS}
           disableWindowBlurListener
           onClose={(_event, reason) => {
