@@ -39,7 +39,7 @@ export async function mountScreen(
 ): Promise<Mounted> {
   const host = createMemoryHost(hostOptions);
   for (const [key, value] of Object.entries(settings)) host.settings.set(key, value);
-  const registry = new ServiceRegistry(host);
+  const registry = new ServiceRegistry(host, { api: { fetch: fetchWithNodeForms } });
   // The screens come up once the session and the download cache have started, so what a test
   // counts is what the screen does, not the services' first moments.
   const user = registry.get(UserService);
@@ -64,6 +64,21 @@ export async function mountScreen(
       await server.close();
     },
   };
+}
+
+// Under jsdom, FormData and Blob are jsdom's, which Node's fetch cannot send: hand it the same
+// form rebuilt from Node's own classes (reached through Node's Response).
+async function fetchWithNodeForms(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  if (!(init?.body instanceof FormData)) return fetch(input, init);
+  const form = (await new Response('', {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  }).formData()) as FormData;
+  const NodeBlob = (await new Response('').blob()).constructor as typeof Blob;
+  for (const [name, value] of init.body.entries()) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, new NodeBlob([await value.arrayBuffer()], { type: value.type }), value.name);
+  }
+  return fetch(input, { ...init, body: form });
 }
 
 /** Lets pending replies and the redraws they cause run. */
