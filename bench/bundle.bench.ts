@@ -11,7 +11,7 @@ import { build } from 'vite';
 const GOAL_KB = 150;
 const clientRoot = fileURLToPath(new URL('../client', import.meta.url));
 
-async function gzipSize(bytes: Uint8Array): Promise<number> {
+async function gzipSize(bytes: Uint8Array<ArrayBuffer>): Promise<number> {
   const stream = new Blob([bytes]).stream().pipeThrough(new CompressionStream('gzip'));
   return (await new Response(stream).arrayBuffer()).byteLength;
 }

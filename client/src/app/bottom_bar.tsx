@@ -80,7 +80,13 @@ function PlayItem() {
     if (player.hasAudio) void player.togglePlayPause();
   };
   return (
-    <ButtonBase role="tab" aria-selected={tabs.currentIndex === PLAYER_PAGE} onClick={onTap} sx={itemSx}>
+    <ButtonBase
+      role="tab"
+      aria-label="播放"
+      aria-selected={tabs.currentIndex === PLAYER_PAGE}
+      onClick={onTap}
+      sx={itemSx}
+    >
       <Box sx={{ position: 'relative', width: 32, height: 32, display: 'grid', placeItems: 'center', color: colour }}>
         {showsProgressRing(player) && <ProgressRing ratio={player.progressRatio} size={32} stroke={2} />}
         <PlayStateIcon player={player} sx={{ fontSize: 24, position: 'relative' }} />

@@ -1,0 +1,167 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScriptedServer } from '../../test/scripted_server';
+import { createMemoryHost } from '../host/memory';
+import { RechargeGuideScreen } from '../screens/recharge_guide_screen';
+import { clearDebugLines, debugLines } from '../services/debug_log';
+import { TabProvider } from '../services/tab_provider';
+import { DISCLAIMER_TEXT } from './disclaimer';
+import { bar, pressBack, settle, startMainScreen, startServer, type Started } from './main_screen_harness';
+
+let server: ScriptedServer;
+let app: Started | null = null;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reply({ status: 500, body: 'unscripted' });
+  clearDebugLines();
+});
+afterEach(() => {
+  app?.unmount();
+  app = null;
+  vi.useRealTimers();
+});
+
+function agreedHost() {
+  const host = createMemoryHost();
+  host.settings.set('disclaimer_agreed', { type: 'bool', value: true });
+  return host;
+}
+
+const disclaimer = () => screen.queryByRole('dialog', { name: /免责声明/ });
+
+describe('disclaimer', () => {
+  it('is shown on a fresh installation until its button is pressed, then never again', async () => {
+    const host = createMemoryHost();
+    app = startMainScreen(host);
+    const dialog = await screen.findByRole('dialog', { name: /免责声明/ });
+    expect(dialog.textContent).toContain(DISCLAIMER_TEXT);
+    // A tap outside does not close it.
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(disclaimer()).toBeVisible();
+    fireEvent.click(within(dialog).getByRole('button', { name: '我已知晓，继续使用' }));
+    await waitFor(() => expect(host.settings.get('disclaimer_agreed')?.value).toBe(true));
+    app.unmount();
+
+    app = startMainScreen(host);
+    await settle(100);
+    expect(disclaimer()).toBeNull();
+  });
+
+  it('is shown when the stored answer cannot be read', async () => {
+    const host = agreedHost();
+    host.storage.script('getBool', {
+      handler: (args) => {
+        if (args?.key === 'disclaimer_agreed') throw new Error('storage broken');
+        return host.settings.get(String(args?.key))?.value === true;
+      },
+    });
+    app = startMainScreen(host);
+    expect(await screen.findByRole('dialog', { name: /免责声明/ })).toBeVisible();
+  });
+
+  it('closes on back without agreeing, so the next start shows it again', async () => {
+    const host = createMemoryHost();
+    app = startMainScreen(host);
+    await screen.findByRole('dialog', { name: /免责声明/ });
+    await pressBack();
+    await waitFor(() => expect(disclaimer()).toBeNull());
+    expect(host.settings.has('disclaimer_agreed')).toBe(false);
+    expect(host.lifecycle.exitCount).toBe(0);
+    app.unmount();
+
+    app = startMainScreen(host);
+    expect(await screen.findByRole('dialog', { name: /免责声明/ })).toBeVisible();
+  });
+});
+
+describe('back press at the root', () => {
+  it.each([
+    { gaps: [1900], exitsAfter: 2 },
+    { gaps: [2000], exitsAfter: null },
+    { gaps: [1500, 1500], exitsAfter: 2 },
+  ])('presses $gaps ms apart exit after press $exitsAfter', async ({ gaps, exitsAfter }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    app = startMainScreen(agreedHost());
+    await settle();
+    const exits: number[] = [];
+    await pressBack();
+    expect(screen.getByText('再按一次退出应用')).toBeVisible();
+    for (const [i, gap] of gaps.entries()) {
+      vi.setSystemTime(Date.now() + gap);
+      await pressBack();
+      if (app.host.lifecycle.exitCount > 0 && exits.length === 0) exits.push(i + 2);
+    }
+    expect(exits[0] ?? null).toBe(exitsAfter);
+    if (exitsAfter === null) expect(screen.getByText('再按一次退出应用')).toBeVisible();
+  });
+
+  it('a back press with a page open closes the page and does not count', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    app = startMainScreen(agreedHost());
+    await settle();
+    await pressBack();
+    act(() => void RechargeGuideScreen.push(app!.navigator));
+    await screen.findByText('听友您好：');
+    await pressBack();
+    await waitFor(() => expect(screen.queryByText('听友您好：')).toBeNull());
+    expect(app.host.lifecycle.exitCount).toBe(0);
+  });
+});
+
+describe('bottom bar', () => {
+  it('selects pages, keeps them all mounted, and notifies also when the page is already selected', async () => {
+    app = startMainScreen(agreedHost());
+    await settle();
+    const tabs = app.registry.get(TabProvider);
+    const notified = vi.fn();
+    tabs.addListener(notified);
+    const pageShown = (index: number) => document.querySelector(`[data-page="${index}"]`)!;
+
+    fireEvent.click(within(bar()).getByRole('tab', { name: '书城' }));
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(tabs.currentIndex).toBe(0);
+
+    fireEvent.click(within(bar()).getByRole('tab', { name: '上传' }));
+    expect(tabs.currentIndex).toBe(3);
+    expect(pageShown(3)).not.toHaveAttribute('aria-hidden');
+    expect(pageShown(0)).toHaveAttribute('aria-hidden', 'true');
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(5);
+    expect(within(bar()).getByRole('tab', { name: '上传' })).toHaveAttribute('aria-selected', 'true');
+    tabs.removeListener(notified);
+  });
+});
+
+describe('start-up version check', () => {
+  it.each([
+    { installed: '1.0.0+7', latest: '1.0.1', offered: true },
+    { installed: '1.0.9', latest: '1.0.10', offered: false },
+    { installed: '1.2.0+5', latest: '1.2.0', offered: false },
+  ])('installed $installed, latest $latest: offered $offered', async ({ installed, latest, offered }) => {
+    server.on('GET', '/api/app/version', { json: { latest_version: latest, force_update: false, update_url: '' } });
+    const host = createMemoryHost({ version: installed });
+    host.settings.set('disclaimer_agreed', { type: 'bool', value: true });
+    app = startMainScreen(host);
+    if (offered) {
+      const dialog = await screen.findByRole('dialog', { name: /发现新版本/ });
+      expect(dialog).toHaveTextContent(`当前版本: ${installed.split('+')[0]}`);
+      expect(dialog).toHaveTextContent(`最新版本: ${latest}`);
+    } else {
+      await waitFor(() => expect(server.requests.some((r) => r.path === '/api/app/version')).toBe(true));
+      await settle(100);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+  });
+
+  it('compares with 1.0.0 when the installed version is unreadable, and logs a malformed record', async () => {
+    server.on('GET', '/api/app/version', { json: { latest_version: 101 } });
+    const host = agreedHost();
+    host.app.fail('getVersion', new Error('no version'));
+    app = startMainScreen(host);
+    await waitFor(() => expect(debugLines().filter((l) => l.startsWith('Version check error: '))).toHaveLength(1));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
