@@ -8,6 +8,7 @@ import { registerBookRoutes } from './catalogue/book_routes';
 import { registerOwnerRoutes } from './catalogue/owner_routes';
 import { registerProgressRoutes } from './catalogue/progress_routes';
 import type { ServerContext } from './context';
+import { registerUploadRoutes } from './conversion/upload_routes';
 import { runMigrations } from './db/migrations';
 import { openDatabase } from './db/open';
 import { CORE_MIGRATIONS } from './db/schema';
@@ -24,6 +25,8 @@ export interface BuildOptions {
   tts?: TtsEngine;
   mail?: MailTransport;
   now?: () => number;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -44,10 +47,12 @@ function validationDetail(err: FastifyError): string {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     // Protocol paths carry user ids, which identify a user on their own: keep them out of logs.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Stopping ends keep-alive connections too, so a stop is never held up by an idle player.
+    forceCloseConnections: true,
   });
   const db = openDatabase(join(settings.dataDir, 'lingyu.db'));
   runMigrations(db, 'core', CORE_MIGRATIONS);
@@ -94,6 +99,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       registerMeteringRoutes(api, ctx);
       registerAudioRoutes(api, ctx);
       registerAppInfoRoutes(api, ctx);
+      registerUploadRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

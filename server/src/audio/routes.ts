@@ -24,18 +24,29 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     return notFound(AUDIO_MISSING);
   };
 
-  app.get<{ Params: { episodeId: string } }>('/stream/:episodeId', { schema }, async (req, reply) => {
-    const { path } = audioFile(req.params.episodeId);
-    if (!(await sendFile(req, reply, path, { ranges: true }))) throw missingOnDisk(req.params.episodeId);
-    return reply;
+  // HEAD is handled here rather than by the framework, which would read the whole file to drop it.
+  app.route<{ Params: { episodeId: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/stream/:episodeId',
+    schema,
+    handler: async (req, reply) => {
+      const { path } = audioFile(req.params.episodeId);
+      if (!(await sendFile(req, reply, path, { ranges: true }))) throw missingOnDisk(req.params.episodeId);
+      return reply;
+    },
   });
 
-  app.get<{ Params: { episodeId: string } }>('/audio/:episodeId/download', { schema }, async (req, reply) => {
-    const { episode, path } = audioFile(req.params.episodeId);
-    const book = findBook(ctx.db, episode.book_id);
-    const name = `${book?.title ?? ''} 第${episode.episode_index}集${extname(path)}`.replace(/["\\/\r\n]/g, '');
-    const disposition = `attachment; filename="${episode.id}${extname(path)}"; filename*=UTF-8''${encodeURIComponent(name)}`;
-    if (!(await sendFile(req, reply, path, { ranges: false, disposition }))) throw missingOnDisk(episode.id);
-    return reply;
+  app.route<{ Params: { episodeId: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/audio/:episodeId/download',
+    schema,
+    handler: async (req, reply) => {
+      const { episode, path } = audioFile(req.params.episodeId);
+      const book = findBook(ctx.db, episode.book_id);
+      const name = `${book?.title ?? ''} 第${episode.episode_index}集${extname(path)}`.replace(/["\\/\r\n]/g, '');
+      const disposition = `attachment; filename="${episode.id}${extname(path)}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+      if (!(await sendFile(req, reply, path, { ranges: false, disposition }))) throw missingOnDisk(episode.id);
+      return reply;
+    },
   });
 }

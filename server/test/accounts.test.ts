@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings';
+import { startTestServer, type TestServer } from './support/test_server';
+
+const MINUTE = 60_000;
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+function lastCode(): string {
+  const text = server.outbox().at(-1)?.text ?? '';
+  const match = /\b(\d{6})\b/.exec(text);
+  if (!match) throw new Error(`no code in the last message: ${text}`);
+  return match[1];
+}
+
+async function registered(email: string, password: string) {
+  expect((await server.call('POST', '/api/auth/send-code', { email })).status).toBe(200);
+  const reply = await server.call('POST', '/api/auth/register', { email, password, code: lastCode() });
+  expect(reply.status).toBe(200);
+  return reply.json;
+}
+
+describe('guest accounts', () => {
+  it('gives each device one account with 30 minutes, and another device another account', async () => {
+    const first = await server.call('POST', '/api/auth/guest', { device_id: 'device-a' });
+    const again = await server.call('POST', '/api/auth/guest', { device_id: 'device-a' });
+    const other = await server.call('POST', '/api/auth/guest', { device_id: 'device-b' });
+    expect(first.status).toBe(200);
+    expect(first.json.user_id).toMatch(/^[0-9a-f]{32}$/);
+    expect(again.json.user_id).toBe(first.json.user_id);
+    expect(other.json.user_id).not.toBe(first.json.user_id);
+    const play = await server.call('GET', `/api/play-time/${first.json.user_id}`);
+    expect(play.json).toEqual({ free_play_minutes: 30 });
+  });
+
+  it('refuses a missing device id with a Chinese detail', async () => {
+    const reply = await server.call('POST', '/api/auth/guest', {});
+    expect(reply.status).toBe(400);
+    expect(reply.json.detail).toMatch(/请求参数无效/);
+  });
+});
+
+describe('registration with a mailed code', () => {
+  it('registers with a fresh code, stores a scrypt hash and signs in with the password', async () => {
+    const account = await registered('Reader@Example.com', 'abc123');
+    expect(account).toMatchObject({ email: 'reader@example.com', is_guest: false });
+    const row = server.ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(account.user_id) as {
+      password_hash: string;
+    };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('abc123');
+    const login = await server.call('POST', '/api/auth/login', { email: 'reader@example.com', password: 'abc123' });
+    expect(login.json.user_id).toBe(account.user_id);
+  });
+
+  it('checks a code with verify-code without using it up, and register uses it up', async () => {
+    const email = 'once@example.com';
+    await server.call('POST', '/api/auth/send-code', { email });
+    const code = lastCode();
+    expect((await server.call('POST', '/api/auth/verify-code', { email, code })).status).toBe(200);
+    expect((await server.call('POST', '/api/auth/register', { email, password: 'pw', code })).status).toBe(200);
+    const reuse = await server.call('POST', '/api/auth/verify-code', { email, code });
+    expect(reuse.status).toBe(400);
+    expect(reuse.json.detail).toBe('验证码错误或已过期');
+  });
+
+  it.each([
+    ['a wrong code', async (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')],
+    [
+      'an expired code',
+      async (code: string) => {
+        server.clock.advance(10 * MINUTE);
+        return code;
+      },
+    ],
+    [
+      'a code replaced by a newer one',
+      async (code: string) => {
+        server.clock.advance(MINUTE);
+        await server.call('POST', '/api/auth/send-code', { email: 'new@example.com' });
+        return code;
+      },
+    ],
+  ])('refuses registration with %s', async (_name, tamper) => {
+    const email = 'new@example.com';
+    await server.call('POST', '/api/auth/send-code', { email });
+    const code = await tamper(lastCode());
+    const reply = await server.call('POST', '/api/auth/register', { email, password: 'pw', code });
+    expect(reply.status).toBe(400);
+    expect(reply.json.detail).toBe('验证码错误或已过期');
+    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+  });
+
+  it('kills a code after five wrong guesses, even for the right code afterwards', async () => {
+    const email = 'guess@example.com';
+    await server.call('POST', '/api/auth/send-code', { email });
+    const code = lastCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await server.call('POST', '/api/auth/verify-code', { email, code: wrong });
+    expect((await server.call('POST', '/api/auth/verify-code', { email, code })).status).toBe(400);
+  });
+
+  it('answers send-code the same for a registered address, and mails it a notice without a code', async () => {
+    await registered('known@example.com', 'pw');
+    server.clock.advance(MINUTE);
+    const known = await server.call('POST', '/api/auth/send-code', { email: 'known@example.com' });
+    const unknown = await server.call('POST', '/api/auth/send-code', { email: 'unknown@example.com' });
+    expect(known.status).toBe(unknown.status);
+    expect(known.json).toEqual(unknown.json);
+    const notice = server.outbox().find((m) => m.to === 'known@example.com' && m.subject.includes('已注册'));
+    expect(notice?.text).not.toMatch(/\d{6}/);
+  });
+
+  it('writes codes to the outbox only, never into a log line', async () => {
+    await server.call('POST', '/api/auth/send-code', { email: 'log@example.com' });
+    const code = lastCode();
+    expect(server.logs.join('')).toContain('log@example.com');
+    expect(server.logs.join('')).not.toContain(code);
+  });
+
+  it('refuses a malformed address', async () => {
+    const reply = await server.call('POST', '/api/auth/send-code', { email: 'not-an-address' });
+    expect(reply.status).toBe(400);
+    expect(reply.json.detail).toBe('邮箱格式不正确');
+  });
+});
+
+describe('sign-in', () => {
+  it('gives one generic answer for an unknown address and for a wrong password', async () => {
+    await registered('user@example.com', 'right');
+    const wrongPassword = await server.call('POST', '/api/auth/login', { email: 'user@example.com', password: 'bad' });
+    const unknown = await server.call('POST', '/api/auth/login', { email: 'nobody@example.com', password: 'bad' });
+    expect(wrongPassword.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrongPassword.json).toEqual({ detail: '邮箱或密码错误' });
+    expect(unknown.json).toEqual(wrongPassword.json);
+  });
+});
+
+describe('rate limits', () => {
+  it('allows one code per address per minute and answers 429 with Retry-After', async () => {
+    const email = 'rate@example.com';
+    expect((await server.call('POST', '/api/auth/send-code', { email })).status).toBe(200);
+    const again = await server.call('POST', '/api/auth/send-code', { email });
+    expect(again.status).toBe(429);
+    expect(again.json.detail).toBe('请求过于频繁，请稍后再试');
+    expect(Number(again.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(server.outbox()).toHaveLength(1);
+    server.clock.advance(MINUTE);
+    expect((await server.call('POST', '/api/auth/send-code', { email })).status).toBe(200);
+  });
+
+  it('stops sign-in attempts after repeated failures, also with the right password', async () => {
+    await server.close();
+    const limits = { ...loadSettings({}).limits, loginFailuresPerEmail: [{ max: 3, windowMs: 15 * MINUTE }] };
+    server = await startTestServer({ limits });
+    await registered('target@example.com', 'secret');
+    for (let i = 0; i < 3; i++) {
+      const reply = await server.call('POST', '/api/auth/login', { email: 'target@example.com', password: 'guess' });
+      expect(reply.status).toBe(401);
+    }
+    const blocked = await server.call('POST', '/api/auth/login', { email: 'target@example.com', password: 'secret' });
+    expect(blocked.status).toBe(429);
+    server.clock.advance(15 * MINUTE);
+    const later = await server.call('POST', '/api/auth/login', { email: 'target@example.com', password: 'secret' });
+    expect(later.status).toBe(200);
+  });
+
+  it('limits code checks per address', async () => {
+    const email = 'verify@example.com';
+    await server.call('POST', '/api/auth/send-code', { email });
+    const statuses = [];
+    for (let i = 0; i < 11; i++) {
+      statuses.push((await server.call('POST', '/api/auth/verify-code', { email, code: '12345x' })).status);
+    }
+    expect(statuses.slice(0, 10).every((s) => s === 400)).toBe(true);
+    expect(statuses[10]).toBe(429);
+  });
+});

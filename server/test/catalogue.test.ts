@@ -1,0 +1,214 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bookFolders } from '../src/storage';
+import { addBook, guest, patternBytes } from './support/fixtures';
+import { startTestServer, type TestServer } from './support/test_server';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+const audio = () => patternBytes(500);
+
+describe('catalogue', () => {
+  it('pages the public books newest first, with has_more until the last page', async () => {
+    const now = server.ctx.now();
+    const ids = [0, 1, 2].map((i) => addBook(server.ctx, { title: `书${i}`, createdAt: now - i * 1000 }).id);
+    addBook(server.ctx, { isPublic: false });
+    addBook(server.ctx, { isPrivate: true, isPublic: false });
+    const first = await server.call('GET', '/api/books?page=1&page_size=2');
+    const second = await server.call('GET', '/api/books?page=2&page_size=2');
+    expect(first.json).toMatchObject({ total: 3, page: 1, page_size: 2, has_more: true });
+    expect(second.json).toMatchObject({ total: 3, page: 2, has_more: false });
+    const listed = [...(first.json.items as { id: string }[]), ...(second.json.items as { id: string }[])];
+    expect(listed.map((b) => b.id)).toEqual(ids);
+  });
+
+  it('lists episodes 1-based with audio_url only where audio exists', async () => {
+    const book = addBook(server.ctx, { episodes: [{ free: true, audio: audio() }, { free: false }] });
+    const reply = await server.call('GET', `/api/books/${book.id}/episodes`);
+    expect(reply.body).toEqual([
+      expect.objectContaining({
+        id: book.episodes[0].id,
+        episode_index: 1,
+        is_free: true,
+        audio_url: expect.any(String),
+      }),
+      expect.not.objectContaining({ audio_url: expect.anything() }),
+    ]);
+    expect((reply.body as { episode_index: number }[])[1].episode_index).toBe(2);
+  });
+
+  it('steps to the neighbouring playable episode and says when there is none', async () => {
+    const book = addBook(server.ctx, {
+      episodes: [{ audio: audio() }, { audio: undefined }, { audio: audio() }],
+    });
+    const [e1, , e3] = book.episodes;
+    const next = await server.call('GET', `/api/books/${book.id}/episodes/${e1.id}/next`);
+    expect(next.json).toMatchObject({ is_available: true, episode: { id: e3.id, episode_index: 3 } });
+    const prev = await server.call('GET', `/api/books/${book.id}/episodes/${e3.id}/prev`);
+    expect(prev.json).toMatchObject({ is_available: true, episode: { id: e1.id } });
+    expect((await server.call('GET', `/api/books/${book.id}/episodes/${e3.id}/next`)).json).toEqual({
+      is_available: false,
+      episode: null,
+    });
+    const foreign = addBook(server.ctx);
+    expect((await server.call('GET', `/api/books/${foreign.id}/episodes/${e1.id}/next`)).status).toBe(404);
+  });
+
+  it('answers an unknown book with 404 and a Chinese detail', async () => {
+    const reply = await server.call('GET', '/api/books/0123456789abcdef');
+    expect(reply).toMatchObject({ status: 404, json: { detail: '书籍不存在' } });
+  });
+});
+
+describe('owner operations', () => {
+  const operations = [
+    ['rename', 'POST', (id: string) => `/api/books/${id}/rename`, { title: '新名字' }],
+    ['toggle-public', 'POST', (id: string) => `/api/books/${id}/toggle-public`, undefined],
+    ['privatize', 'POST', (id: string) => `/api/books/${id}/privatize`, undefined],
+    ['delete', 'DELETE', (id: string) => `/api/books/${id}`, undefined],
+  ] as const;
+
+  it.each(operations)(
+    'refuses %s by anyone but the owner with 403 and changes nothing',
+    async (_n, method, path, body) => {
+      const owner = await guest(server.call);
+      const stranger = await guest(server.call);
+      const book = addBook(server.ctx, { owner, title: '原名' });
+      const seeded = addBook(server.ctx, { owner: null });
+      for (const [bookId, userId] of [
+        [book.id, stranger],
+        [book.id, 'ffffffffffffffffffffffffffffffff'],
+        [seeded.id, owner],
+      ]) {
+        const reply = await server.call(method, `${path(bookId)}?user_id=${userId}`, body);
+        expect(reply.status).toBe(403);
+        expect(reply.json.detail).toBe('无权操作此书籍');
+      }
+      const row = await server.call('GET', `/api/books/${book.id}`);
+      expect(row.json).toMatchObject({ title: '原名', is_public: true, is_private: false });
+      expect(existsSync(join(server.ctx.dataDir, bookFolders(book.id).audio))).toBe(true);
+    },
+  );
+
+  it('renames to the trimmed title and returns what it stored; refuses an empty title', async () => {
+    const owner = await guest(server.call);
+    const book = addBook(server.ctx, { owner });
+    const reply = await server.call('POST', `/api/books/${book.id}/rename?user_id=${owner}`, { title: '  新书名 ' });
+    expect(reply.json).toMatchObject({ title: '新书名' });
+    expect((await server.call('GET', `/api/books/${book.id}`)).json.title).toBe('新书名');
+    const empty = await server.call('POST', `/api/books/${book.id}/rename?user_id=${owner}`, { title: '   ' });
+    expect(empty).toMatchObject({ status: 400, json: { detail: '书名不能为空' } });
+  });
+
+  it('toggles publication in and out of the catalogue', async () => {
+    const owner = await guest(server.call);
+    const book = addBook(server.ctx, { owner, isPublic: false });
+    const inCatalogue = async () =>
+      ((await server.call('GET', '/api/books')).json.items as { id: string }[]).some((b) => b.id === book.id);
+    await server.call('POST', `/api/books/${book.id}/toggle-public?user_id=${owner}`);
+    expect(await inCatalogue()).toBe(true);
+    await server.call('POST', `/api/books/${book.id}/toggle-public?user_id=${owner}`);
+    expect(await inCatalogue()).toBe(false);
+  });
+
+  it('privatize drops the audio, keeps the row and moves it from my books to the private books', async () => {
+    const owner = await guest(server.call);
+    const book = addBook(server.ctx, { owner, episodes: [{ audio: audio() }, { audio: audio() }] });
+    const reply = await server.call('POST', `/api/books/${book.id}/privatize?user_id=${owner}`);
+    expect(reply.status).toBe(200);
+    expect(existsSync(join(server.ctx.dataDir, bookFolders(book.id).audio))).toBe(false);
+    expect((await server.call('GET', `/api/stream/${book.episodes[0].id}`)).status).toBe(404);
+    const episodes = (await server.call('GET', `/api/books/${book.id}/episodes`)).body as object[];
+    expect(episodes).toHaveLength(2);
+    expect(episodes.every((e) => !('audio_url' in e))).toBe(true);
+    const my = await server.call('GET', `/api/books/my?user_id=${owner}&page=1&page_size=20`);
+    const priv = await server.call('GET', `/api/books/private?user_id=${owner}&page=1&page_size=20`);
+    expect(my.json.items).toEqual([]);
+    expect(priv.json.items).toEqual([expect.objectContaining({ id: book.id, is_public: false, is_private: true })]);
+    expect((await server.call('GET', '/api/books')).json.total).toBe(0);
+  });
+
+  it('delete removes the book, its episodes and their files', async () => {
+    const owner = await guest(server.call);
+    const book = addBook(server.ctx, { owner });
+    expect((await server.call('DELETE', `/api/books/${book.id}?user_id=${owner}`)).status).toBe(200);
+    expect((await server.call('GET', `/api/books/${book.id}`)).status).toBe(404);
+    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM episodes').pluck().get()).toBe(0);
+    expect(existsSync(join(server.ctx.dataDir, bookFolders(book.id).audio))).toBe(false);
+  });
+});
+
+describe('progress and history', () => {
+  it('keeps the last position per user and episode, and 404 when there is none', async () => {
+    const user = await guest(server.call);
+    const other = await guest(server.call);
+    const book = addBook(server.ctx);
+    const episode = book.episodes[0].id;
+    expect((await server.call('GET', `/api/progress/${user}/${episode}`)).status).toBe(404);
+    for (const position of [12.5, 20.25]) {
+      const save = { user_id: user, episode_id: episode, position_seconds: position, listened_delta_seconds: 10.0 };
+      expect((await server.call('POST', '/api/progress', save)).status).toBe(200);
+    }
+    expect((await server.call('GET', `/api/progress/${user}/${episode}`)).json.position_seconds).toBe(20.25);
+    expect((await server.call('GET', `/api/progress/${other}/${episode}`)).status).toBe(404);
+  });
+
+  it('clamps the listened delta to 0..30 seconds', async () => {
+    const user = await guest(server.call);
+    const episode = addBook(server.ctx).episodes[0].id;
+    for (const delta of [300, -50, 5.5]) {
+      const save = { user_id: user, episode_id: episode, position_seconds: 1.0, listened_delta_seconds: delta };
+      await server.call('POST', '/api/progress', save);
+    }
+    const listened = server.ctx.db.prepare('SELECT listened_seconds FROM progress').pluck().get();
+    expect(listened).toBe(35.5);
+  });
+
+  it('lists one row per book, newest first, with position and duration', async () => {
+    const user = await guest(server.call);
+    const a = addBook(server.ctx, {
+      title: '甲',
+      episodes: [
+        { audio: audio(), duration: 40 },
+        { audio: audio(), duration: 50 },
+      ],
+    });
+    const b = addBook(server.ctx, { title: '乙' });
+    const save = async (episodeId: string, position: number) => {
+      await server.call('POST', '/api/progress', { user_id: user, episode_id: episodeId, position_seconds: position });
+      server.clock.advance(1000);
+    };
+    await save(a.episodes[0].id, 5);
+    await save(b.episodes[0].id, 6);
+    await save(a.episodes[1].id, 7.5);
+    const history = await server.call('GET', `/api/history/${user}?page=1&page_size=20`);
+    expect(history.json).toMatchObject({ total: 2, has_more: false });
+    expect(history.json.items).toEqual([
+      expect.objectContaining({
+        book_id: a.id,
+        book_title: '甲',
+        episode_title: '第2集',
+        position_seconds: 7.5,
+        duration_seconds: 50,
+      }),
+      expect.objectContaining({ book_id: b.id, book_title: '乙', position_seconds: 6 }),
+    ]);
+  });
+
+  it('refuses progress for an unknown episode', async () => {
+    const user = await guest(server.call);
+    const reply = await server.call('POST', '/api/progress', {
+      user_id: user,
+      episode_id: 'ffffffffffffffffffffffffffffffff',
+      position_seconds: 1.5,
+      listened_delta_seconds: 1.5,
+    });
+    expect(reply).toMatchObject({ status: 404, json: { detail: '剧集不存在' } });
+  });
+});

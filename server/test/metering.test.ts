@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin';
+import { addBook, guest } from './support/fixtures';
+import { startTestServer, type TestServer } from './support/test_server';
+
+const MINUTE = 60_000;
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+function setBalance(userId: string, minutes: number) {
+  server.ctx.db.prepare('UPDATE users SET free_play_minutes = ? WHERE id = ?').run(minutes, userId);
+}
+
+async function paidAndFreeBook() {
+  const book = addBook(server.ctx, { episodes: [{ free: true }, { free: false }] });
+  return { bookId: book.id, free: 1, paid: 2 };
+}
+
+function consume(userId: string, bookId: string, episodeIndex: number, isFree = false) {
+  return server.call('POST', '/api/play-time/consume', {
+    user_id: userId,
+    minutes: 1,
+    book_id: bookId,
+    episode_index: episodeIndex,
+    is_free: isFree,
+  });
+}
+
+describe('consuming listening minutes', () => {
+  it('takes one minute per clock minute, reports exhausted at 0 and never goes below 0', async () => {
+    const user = await guest(server.call);
+    const { bookId, paid } = await paidAndFreeBook();
+    setBalance(user, 2);
+    const replies = [];
+    for (let i = 0; i < 3; i++) {
+      replies.push((await consume(user, bookId, paid)).json);
+      server.clock.advance(MINUTE);
+    }
+    expect(replies.map((r) => [r.free_play_minutes, r.exhausted])).toEqual([
+      [1, false],
+      [0, true],
+      [0, true],
+    ]);
+    expect((await server.call('GET', `/api/play-time/${user}`)).json.free_play_minutes).toBe(0);
+  });
+
+  it('charges a repeated request for the same user, episode and minute once, and records each minute', async () => {
+    const user = await guest(server.call);
+    const other = await guest(server.call);
+    const { bookId, paid } = await paidAndFreeBook();
+    await consume(user, bookId, paid);
+    const repeat = await consume(user, bookId, paid);
+    expect(repeat.json).toMatchObject({ free_play_minutes: 29, charged: 0, exhausted: false });
+    expect((await consume(other, bookId, paid)).json.free_play_minutes).toBe(29);
+    server.clock.advance(MINUTE);
+    expect((await consume(user, bookId, paid)).json.free_play_minutes).toBe(28);
+    const ledger = server.ctx.db
+      .prepare('SELECT minutes_charged, balance_after FROM play_ledger WHERE user_id = ? ORDER BY id')
+      .all(user);
+    expect(ledger).toEqual([
+      { minutes_charged: 1, balance_after: 29 },
+      { minutes_charged: 1, balance_after: 28 },
+    ]);
+  });
+
+  it('charges nothing for a free episode, whatever the client says, and exhausts nothing at 0', async () => {
+    const user = await guest(server.call);
+    const { bookId, free } = await paidAndFreeBook();
+    expect((await consume(user, bookId, free, false)).json).toMatchObject({ free_play_minutes: 30, charged: 0 });
+    setBalance(user, 0);
+    server.clock.advance(MINUTE);
+    expect((await consume(user, bookId, free)).json).toMatchObject({ free_play_minutes: 0, exhausted: false });
+  });
+
+  it('charges an episode the server does not know by the flag it was sent', async () => {
+    const user = await guest(server.call);
+    expect((await consume(user, '', -1, false)).json.free_play_minutes).toBe(29);
+    server.clock.advance(MINUTE);
+    expect((await consume(user, '', -1, true)).json.free_play_minutes).toBe(29);
+  });
+
+  it('refuses an unknown user and a malformed body', async () => {
+    const { bookId, paid } = await paidAndFreeBook();
+    expect((await consume('ffffffffffffffffffffffffffffffff', bookId, paid)).status).toBe(404);
+    const bad = await server.call('POST', '/api/play-time/consume', { user_id: 'x', episode_index: 'one' });
+    expect(bad.status).toBe(400);
+    expect(bad.json.detail).toMatch(/请求参数无效/);
+  });
+});
+
+describe('access check', () => {
+  it.each([
+    ['a free episode with no balance', 0, 'free', true, 'free'],
+    ['a paid episode with balance left', 1, 'paid', true, 'balance'],
+    ['a paid episode with no balance', 0, 'paid', false, 'exhausted'],
+  ] as const)('%s', async (_name, balance, kind, accessible, reason) => {
+    const user = await guest(server.call);
+    const book = await paidAndFreeBook();
+    setBalance(user, balance);
+    const reply = await server.call('GET', `/api/play-time/check-access/${user}/${book.bookId}/${book[kind]}`);
+    expect(reply.json).toEqual({ accessible, reason, free_play_minutes: balance });
+  });
+
+  it('answers 404 for an episode that does not exist', async () => {
+    const user = await guest(server.call);
+    const { bookId } = await paidAndFreeBook();
+    expect((await server.call('GET', `/api/play-time/check-access/${user}/${bookId}/9`)).status).toBe(404);
+  });
+});
+
+describe('membership', () => {
+  it('starts free with the tiers listed, and a granted tier adds its hours and sets its quota', async () => {
+    const user = await guest(server.call);
+    const before = await server.call('GET', `/api/members/${user}`);
+    expect(before.json).toMatchObject({
+      member_type: 'free',
+      member_name: '免费',
+      free_play_minutes: 30,
+      points: 0,
+      upload_quota: 1,
+      quota_used: 0,
+    });
+    expect((before.json.tiers as { name: string }[]).map((t) => t.name)).toEqual(['青铜会员', '白银会员', '黄金会员']);
+
+    const lines: string[] = [];
+    runAdmin(['grant-tier', user, 'silver', '微信转账'], server.ctx.settings, (l) => lines.push(l));
+    expect(lines.join('\n')).toContain('白银会员');
+    const after = await server.call('GET', `/api/members/${user}`);
+    expect(after.json).toMatchObject({
+      member_type: 'silver',
+      member_name: '白银会员',
+      free_play_minutes: 30 + 50 * 60,
+      upload_quota: 8,
+    });
+  });
+
+  it('admin adds and takes minutes, never below 0, and refuses unknown accounts and tiers', async () => {
+    const user = await guest(server.call);
+    const out = () => undefined;
+    runAdmin(['grant-minutes', user, '15'], server.ctx.settings, out);
+    expect((await server.call('GET', `/api/play-time/${user}`)).json.free_play_minutes).toBe(45);
+    runAdmin(['grant-minutes', user, '-100'], server.ctx.settings, out);
+    expect((await server.call('GET', `/api/play-time/${user}`)).json.free_play_minutes).toBe(0);
+    expect(() => runAdmin(['grant-tier', user, 'platinum'], server.ctx.settings, out)).toThrow(
+      /unknown membership tier/,
+    );
+    expect(() => runAdmin(['show', 'nobody@example.com'], server.ctx.settings, out)).toThrow(/no account/);
+  });
+});
+
+describe('application settings', () => {
+  it('announces the version and the download concurrency from settings', async () => {
+    await server.close();
+    server = await startTestServer({
+      version: { latest: '1.2.0', force: true, url: 'https://example.com/app.apk', notes: '修复问题' },
+      maxConcurrentDownloads: 3,
+    });
+    expect((await server.call('GET', '/api/app/version')).json).toEqual({
+      latest_version: '1.2.0',
+      force_update: true,
+      update_url: 'https://example.com/app.apk',
+      release_notes: '修复问题',
+    });
+    expect((await server.call('GET', '/api/config/download')).json).toEqual({ max_concurrent: 3 });
+  });
+});
