@@ -1,0 +1,65 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const bar = (page: Page) => page.getByRole('tablist', { name: '主导航' });
+const disclaimer = (page: Page) => page.getByRole('dialog', { name: /免责声明/ });
+
+async function acceptDisclaimer(page: Page): Promise<void> {
+  await disclaimer(page).getByRole('button', { name: '我已知晓，继续使用' }).click();
+  await expect(disclaimer(page)).toBeHidden();
+}
+
+test('the disclaimer is shown at the first start and not after it was accepted', async ({ page }) => {
+  await page.goto('/');
+  await expect(disclaimer(page)).toBeVisible();
+  await expect(disclaimer(page)).toContainText('继续使用即表示您已阅读并同意以上条款。');
+  await acceptDisclaimer(page);
+
+  await page.reload();
+  await expect(bar(page)).toBeVisible();
+  // The disclaimer opens right after the first frame; give it the time it would take.
+  await page.waitForTimeout(1500);
+  await expect(disclaimer(page)).toBeHidden();
+});
+
+test('the bottom bar switches pages and browser back closes a pushed page', async ({ page }) => {
+  await page.goto('/');
+  await acceptDisclaimer(page);
+  const tab = (name: string) => bar(page).getByRole('tab', { name, exact: true });
+
+  await tab('上传').click();
+  await expect(tab('上传')).toHaveAttribute('aria-selected', 'true');
+  await expect(tab('书城')).toHaveAttribute('aria-selected', 'false');
+  await expect(page.locator('[data-page="3"]')).toBeVisible();
+  await expect(page.locator('[data-page="0"]')).toBeHidden();
+
+  await tab('我的').click();
+  await page.getByText('充值会员 / 支持作者').click();
+  await expect(page.getByText('听友您好：')).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByText('听友您好：')).toBeHidden();
+  await expect(tab('我的')).toHaveAttribute('aria-selected', 'true');
+  await expect(page).toHaveURL(/\/$/);
+
+  // At the root, back asks for a second press instead of leaving.
+  await page.goBack();
+  await expect(page.getByText('再按一次退出应用')).toBeVisible();
+  await expect(tab('我的')).toBeVisible();
+});
+
+test('the shell starts without a network once it has been loaded', async ({ page, context }) => {
+  await page.goto('/');
+  await acceptDisclaimer(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page).toHaveTitle('聆屿');
+  await expect(bar(page).getByRole('tab', { name: '书城', exact: true })).toBeVisible();
+  await expect(bar(page).getByRole('tab', { name: '播放' })).toBeVisible();
+});
