@@ -18,59 +18,57 @@ export function useService<T>(type: ServiceType<T>): T {
   return registry.get(type);
 }
 
-// One counter per watched service, bumped on each notification. It is attached from the first
-// render on (not only once React subscribes), so a notification that lands between a render and
-// the subscription still shows up as a changed snapshot.
-interface Tracker {
-  version: number;
-  subscribers: number;
-  listener: () => void;
+// One counter per watched service, bumped on each notification. Its listener is attached from
+// the first render on (not only once React subscribes), so a notification that lands between a
+// render and the subscription still shows up as a changed snapshot; it is detached again when the
+// last subscriber leaves, so an unwatched service keeps no listener of ours.
+class Tracker {
+  version = 0;
+  private subscribers = 0;
+  private attached = false;
+  private readonly bump = () => {
+    this.version++;
+  };
+
+  constructor(private readonly service: ChangeNotifier) {}
+
+  attach(): void {
+    if (this.attached || this.service.isDisposed) return;
+    this.service.addListener(this.bump);
+    this.attached = true;
+  }
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    if (this.service.isDisposed) return () => {};
+    this.attach();
+    this.subscribers++;
+    this.service.addListener(onChange);
+    return () => {
+      this.service.removeListener(onChange);
+      if (--this.subscribers === 0) {
+        this.service.removeListener(this.bump);
+        this.attached = false;
+      }
+    };
+  };
 }
+
 const trackers = new WeakMap<ChangeNotifier, Tracker>();
 
 function trackerOf(service: ChangeNotifier): Tracker {
   let tracker = trackers.get(service);
   if (!tracker) {
-    const created: Tracker = { version: 0, subscribers: 0, listener: () => created.version++ };
-    if (!service.isDisposed) service.addListener(created.listener);
-    trackers.set(service, created);
-    tracker = created;
+    tracker = new Tracker(service);
+    trackers.set(service, tracker);
   }
   return tracker;
-}
-
-function subscribeTo(service: ChangeNotifier, onChange: () => void): () => void {
-  const tracker = trackerOf(service);
-  tracker.subscribers++;
-  if (service.isDisposed) return () => {};
-  service.addListener(onChange);
-  return () => {
-    service.removeListener(onChange);
-    if (--tracker.subscribers === 0) {
-      service.removeListener(tracker.listener);
-      trackers.delete(service);
-    }
-  };
-}
-
-const subscriptions = new WeakMap<ChangeNotifier, (onChange: () => void) => () => void>();
-
-function subscriberFor(service: ChangeNotifier): (onChange: () => void) => () => void {
-  let subscribe = subscriptions.get(service);
-  if (!subscribe) {
-    subscribe = (onChange) => subscribeTo(service, onChange);
-    subscriptions.set(service, subscribe);
-  }
-  return subscribe;
 }
 
 /** Re-renders the calling component on every notification of the service; returns the service. */
 export function useWatch<T extends ChangeNotifier>(service: T): T {
   const tracker = trackerOf(service);
-  useSyncExternalStore(
-    subscriberFor(service),
-    () => trackers.get(service)?.version ?? tracker.version,
-    () => tracker.version,
-  );
+  tracker.attach();
+  const version = () => tracker.version;
+  useSyncExternalStore(tracker.subscribe, version, version);
   return service;
 }
