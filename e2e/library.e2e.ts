@@ -1,0 +1,96 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from './support/server';
+import { openApp, openTab } from './library_support';
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => {
+  await server.dispose();
+});
+
+const CHAPTER = '清晨的海面很安静，渔船一只接一只地离开港口。老船长站在码头上，看着远处的灯塔慢慢熄灭。';
+const DOCUMENT = [
+  '第一章 出海',
+  CHAPTER.repeat(3),
+  '第二章 归航',
+  CHAPTER.repeat(3),
+  '第三章 灯火',
+  CHAPTER.repeat(3),
+].join('\n');
+
+const shelfPane = (page: Page, name: string) => page.getByRole('tabpanel', { name });
+
+test('an uploaded txt is converted with its progress shown, then published to the catalogue', async ({ page }) => {
+  await openApp(page, server.url);
+  await openTab(page, '上传');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择文件' }).click();
+  await (await chooser).setFiles({ name: '潮汐日记.txt', mimeType: 'text/plain', buffer: Buffer.from(DOCUMENT) });
+  await expect(page.getByText('潮汐日记.txt')).toBeVisible();
+  await page.getByRole('combobox', { name: '旁白性别' }).click();
+  await page.getByRole('option', { name: '女' }).click();
+  await page.getByRole('button', { name: '确认上传' }).click();
+  await expect(page.getByText('上传成功，后台处理中')).toBeVisible();
+  await expect(page.getByRole('button', { name: '选择文件' })).toBeVisible();
+
+  // Re-selecting "书架" reloads the lists; watch the work until its conversion is done.
+  await openTab(page, '书架');
+  const works = shelfPane(page, '我的作品');
+  const row = works.getByRole('listitem').filter({ hasText: '潮汐日记' });
+  const seen: { status: string; count: string; bar: boolean }[] = [];
+  const deadline = Date.now() + 150_000;
+  for (;;) {
+    await openTab(page, '书架');
+    await expect(row).toBeVisible();
+    const text = await row.innerText();
+    const status =
+      ['等待处理', '分析中...', '待生产音频', '生产中...', '已完成', '处理失败'].find((s) => text.includes(s)) ?? text;
+    const count = text.match(/\d+ \/ \d+ 集/)?.[0] ?? '';
+    const bar = (await row.getByRole('progressbar', { name: '制作进度' }).count()) > 0;
+    if (seen.at(-1)?.status !== status || seen.at(-1)?.count !== count) seen.push({ status, count, bar });
+    if (status === '已完成' || status === '处理失败' || Date.now() > deadline) break;
+    await page.waitForTimeout(400);
+  }
+  expect(seen.at(-1)).toEqual({ status: '已完成', count: '3 / 3 集', bar: false });
+  // At least one state on the way, with the produced count only going up and a bar while producing.
+  expect(seen.length, JSON.stringify(seen)).toBeGreaterThan(1);
+  const produced = seen.filter((s) => s.count !== '').map((s) => Number(s.count.split(' ')[0]));
+  expect(produced).toEqual([...produced].sort((a, b) => a - b));
+  expect(
+    seen.slice(0, -1).every((s) => s.count === '' || s.bar),
+    JSON.stringify(seen),
+  ).toBe(true);
+  await expect(row.getByText('私密')).toBeVisible();
+
+  await row.getByRole('button', { name: '上架', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('上架确认')).toBeVisible();
+  await dialog.getByRole('button', { name: '确认上架' }).click();
+  await expect(row.getByText('已上架')).toBeVisible();
+  await expect(row.getByRole('button', { name: '下架', exact: true })).toBeVisible();
+
+  await openTab(page, '书城');
+  await expect(page.locator('[data-book-card]').filter({ hasText: '潮汐日记' })).toBeVisible();
+});
+
+test('a listened episode shows under 最近收听 with its position', async ({ page }) => {
+  await openApp(page, server.url);
+  await page.locator('[data-book-card]').filter({ hasText: '灯塔守望者' }).click();
+  await expect(page.getByRole('heading', { name: '作品详情' })).toBeVisible();
+  await page.getByRole('button', { name: '雾中的码头', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '正在播放' }).last()).toBeVisible();
+  // The position is reported every 10 seconds of playback.
+  await page.waitForTimeout(12_500);
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await page.getByRole('button', { name: '返回' }).last().click();
+
+  await openTab(page, '书架');
+  await page.getByRole('tab', { name: '最近收听' }).click();
+  const entry = shelfPane(page, '最近收听').getByRole('listitem').filter({ hasText: '灯塔守望者' });
+  await expect(entry).toBeVisible();
+  await expect(entry.getByText('雾中的码头')).toBeVisible();
+  await expect(entry.getByText(/^00:(0[5-9]|1\d|2\d) \/ \d\d:\d\d$/)).toBeVisible();
+  await expect(entry.getByRole('progressbar', { name: '收听进度' })).toBeVisible();
+});

@@ -1,0 +1,43 @@
+// Steps the library and account journeys share: opening the app, reaching a page, reading mail.
+import { expect, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const bar = (page: Page) => page.getByRole('tablist', { name: '主导航' });
+
+/** Opens the app at `url` and accepts the first-run disclaimer. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const disclaimer = page.getByRole('dialog', { name: /免责声明/ });
+  await disclaimer.getByRole('button', { name: '我已知晓，继续使用' }).click();
+  await expect(disclaimer).toBeHidden();
+}
+
+export async function openTab(page: Page, name: '书城' | '书架' | '上传' | '我的'): Promise<void> {
+  await bar(page).getByRole('tab', { name, exact: true }).click();
+}
+
+/** The verification code of the newest mail to `to` in the server's outbox. */
+export async function mailedCode(dataDir: string, to: string): Promise<string> {
+  const outbox = join(dataDir, 'outbox');
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const messages = listMail(outbox)
+      .map((name) => JSON.parse(readFileSync(join(outbox, name), 'utf8')) as { to: string; text: string })
+      .filter((mail) => mail.to === to);
+    const code = messages.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
+    if (code) return code;
+    if (Date.now() > deadline) throw new Error(`no code mailed to ${to}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function listMail(outbox: string): string[] {
+  try {
+    return readdirSync(outbox)
+      .filter((name) => name.endsWith('.json'))
+      .sort();
+  } catch {
+    return [];
+  }
+}
