@@ -1,0 +1,124 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { startServer } from './support/server';
+
+async function openApp(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
+  const disclaimer = page.getByRole('dialog', { name: /免责声明/ });
+  await disclaimer.getByRole('button', { name: '我已知晓，继续使用' }).click();
+  await expect(disclaimer).toBeHidden();
+}
+
+/** Seconds shown by an "mm:ss" label. */
+async function secondsOf(label: Locator): Promise<number> {
+  const [m, s] = (await label.innerText()).split(':').map(Number);
+  return m * 60 + s;
+}
+
+/** The page on top of the stack: lower pages are hidden from the accessibility tree. */
+const episodeRow = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
+
+async function openBook(page: Page, title: string): Promise<void> {
+  await page.locator('[data-book-card]').filter({ hasText: title }).click();
+  await expect(page.getByRole('heading', { name: '作品详情' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+}
+
+/** The pushed player page (the main screen's own player page is hidden beneath it). */
+function pushedPlayer(page: Page) {
+  const root = page
+    .locator('div')
+    .filter({ has: page.getByRole('button', { name: '返回' }) })
+    .filter({
+      has: page.getByRole('heading', { name: '正在播放' }),
+    });
+  return {
+    root,
+    elapsed: root.getByTestId('elapsed').last(),
+    total: root.getByTestId('total').last(),
+    slider: root.getByRole('slider', { name: '播放进度' }).last(),
+  };
+}
+
+test('catalogue to book to playback, with seeking and the next episode', async ({ page }) => {
+  await openApp(page);
+  await openBook(page, '灯塔守望者');
+  await episodeRow(page, '雾中的码头').click();
+
+  const player = pushedPlayer(page);
+  await expect(page.getByRole('heading', { name: '雾中的码头' })).toBeVisible();
+  await expect(page.getByText('正在播放', { exact: true }).last()).toBeVisible();
+  await expect.poll(() => secondsOf(player.elapsed), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  const total = await secondsOf(player.total);
+  expect(total).toBeGreaterThan(5);
+
+  const box = (await player.slider.boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+  await expect.poll(() => secondsOf(player.elapsed)).toBeGreaterThanOrEqual(Math.floor(total * 0.7));
+
+  await page.getByRole('button', { name: '下一集' }).click();
+  await expect(page.getByRole('heading', { name: '岛上的小屋' })).toBeVisible();
+  // The next episode starts from its beginning, then moves on.
+  await expect.poll(() => secondsOf(player.elapsed)).toBeLessThan(Math.floor(total * 0.7) - 3);
+  const restart = await secondsOf(player.elapsed);
+  await expect.poll(() => secondsOf(player.elapsed), { timeout: 20_000 }).toBeGreaterThan(restart);
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '作品详情' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '打开播放器' })).toBeVisible();
+});
+
+test('a downloaded episode plays from its encrypted copy with the server gone', async ({ page }) => {
+  const server = await startServer();
+  try {
+    await openApp(page, `${server.url}/`);
+    await openBook(page, '灯塔守望者');
+    const row = page.locator('[data-episode-row]').filter({ hasText: '雾中的码头' });
+    await row.getByRole('button', { name: '下载' }).click();
+    await expect(row.getByLabel('已下载')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('button', { name: /全集下载 \(1\/5\)/ })).toBeVisible();
+
+    await server.stop();
+    await episodeRow(page, '雾中的码头').click();
+    const player = pushedPlayer(page);
+    await expect(page.getByRole('heading', { name: '雾中的码头' })).toBeVisible();
+    await expect.poll(() => secondsOf(player.elapsed), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('the owner of an uploaded book renames it', async ({ page }) => {
+  await openApp(page);
+  const bar = page.getByRole('tablist', { name: '主导航' });
+  await bar.getByRole('tab', { name: '上传', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择文件' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: '海边的信.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from(
+      '第一章 来信\n海风吹过窗台，桌上放着一封没有署名的信。\n第二章 回信\n她提笔写下第一句话，又轻轻划掉。\n',
+    ),
+  });
+  await page.getByRole('button', { name: '确认上传' }).click();
+  await expect(page.getByText(/上传成功|已入库|后台处理/).first()).toBeVisible({ timeout: 30_000 });
+
+  await bar.getByRole('tab', { name: '书架', exact: true }).click();
+  await page.getByRole('tab', { name: '我的作品' }).click();
+  await page.getByRole('tabpanel', { name: '我的作品' }).getByText('海边的信').first().click();
+  await expect(page.getByRole('heading', { name: '作品详情' })).toBeVisible();
+
+  await page.getByRole('button', { name: '改书名' }).click();
+  const dialog = page.getByRole('dialog', { name: '修改书名' });
+  await dialog.getByRole('textbox', { name: '书名' }).fill('  海边的回信  ');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByRole('heading', { name: '海边的回信', exact: true })).toBeVisible();
+  await expect(page.getByText('书名已更新')).toBeVisible();
+
+  // The shelf shows the new title once it reloads, as it does when its tab is selected again.
+  await page.getByRole('button', { name: '返回' }).click();
+  await bar.getByRole('tab', { name: '书架', exact: true }).click();
+  await expect(page.getByRole('tabpanel', { name: '我的作品' }).getByText('海边的回信')).toBeVisible();
+});
