@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { gunzipSync } from 'node:zlib';
 import { startServer, type RunningServer } from './support/server';
 import { openApp, openTab } from './library_support';
 
@@ -73,6 +74,34 @@ test('an uploaded txt is converted with its progress shown, then published to th
 
   await openTab(page, '书城');
   await expect(page.locator('[data-book-card]').filter({ hasText: '潮汐日记' })).toBeVisible();
+});
+
+test('a large document is compressed in a worker and sent whole', async ({ page }) => {
+  await openApp(page, server.url);
+  const large = Buffer.from(`${DOCUMENT}\n`.repeat(1500));
+  let sent: Buffer | null = null;
+  await page.route('**/api/upload', async (route) => {
+    sent = route.request().postDataBuffer();
+    await route.fulfill({ json: { is_dedup: false, book_id: 'big', tip: '已收到大文件' } });
+  });
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+
+  await openTab(page, '上传');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择文件' }).click();
+  await (await chooser).setFiles({ name: '长篇.txt', mimeType: 'text/plain', buffer: large });
+  await page.getByRole('button', { name: '确认上传' }).click();
+  await expect(page.getByText('已收到大文件')).toBeVisible();
+
+  expect(workers.some((url) => url.includes('upload_gzip_worker'))).toBe(true);
+  const body = sent as Buffer | null;
+  expect(body).not.toBeNull();
+  const header = body!.indexOf('filename="长篇.txt.gz"');
+  expect(header).toBeGreaterThan(0);
+  const start = body!.indexOf(Buffer.from([0x1f, 0x8b, 0x08]), header);
+  const end = body!.lastIndexOf(Buffer.from('\r\n--'));
+  expect(gunzipSync(body!.subarray(start, end)).equals(large)).toBe(true);
 });
 
 test('a listened episode shows under 最近收听 with its position', async ({ page }) => {

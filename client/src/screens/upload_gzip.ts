@@ -3,21 +3,29 @@ import { gzip as pakoGzip } from 'pako';
 // zlib's defaults, which the server's decompression and the platform stream both use.
 export const GZIP_OPTIONS = { level: 6, windowBits: 15, memLevel: 8 } as const;
 
-// Above this size the pako fallback runs in a worker so the page keeps drawing.
+// Above this size the compression runs in a worker so the page keeps drawing.
 const WORKER_THRESHOLD = 512 * 1024;
+// Input is fed to the stream in pieces, so no single step holds the thread for long.
+const PIECE = 64 * 1024;
 
 /** One gzip stream (RFC 1952) of the whole input. */
 export async function gzip(data: Uint8Array): Promise<Uint8Array> {
-  if (typeof CompressionStream === 'function') return gzipWithStream(data);
   if (data.byteLength >= WORKER_THRESHOLD && typeof Worker === 'function') return gzipInWorker(data);
-  return pakoGzip(data, GZIP_OPTIONS);
+  return gzipHere(data);
 }
 
-async function gzipWithStream(data: Uint8Array): Promise<Uint8Array> {
+/** Compresses on the calling thread: the platform stream where there is one, else pako. */
+export async function gzipHere(data: Uint8Array): Promise<Uint8Array> {
+  if (typeof CompressionStream !== 'function') return pakoGzip(data, GZIP_OPTIONS);
+  let offset = 0;
   const source = new ReadableStream<BufferSource>({
-    start(controller) {
-      controller.enqueue(data as Uint8Array<ArrayBuffer>);
-      controller.close();
+    pull(controller) {
+      if (offset >= data.byteLength) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(data.subarray(offset, offset + PIECE) as Uint8Array<ArrayBuffer>);
+      offset += PIECE;
     },
   });
   const reader = source.pipeThrough(new CompressionStream('gzip')).getReader();
@@ -30,10 +38,10 @@ async function gzipWithStream(data: Uint8Array): Promise<Uint8Array> {
     total += value.byteLength;
   }
   const out = new Uint8Array(total);
-  let offset = 0;
+  let at = 0;
   for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
+    out.set(chunk, at);
+    at += chunk.byteLength;
   }
   return out;
 }
