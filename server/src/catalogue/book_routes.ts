@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
+import { cachedUntilChange } from './change_stamp';
 import { requireUser } from '../accounts/require_user';
 import {
   bookRecord,
@@ -33,7 +34,12 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
       return pageOf(items, count.get(...params) as number, page, page_size);
     };
   };
-  const catalogue = bookPager('is_public = 1 AND is_private = 0');
+  const publicPager = bookPager('is_public = 1 AND is_private = 0');
+  // Everyone asks for the same first pages of the catalogue: keep them serialised until a change.
+  const cataloguePage = cachedUntilChange(db, (key) => {
+    const [page, size] = key.split(':').map(Number);
+    return JSON.stringify(publicPager([], { page, page_size: size }));
+  });
   const myBooks = bookPager('owner_id = ? AND is_private = 0');
   const privateBooks = bookPager('owner_id = ? AND is_private = 1');
   const neighbour = {
@@ -52,7 +58,9 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     querystring: object({ user_id: id, ...pageQuery }, ['user_id']),
   };
 
-  app.get<{ Querystring: PageParams }>('/books', { schema: pageSchema }, async (req) => catalogue([], req.query));
+  app.get<{ Querystring: PageParams }>('/books', { schema: pageSchema }, async (req, reply) =>
+    reply.type('application/json; charset=utf-8').send(cataloguePage(`${req.query.page}:${req.query.page_size}`)),
+  );
 
   app.get<{ Querystring: PageParams & { user_id: string } }>('/books/my', { schema: userPageSchema }, async (req) =>
     myBooks([requireUser(db, req.query.user_id).id], req.query),

@@ -1,0 +1,181 @@
+// Reference server throughput on 127.0.0.1: catalogue pages against a bare Fastify route, and
+// /stream against a raw loopback file transfer. The load runs in a worker thread so that client
+// and server do not share one event loop.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createReadStream } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
+import { buildServer } from '../server/src/app';
+import { newId } from '../server/src/ids';
+import { loadSettings } from '../server/src/settings';
+import { bookFolders } from '../server/src/storage';
+
+const CATALOGUE_BOOKS = 60;
+const PAGE_REQUESTS = 10_000;
+/** Rounds alternate between the two sides so that a busy moment of the machine hits both. */
+const ROUNDS = 3;
+const CONCURRENCY = 16;
+const FILE_BYTES = 32 * 1024 * 1024;
+const FILE_ROUNDS = 6;
+
+// Plain JavaScript: worker threads do not go through the TypeScript loader.
+const LOAD = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const net = require('node:net');
+
+function get(agent, url) {
+  return new Promise((resolve, reject) => {
+    http.get(url, { agent }, (res) => {
+      let n = 0;
+      res.on('data', (c) => (n += c.length));
+      res.on('end', () => (res.statusCode === 200 ? resolve(n) : reject(new Error(url + ' -> ' + res.statusCode))));
+    }).on('error', reject);
+  });
+}
+
+async function requests({ url, count, concurrency }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  let left = count;
+  const loop = async () => { while (left-- > 0) await get(agent, url); };
+  const started = process.hrtime.bigint();
+  await Promise.all(Array.from({ length: concurrency }, loop));
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  agent.destroy();
+  return count / seconds;
+}
+
+function rawTransfer(port) {
+  return new Promise((resolve, reject) => {
+    let n = 0;
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('data', (c) => (n += c.length));
+    socket.on('end', () => resolve(n));
+    socket.on('error', reject);
+  });
+}
+
+async function transfer({ kind, url, port, rounds }) {
+  const agent = new http.Agent({ keepAlive: true });
+  let bytes = 0;
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i++) bytes += kind === 'raw' ? await rawTransfer(port) : await get(agent, url);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  agent.destroy();
+  return bytes / seconds;
+}
+
+(async () => {
+  const job = workerData;
+  const value = job.kind === 'requests' ? await requests(job) : await transfer(job);
+  parentPort.postMessage(value);
+})().catch((err) => { throw err; });
+`;
+
+function load(job: Record<string, unknown>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOAD, { eval: true, workerData: job });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
+const origin = (port: number) => `http://127.0.0.1:${port}`;
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lingyu-bench-server-'));
+  try {
+    const settings = { ...loadSettings({ DATA_DIR: dataDir, SEED: '0', CLIENT_DIST: '', LOG_LEVEL: 'error' }) };
+    const app = await buildServer(settings);
+    const { db } = app.ctx;
+    const now = Date.now();
+    const ownerId = newId();
+    db.prepare('INSERT INTO users (id, created_at) VALUES (?, ?)').run(ownerId, now);
+    const insertBook = db.prepare(
+      `INSERT INTO books (id, owner_id, title, author, description, cover_path, is_public, task_status,
+         episodes_produced, episode_count_estimated, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, 'completed', 5, 5, ?)`,
+    );
+    const blurb = '一段不长不短的简介，用来让每一行有真实的大小。'.repeat(2);
+    for (let i = 0; i < CATALOGUE_BOOKS; i++) {
+      const id = newId();
+      insertBook.run(id, ownerId, `书名${i}`, '作者', blurb, `covers/${id}.svg`, now - i);
+    }
+    const bookId = newId();
+    const episodeId = newId();
+    mkdirSync(join(dataDir, bookFolders(bookId).audio), { recursive: true });
+    const audioPath = `${bookFolders(bookId).audio}/${episodeId}.mp3`;
+    const file = join(dataDir, audioPath);
+    writeFileSync(file, randomBytes(FILE_BYTES));
+    db.prepare(`INSERT INTO books (id, title, created_at) VALUES (?, '流', ?)`).run(bookId, now);
+    db.prepare(
+      `INSERT INTO episodes (id, book_id, episode_index, title, audio_path, size_bytes) VALUES (?, ?, 1, '一', ?, ?)`,
+    ).run(episodeId, bookId, audioPath, FILE_BYTES);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const appPort = (app.server.address() as AddressInfo).port;
+
+    const bare = Fastify();
+    bare.get('/hello', async () => ({ hello: 'world' }));
+    await bare.listen({ port: 0, host: '127.0.0.1' });
+    const barePort = (bare.server.address() as AddressInfo).port;
+
+    // Same read size as the server's file replies, so that the ratio shows the HTTP layer's cost.
+    const raw: Server = createServer((socket) => createReadStream(file, { highWaterMark: 256 * 1024 }).pipe(socket));
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const rawPort = (raw.address() as AddressInfo).port;
+
+    const pages = (url: string, count: number) => load({ kind: 'requests', url, count, concurrency: CONCURRENCY });
+    const catalogueUrl = `${origin(appPort)}/api/books?page=1&page_size=20`;
+    await pages(catalogueUrl, 2000);
+    await pages(`${origin(barePort)}/hello`, 2000);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const bareRates: number[] = [];
+    const catalogueRates: number[] = [];
+    const myBooksRates: number[] = [];
+    // The user's own books are read from the database on every request: the uncached path.
+    const myBooksUrl = `${origin(appPort)}/api/books/my?user_id=${ownerId}&page=1&page_size=20`;
+    for (let r = 0; r < ROUNDS; r++) {
+      bareRates.push(await pages(`${origin(barePort)}/hello`, PAGE_REQUESTS));
+      catalogueRates.push(await pages(catalogueUrl, PAGE_REQUESTS));
+      myBooksRates.push(await pages(myBooksUrl, PAGE_REQUESTS / 4));
+    }
+
+    const streamUrl = `${origin(appPort)}/api/stream/${episodeId}`;
+    await load({ kind: 'transfer', url: streamUrl, rounds: 2 });
+    await load({ kind: 'raw', port: rawPort, rounds: 2 });
+    const rawRates: number[] = [];
+    const streamRates: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      rawRates.push(await load({ kind: 'raw', port: rawPort, rounds: FILE_ROUNDS }));
+      streamRates.push(await load({ kind: 'transfer', url: streamUrl, rounds: FILE_ROUNDS }));
+    }
+    const [bareRate, catalogueRate, rawRate, streamRate] = [bareRates, catalogueRates, rawRates, streamRates].map(
+      median,
+    );
+
+    const mb = (bytesPerSecond: number) => (bytesPerSecond / 1024 / 1024).toFixed(0);
+    const pageRatio = median(catalogueRates.map((c, i) => c / bareRates[i]));
+    const streamRatio = median(streamRates.map((t, i) => t / rawRates[i]));
+    console.log(`bare Fastify route:        ${bareRate.toFixed(0)} req/s (${CONCURRENCY} connections)`);
+    console.log(`catalogue page (20 books): ${catalogueRate.toFixed(0)} req/s`);
+    console.log(`catalogue / bare route:    ${pageRatio.toFixed(2)} (goal >= 0.5, median of ${ROUNDS} rounds)`);
+    const myRatio = median(myBooksRates.map((m, i) => m / bareRates[i]));
+    console.log(
+      `my books page, uncached:   ${median(myBooksRates).toFixed(0)} req/s, ${myRatio.toFixed(2)} of the bare route`,
+    );
+    console.log(`raw loopback transfer:     ${mb(rawRate)} MiB/s (${FILE_BYTES / 1024 / 1024} MiB file)`);
+    console.log(`/stream transfer:          ${mb(streamRate)} MiB/s`);
+    console.log(`/stream / raw transfer:    ${streamRatio.toFixed(2)} (goal >= 0.8, median of ${ROUNDS} rounds)`);
+
+    raw.close();
+    await bare.close();
+    await app.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
