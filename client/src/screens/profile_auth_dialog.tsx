@@ -133,7 +133,6 @@ export function AuthDialog({ close }: { close: () => void }) {
         <TextField
           label="邮箱"
           placeholder="输入邮箱地址"
-          type="email"
           value={email}
           onChange={(event) => setEmail(event.target.value)}
           slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email' } }}

@@ -25,7 +25,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiService } from '../services/api_service';
 import { readVersion } from '../services/api_records';
 import { AudioPlayerService } from '../services/audio_player_service';
@@ -317,10 +317,39 @@ function Pill({ text, color, background, bold }: { text: string; color: string; 
 function Figure({ value, label }: { value: string; label: string }) {
   return (
     <Box sx={{ textAlign: 'center', minWidth: 0, px: 0.5 }}>
-      <Typography noWrap sx={{ color: DEEP_ORANGE, fontWeight: 700, fontSize: 'clamp(12px, 4.5vw, 18px)' }}>
-        {value}
-      </Typography>
+      <FitText text={value} />
       <Typography sx={{ color: GREY, fontSize: 12 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+/** One line that shrinks, never grows, to fit the width of its column. */
+function FitText({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const room = box.current?.clientWidth ?? 0;
+    const need = line.current?.scrollWidth ?? 0;
+    setScale(room > 0 && need > room ? room / need : 1);
+  }, [text]);
+  return (
+    <Box ref={box} sx={{ overflow: 'hidden', whiteSpace: 'nowrap' }}>
+      <Box
+        component="span"
+        ref={line}
+        sx={{
+          display: 'inline-block',
+          color: DEEP_ORANGE,
+          fontWeight: 700,
+          fontSize: 18,
+          transform: `scale(${scale})`,
+          // An overflowing line starts at the left edge, so it shrinks towards it.
+          transformOrigin: scale < 1 ? 'left center' : 'center',
+        }}
+      >
+        {text}
+      </Box>
     </Box>
   );
 }
