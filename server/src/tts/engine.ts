@@ -1,8 +1,8 @@
-import { loadEspeak, type ESpeakModule, type ESpeakWorker } from './espeak_module';
-import { encodeMp3, MP3_SAMPLE_RATE } from './mp3_encoder';
-import { resample } from './resample';
+import { availableParallelism } from 'node:os';
+import { MP3_SAMPLE_RATE } from './mp3_encoder';
 import { normaliseText } from './text_normaliser';
 import { voiceSettings } from './voices';
+import { WorkerPool } from './worker_pool';
 
 export interface Voice {
   gender: '男' | '女';
@@ -13,12 +13,12 @@ export interface TtsEngine {
   synthesize(text: string, voice: Voice): Promise<{ mp3: Uint8Array; durationSeconds: number }>;
 }
 
-// Utterances are cut at sentence ends so that no single synthesiser call holds the event loop
-// for long; a sentence longer than this is cut at a comma or, failing that, anywhere.
+// Utterances are cut at sentence ends so that no single synthesiser call runs long; a sentence
+// longer than this is cut at a comma or, failing that, anywhere.
 const MAX_UTTERANCE = 160;
-const SILENCE_SECONDS = 0.5;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+// Text is rendered in segments of about this many characters (about a minute of speech),
+// several at once on separate threads. MP3 frames stand alone, so segments join end to end.
+const SEGMENT_CHARS = 240;
 
 export function splitUtterances(text: string): string[] {
   const pieces: string[] = [];
@@ -37,64 +37,46 @@ export function splitUtterances(text: string): string[] {
   return pieces;
 }
 
-class EspeakEngine implements TtsEngine {
-  private loaded: Promise<{ module: ESpeakModule; worker: ESpeakWorker; callback: number }> | null = null;
-  private collect: (chunk: Int16Array) => void = () => {};
-  // The synthesiser has one global state, so requests take turns.
-  private queue: Promise<unknown> = Promise.resolve();
-
-  private load() {
-    this.loaded ??= loadEspeak().then((module) => {
-      const worker = new module.eSpeakNGWorker();
-      const callback = module.addFunction((wav, samples) => {
-        if (samples > 0) this.collect(module.HEAP16.slice(wav >> 1, (wav >> 1) + samples));
-        return 0;
-      }, 'iiii');
-      return { module, worker, callback };
-    });
-    return this.loaded;
-  }
-
-  synthesize(text: string, voice: Voice): Promise<{ mp3: Uint8Array; durationSeconds: number }> {
-    const run = this.queue.then(async () => {
-      const settings = voiceSettings(voice);
-      const { worker, callback } = await this.load();
-      if (worker.set_voice(settings.name) !== 0) throw new Error(`voice not available: ${settings.name}`);
-      worker.set_rate(settings.rate);
-      worker.set_pitch(settings.pitch);
-      worker.set_range(settings.range);
-      const chunks: Int16Array[] = [];
-      this.collect = (chunk) => chunks.push(chunk);
-      try {
-        for (const utterance of splitUtterances(normaliseText(text))) {
-          worker.synth_(utterance, callback);
-          await nextTurn();
-        }
-      } finally {
-        this.collect = () => {};
-      }
-      const pcm22 = concat(chunks);
-      let pcm = resample(pcm22, worker.get_samplerate(), MP3_SAMPLE_RATE);
-      if (pcm.length === 0) pcm = new Int16Array(Math.round(SILENCE_SECONDS * MP3_SAMPLE_RATE));
-      const mp3 = await encodeMp3(pcm, nextTurn);
-      return { mp3, durationSeconds: pcm.length / MP3_SAMPLE_RATE };
-    });
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-}
-
-function concat(chunks: Int16Array[]): Int16Array {
-  const out = new Int16Array(chunks.reduce((n, c) => n + c.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
+function segments(utterances: string[]): string[][] {
+  const out: string[][] = [[]];
+  let chars = 0;
+  for (const utterance of utterances) {
+    if (chars + utterance.length > SEGMENT_CHARS && out[out.length - 1].length > 0) {
+      out.push([]);
+      chars = 0;
+    }
+    out[out.length - 1].push(utterance);
+    chars += utterance.length;
   }
   return out;
 }
 
+class EspeakEngine implements TtsEngine {
+  constructor(private readonly pool: WorkerPool) {}
+
+  async synthesize(text: string, voice: Voice): Promise<{ mp3: Uint8Array; durationSeconds: number }> {
+    const settings = voiceSettings(voice);
+    const parts = await Promise.all(
+      segments(splitUtterances(normaliseText(text))).map((s) => this.pool.render(s, settings)),
+    );
+    const mp3 = new Uint8Array(parts.reduce((n, p) => n + p.mp3.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      mp3.set(part.mp3, offset);
+      offset += part.mp3.length;
+    }
+    const samples = parts.reduce((n, p) => n + p.samples, 0);
+    return { mp3, durationSeconds: samples / MP3_SAMPLE_RATE };
+  }
+}
+
+export interface TtsEngineOptions {
+  /** Synthesis threads; by default up to four, leaving a core for the server. */
+  threads?: number;
+}
+
 /** Mandarin speech from espeak-ng, encoded as 16 kHz mono MP3 at 48 kbit/s. */
-export function createTtsEngine(): TtsEngine {
-  return new EspeakEngine();
+export function createTtsEngine(options: TtsEngineOptions = {}): TtsEngine {
+  const threads = options.threads ?? Math.min(4, Math.max(1, availableParallelism() - 1));
+  return new EspeakEngine(new WorkerPool(threads));
 }

@@ -1,0 +1,93 @@
+// Speech synthesis speed (audio seconds per wall second) and how long a listener waits from
+// uploading a 20-chapter document until its first episode can be played.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { buildServer } from '../server/src/app';
+import { registerUploadRoutes } from '../server/src/conversion/upload_routes';
+import { startConversionRunner } from '../server/src/conversion/runner';
+import { loadSettings } from '../server/src/settings';
+import { createTtsEngine } from '../server/src/tts/engine';
+import { ALL_VOICES } from '../server/src/tts/voices';
+
+const PARAGRAPH =
+  '清晨的雾气还没有散去，小镇的石板路上已经有了行人。卖早点的老人支起了摊子，蒸笼里冒出白色的热气。' +
+  '他说，这样的日子已经过了三十年，每天五点起床，风雨无阻。2023年的冬天特别冷，可他还是来了，' +
+  '因为有百分之九十的老顾客每天都会来吃一碗热粥。';
+
+async function synthesisSpeed() {
+  // Episodes of about 3000 characters, the size a document without headings is cut into.
+  const episode = PARAGRAPH.repeat(20);
+  const engine = createTtsEngine();
+  await engine.synthesize(episode, ALL_VOICES[0]);
+  let audio = 0;
+  const started = performance.now();
+  for (let i = 0; i < 6; i++) {
+    audio += (await engine.synthesize(episode, ALL_VOICES[i % ALL_VOICES.length])).durationSeconds;
+  }
+  const wall = (performance.now() - started) / 1000;
+  console.log(
+    `synthesis: ${audio.toFixed(0)} s of audio in ${wall.toFixed(1)} s → ${(audio / wall).toFixed(1)}× real time (goal ≥ 50×)`,
+  );
+}
+
+async function firstEpisode() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'conversion-bench-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, SEED: 'false', CLIENT_DIST: '', LOG_LEVEL: 'silent' });
+  const app = await buildServer(settings);
+  if (!app.hasRoute({ method: 'POST', url: '/api/upload' })) {
+    await app.register(async (api) => registerUploadRoutes(api, app.ctx), { prefix: '/api' });
+  }
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const runner = startConversionRunner(app.ctx, { pollMs: 20 });
+  try {
+    const guest = await fetch(`${url}/api/auth/guest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: 'bench-device' }),
+    });
+    const { user_id: userId } = (await guest.json()) as { user_id: string };
+    const text = Array.from({ length: 20 }, (_, i) => `第${i + 1}章 第${i + 1}个早晨\n${PARAGRAPH.repeat(4)}`).join(
+      '\n',
+    );
+    const form = new FormData();
+    form.append('user_id', userId);
+    form.append('narrator_gender', '女');
+    form.append('narrator_age', '青年');
+    form.append('file', new Blob([gzipSync(text)], { type: 'application/octet-stream' }), '二十个早晨.txt.gz');
+
+    const started = performance.now();
+    const reply = (await (await fetch(`${url}/api/upload`, { method: 'POST', body: form })).json()) as {
+      book_id: string;
+    };
+    const uploaded = performance.now() - started;
+    let firstPlayable = 0;
+    for (;;) {
+      const episodes = (await (await fetch(`${url}/api/books/${reply.book_id}/episodes`)).json()) as {
+        audio_url?: string;
+      }[];
+      if (episodes[0]?.audio_url) {
+        firstPlayable = performance.now() - started;
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await runner.idle();
+    const all = performance.now() - started;
+    const audio = app.ctx.db
+      .prepare('SELECT SUM(duration_seconds) FROM episodes WHERE book_id = ?')
+      .pluck()
+      .get(reply.book_id) as number;
+    console.log(`upload reply: ${uploaded.toFixed(0)} ms`);
+    console.log(`upload → first playable episode (20 chapters): ${firstPlayable.toFixed(0)} ms`);
+    console.log(`upload → all 20 episodes: ${(all / 1000).toFixed(1)} s for ${(audio / 60).toFixed(1)} min of audio`);
+  } finally {
+    await runner.stop();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await synthesisSpeed();
+await firstEpisode();
