@@ -92,6 +92,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(
     async (api) => {
+      // First: it brings the conversion's tables, which the book lists read.
+      registerUploadRoutes(api, ctx);
       registerAccountRoutes(api, ctx);
       registerBookRoutes(api, ctx);
       registerOwnerRoutes(api, ctx);
@@ -99,7 +101,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       registerMeteringRoutes(api, ctx);
       registerAudioRoutes(api, ctx);
       registerAppInfoRoutes(api, ctx);
-      registerUploadRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -40,7 +40,10 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const [page, size] = key.split(':').map(Number);
     return JSON.stringify(publicPager([], { page, page_size: size }));
   });
-  const myBooks = bookPager('owner_id = ? AND is_private = 0');
+  // A user's works: uploaded ones, and existing books an identical upload put on the shelf.
+  const myBooks = bookPager(
+    'is_private = 0 AND (owner_id = ? OR id IN (SELECT book_id FROM shelf_entries WHERE user_id = ?))',
+  );
   const privateBooks = bookPager('owner_id = ? AND is_private = 1');
   const neighbour = {
     next: db.prepare(
@@ -62,9 +65,10 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     reply.type('application/json; charset=utf-8').send(cataloguePage(`${req.query.page}:${req.query.page_size}`)),
   );
 
-  app.get<{ Querystring: PageParams & { user_id: string } }>('/books/my', { schema: userPageSchema }, async (req) =>
-    myBooks([requireUser(db, req.query.user_id).id], req.query),
-  );
+  app.get<{ Querystring: PageParams & { user_id: string } }>('/books/my', { schema: userPageSchema }, async (req) => {
+    const user = requireUser(db, req.query.user_id);
+    return myBooks([user.id, user.id], req.query);
+  });
 
   app.get<{ Querystring: PageParams & { user_id: string } }>(
     '/books/private',
