@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { concat } from './concat';
 import { MP3_SAMPLE_RATE } from './mp3_encoder';
 import { normaliseText } from './text_normaliser';
 import { voiceSettings } from './voices';
@@ -59,12 +60,10 @@ class EspeakEngine implements TtsEngine {
     const parts = await Promise.all(
       segments(splitUtterances(normaliseText(text))).map((s) => this.pool.render(s, settings)),
     );
-    const mp3 = new Uint8Array(parts.reduce((n, p) => n + p.mp3.length, 0));
-    let offset = 0;
-    for (const part of parts) {
-      mp3.set(part.mp3, offset);
-      offset += part.mp3.length;
-    }
+    const mp3 = concat(
+      parts.map((p) => p.mp3),
+      (n) => new Uint8Array(n),
+    );
     const samples = parts.reduce((n, p) => n + p.samples, 0);
     return { mp3, durationSeconds: samples / MP3_SAMPLE_RATE };
   }

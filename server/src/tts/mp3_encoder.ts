@@ -1,4 +1,5 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { concat } from './concat';
 
 export const MP3_SAMPLE_RATE = 16_000;
 export const MP3_KBPS = 48;
@@ -14,11 +15,5 @@ export async function encodeMp3(pcm: Int16Array, yieldTurn: () => Promise<void>)
     await yieldTurn();
   }
   parts.push(encoder.flush());
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concat(parts, (n) => new Uint8Array(n));
 }

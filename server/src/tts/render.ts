@@ -1,3 +1,4 @@
+import { concat } from './concat';
 import type { ESpeakModule, ESpeakWorker } from './espeak_module';
 import { encodeMp3, MP3_SAMPLE_RATE } from './mp3_encoder';
 import { resample } from './resample';
@@ -42,18 +43,12 @@ export class SegmentRenderer {
     } finally {
       this.collect = () => {};
     }
-    let pcm = resample(concatPcm(chunks), worker.get_samplerate(), MP3_SAMPLE_RATE);
+    let pcm = resample(
+      concat(chunks, (n) => new Int16Array(n)),
+      worker.get_samplerate(),
+      MP3_SAMPLE_RATE,
+    );
     if (pcm.length === 0) pcm = new Int16Array(Math.round(SILENCE_SECONDS * MP3_SAMPLE_RATE));
     return { mp3: await encodeMp3(pcm, nextTurn), samples: pcm.length };
   }
-}
-
-function concatPcm(chunks: Int16Array[]): Int16Array {
-  const out = new Int16Array(chunks.reduce((n, c) => n + c.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
 }
