@@ -66,7 +66,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const email = validEmail(req.body.email);
     sendPerEmail.check(email);
     sendPerIp.check(req.ip);
-    sendPerEmail.record(email);
     sendPerIp.record(req.ip);
     const now = ctx.now();
     purgeExpiredCodes(db, now);
@@ -88,6 +87,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       ctx.log.error(`mail to ${email} failed: ${(err as Error).message}`);
       throw new HttpError(502, '验证码发送失败，请稍后再试');
     }
+    // Counted once sent, so that a failed delivery does not lock the address out of a retry.
+    sendPerEmail.record(email);
     return { sent: true, detail: '验证码已发送，请查收邮件' };
   });
 

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_TIERS, loadSettings } from '../src/settings';
+
+describe('settings from the environment', () => {
+  it('defaults to the embedded set-up: outbox mail, 127.0.0.1, the three tiers, version 1.0.0', () => {
+    const s = loadSettings({}, '/srv/app');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/app/.data',
+      clientDist: '/srv/app/client/dist',
+      seed: true,
+      mail: { transport: 'outbox' },
+      version: { latest: '1.0.0', force: false, url: '', notes: '' },
+      maxConcurrentDownloads: 2,
+      tiers: DEFAULT_TIERS,
+    });
+    expect(DEFAULT_TIERS.map((t) => [t.name, t.listeningHours, t.uploadQuota])).toEqual([
+      ['青铜会员', 20, 3],
+      ['白银会员', 50, 8],
+      ['黄金会员', 100, 15],
+    ]);
+  });
+
+  it('reads SMTP, the announced version, concurrency and custom tiers', () => {
+    const s = loadSettings({
+      MAIL_TRANSPORT: 'smtp',
+      SMTP_HOST: 'mail.example.com',
+      SMTP_SECURE: 'true',
+      SMTP_USER: 'u',
+      SMTP_PASS: 'p',
+      APP_LATEST_VERSION: '1.1.0',
+      APP_FORCE_UPDATE: '1',
+      DOWNLOAD_MAX_CONCURRENT: '4',
+      MEMBERSHIP_TIERS: '[{"type":"vip","name":"会员","listeningHours":10,"uploadQuota":2}]',
+    });
+    expect(s.mail).toMatchObject({ transport: 'smtp', host: 'mail.example.com', port: 465, secure: true });
+    expect(s.version).toMatchObject({ latest: '1.1.0', force: true });
+    expect(s.maxConcurrentDownloads).toBe(4);
+    expect(s.tiers).toEqual([{ type: 'vip', name: '会员', price: '', listeningHours: 10, uploadQuota: 2 }]);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ DOWNLOAD_MAX_CONCURRENT: '0' }, /DOWNLOAD_MAX_CONCURRENT/],
+    [{ SEED: 'maybe' }, /SEED/],
+    [{ MAIL_TRANSPORT: 'smtp' }, /SMTP_HOST/],
+    [{ MAIL_TRANSPORT: 'pigeon' }, /MAIL_TRANSPORT/],
+    [{ MEMBERSHIP_TIERS: '[{"type":"free","name":"x","listeningHours":1,"uploadQuota":1}]' }, /MEMBERSHIP_TIERS/],
+    [{ MEMBERSHIP_TIERS: '[]' }, /MEMBERSHIP_TIERS/],
+  ])('refuses %o at start', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
