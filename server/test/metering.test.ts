@@ -89,6 +89,11 @@ describe('consuming listening minutes', () => {
     const bad = await server.call('POST', '/api/play-time/consume', { user_id: 'x', episode_index: 'one' });
     expect(bad.status).toBe(400);
     expect(bad.json.detail).toMatch(/请求参数无效/);
+    // A zero-minute request would otherwise take the minute's ledger slot without charging.
+    const user = await guest(server.call);
+    const zero = { user_id: user, minutes: 0, book_id: bookId, episode_index: paid, is_free: false };
+    expect((await server.call('POST', '/api/play-time/consume', zero)).status).toBe(400);
+    expect((await consume(user, bookId, paid)).json.free_play_minutes).toBe(29);
   });
 });
 

@@ -28,7 +28,7 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
         body: object(
           {
             user_id: id,
-            minutes: { type: 'integer', minimum: 0, maximum: 60, default: 1 },
+            minutes: { type: 'integer', minimum: 1, maximum: 60, default: 1 },
             book_id: str(128, 0),
             episode_index: { type: 'integer', minimum: -1 },
             is_free: { type: 'boolean', default: false },
