@@ -63,18 +63,22 @@ export async function _playEpisode(ctx: PlayEpisodeContext, episode: EpisodeToPl
       }
     }
 
-    const saved = await ctx.api.getProgress(ctx.user.userId ?? '', episodeId);
+    // The local copy is looked up while the saved position is on its way: neither needs the other.
+    const progress = ctx.api.getProgress(ctx.user.userId ?? '', episodeId);
+    const localCopy = ctx.downloads.getLocalDecryptedPath(episodeId).then(
+      (path) => ({ ok: true as const, path }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    const saved = await progress;
     const resumeFrom = saved !== null && saved > RESUME_THRESHOLD_SECONDS ? saved : 0;
 
     let address = streamAddress(episodeId);
-    try {
-      const local = await ctx.downloads.getLocalDecryptedPath(episodeId);
-      if (local !== null) {
-        debugLog(`Playing from local cache: ${local}`);
-        address = local;
-      }
-    } catch (err) {
-      debugLog(`Check local cache error: ${String(err)}`);
+    const local = await localCopy;
+    if (!local.ok) {
+      debugLog(`Check local cache error: ${String(local.error)}`);
+    } else if (local.path !== null) {
+      debugLog(`Playing from local cache: ${local.path}`);
+      address = local.path;
     }
 
     const { player } = ctx;
