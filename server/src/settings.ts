@@ -46,6 +46,8 @@ export interface Settings {
   guestFreeMinutes: number;
   accountFreeMinutes: number;
   freeUploadQuota: number;
+  /** Points an uploader earns for each paid minute others listen to a shared work. */
+  pointsPerListenedMinute: number;
   codeTtlMs: number;
   codeMaxAttempts: number;
   limits: {
@@ -78,6 +80,14 @@ function integer(env: Env, key: string, fallback: number, min = 0): number {
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) throw new Error(`${key} must be an integer ≥ ${min}, got "${raw}"`);
+  return value;
+}
+
+function real(env: Env, key: string, fallback: number): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${key} must be a number ≥ 0, got "${raw}"`);
   return value;
 }
 
@@ -158,6 +168,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
     guestFreeMinutes: 30,
     accountFreeMinutes: 30,
     freeUploadQuota: 1,
+    pointsPerListenedMinute: real(env, 'POINTS_PER_MINUTE', 0.1),
     codeTtlMs: 10 * MINUTE,
     codeMaxAttempts: 5,
     limits: {

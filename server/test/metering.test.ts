@@ -76,6 +76,18 @@ describe('consuming listening minutes', () => {
     expect((await consume(user, bookId, free)).json).toMatchObject({ free_play_minutes: 0, exhausted: false });
   });
 
+  it("credits the uploader with points for each paid minute others listen to, not for the uploader's own", async () => {
+    const owner = await guest(server.call);
+    const listener = await guest(server.call);
+    const book = addBook(server.ctx, { owner, episodes: [{ free: false }] });
+    await consume(listener, book.id, 1);
+    await consume(listener, book.id, 1);
+    server.clock.advance(MINUTE);
+    await consume(owner, book.id, 1);
+    const points = (await server.call('GET', `/api/members/${owner}`)).json.points;
+    expect(points).toBeCloseTo(0.1);
+  });
+
   it('charges an episode the server does not know by the flag it was sent', async () => {
     const user = await guest(server.call);
     expect((await consume(user, '', -1, false)).json.free_play_minutes).toBe(29);

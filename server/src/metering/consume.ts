@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { findEpisodeByIndex } from '../catalogue/rows';
+import { findBook, findEpisodeByIndex } from '../catalogue/rows';
 import { findUser } from '../accounts/users';
 
 export interface ConsumeRequest {
@@ -22,7 +22,10 @@ export interface ConsumeResult {
  * episode and clock minute, so a repeated request within the same minute charges nothing.
  * Whether an episode is free is the catalogue's word when the episode is known.
  */
-export function consumePlayTime(ctx: Pick<ServerContext, 'db' | 'now'>, req: ConsumeRequest): ConsumeResult | null {
+export function consumePlayTime(
+  ctx: Pick<ServerContext, 'db' | 'now' | 'settings'>,
+  req: ConsumeRequest,
+): ConsumeResult | null {
   const { db } = ctx;
   return db.transaction(() => {
     const user = findUser(db, req.userId);
@@ -44,6 +47,14 @@ export function consumePlayTime(ctx: Pick<ServerContext, 'db' | 'now'>, req: Con
       db.prepare('UPDATE users SET free_play_minutes = free_play_minutes - ? WHERE id = ?').run(charge, user.id);
       balance -= charge;
       charged = charge;
+      // Listening to someone's shared work earns its uploader points.
+      const owner = episode ? findBook(db, episode.book_id)?.owner_id : null;
+      if (owner && owner !== user.id && ctx.settings.pointsPerListenedMinute > 0) {
+        db.prepare('UPDATE users SET points = points + ? WHERE id = ?').run(
+          charge * ctx.settings.pointsPerListenedMinute,
+          owner,
+        );
+      }
     }
     return { free_play_minutes: balance, exhausted: !isFree && balance === 0, charged, is_free: isFree };
   })();
