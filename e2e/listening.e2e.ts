@@ -1,12 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openApp, openTab } from './library_support';
 import { startServer } from './support/server';
-
-async function openApp(page: Page, url = '/'): Promise<void> {
-  await page.goto(url);
-  const disclaimer = page.getByRole('dialog', { name: /免责声明/ });
-  await disclaimer.getByRole('button', { name: '我已知晓，继续使用' }).click();
-  await expect(disclaimer).toBeHidden();
-}
 
 /** Seconds shown by an "mm:ss" label. */
 async function secondsOf(label: Locator): Promise<number> {
@@ -14,7 +8,7 @@ async function secondsOf(label: Locator): Promise<number> {
   return m * 60 + s;
 }
 
-/** The page on top of the stack: lower pages are hidden from the accessibility tree. */
+/** An episode row of the book page on top. */
 const episodeRow = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
 
 async function openBook(page: Page, title: string): Promise<void> {
@@ -23,24 +17,18 @@ async function openBook(page: Page, title: string): Promise<void> {
   await expect(page.getByRole('heading', { name: title })).toBeVisible();
 }
 
-/** The pushed player page (the main screen's own player page is hidden beneath it). */
+/** The pushed player page: the last in the document; the main screen's own lies beneath it. */
 function pushedPlayer(page: Page) {
-  const root = page
-    .locator('div')
-    .filter({ has: page.getByRole('button', { name: '返回' }) })
-    .filter({
-      has: page.getByRole('heading', { name: '正在播放' }),
-    });
   return {
-    root,
-    elapsed: root.getByTestId('elapsed').last(),
-    total: root.getByTestId('total').last(),
-    slider: root.getByRole('slider', { name: '播放进度' }).last(),
+    elapsed: page.getByTestId('elapsed').last(),
+    total: page.getByTestId('total').last(),
+    // Lower pages are hidden from the accessibility tree, so this is the top page's bar.
+    slider: page.getByRole('slider', { name: '播放进度' }),
   };
 }
 
 test('catalogue to book to playback, with seeking and the next episode', async ({ page }) => {
-  await openApp(page);
+  await openApp(page, '/');
   await openBook(page, '灯塔守望者');
   await episodeRow(page, '雾中的码头').click();
 
@@ -88,9 +76,8 @@ test('a downloaded episode plays from its encrypted copy with the server gone', 
 });
 
 test('the owner of an uploaded book renames it', async ({ page }) => {
-  await openApp(page);
-  const bar = page.getByRole('tablist', { name: '主导航' });
-  await bar.getByRole('tab', { name: '上传', exact: true }).click();
+  await openApp(page, '/');
+  await openTab(page, '上传');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '选择文件' }).click();
   await (
@@ -105,7 +92,7 @@ test('the owner of an uploaded book renames it', async ({ page }) => {
   await page.getByRole('button', { name: '确认上传' }).click();
   await expect(page.getByText(/上传成功|已入库|后台处理/).first()).toBeVisible({ timeout: 30_000 });
 
-  await bar.getByRole('tab', { name: '书架', exact: true }).click();
+  await openTab(page, '书架');
   await page.getByRole('tab', { name: '我的作品' }).click();
   await page.getByRole('tabpanel', { name: '我的作品' }).getByText('海边的信').first().click();
   await expect(page.getByRole('heading', { name: '作品详情' })).toBeVisible();
@@ -119,6 +106,6 @@ test('the owner of an uploaded book renames it', async ({ page }) => {
 
   // The shelf shows the new title once it reloads, as it does when its tab is selected again.
   await page.getByRole('button', { name: '返回' }).click();
-  await bar.getByRole('tab', { name: '书架', exact: true }).click();
+  await openTab(page, '书架');
   await expect(page.getByRole('tabpanel', { name: '我的作品' }).getByText('海边的回信')).toBeVisible();
 });
