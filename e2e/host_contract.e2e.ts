@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { FRAME_SIZE } from '../client/src/host/browser/frame_cipher';
 import { HOST_CASES } from '../client/src/host/contract/host_cases';
 import { startHostHarness, toneWav, type HostHarnessServer } from './support/host_harness';
 import type {} from './support/host_harness_page';
@@ -99,12 +100,12 @@ test.describe('browser host: what only a browser shows', () => {
 
   test('encryption is fresh each time, and frames moved within a file are rejected', async ({ page }) => {
     await openHost(page);
-    const result = await page.evaluate(async () => {
+    const result = await page.evaluate(async (frameSize) => {
       const host = await window.hostHarness.host();
-      const plain = window.hostHarness.patternBytes(3 << 20);
+      const plain = window.hostHarness.patternBytes(3 * frameSize);
       const a = (await host.crypto.invokeMethod('encryptData', { data: plain })) as Uint8Array;
       const b = (await host.crypto.invokeMethod('encryptData', { data: plain })) as Uint8Array;
-      const frame = (1 << 20) + 28;
+      const frame = frameSize + 28;
       const swapped = a.slice();
       swapped.set(a.subarray(40, 40 + frame), 40 + frame);
       swapped.set(a.subarray(40 + frame, 40 + 2 * frame), 40);
@@ -115,9 +116,9 @@ test.describe('browser host: what only a browser shows', () => {
         (e: unknown) => String(e),
       );
       return { differ: a.some((byte, i) => byte !== b[i]), size: a.length, error };
-    });
+    }, FRAME_SIZE);
     expect(result.differ).toBe(true);
-    expect(result.size).toBe(40 + 3 * ((1 << 20) + 28));
+    expect(result.size).toBe(40 + 3 * (FRAME_SIZE + 28));
     expect(result.error).toContain('authentication');
   });
 });

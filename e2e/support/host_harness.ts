@@ -64,7 +64,7 @@ export async function startHostHarness(): Promise<HostHarnessServer> {
       return;
     }
     const file = path === '/' ? 'index.html' : path.slice(1);
-    if (!/^[\w.-]+$/.test(file)) {
+    if (!/^[\w.-]+(\/[\w.-]+)*$/.test(file) || file.includes('..')) {
       res.writeHead(404).end();
       return;
     }

@@ -6,13 +6,17 @@
 // Every frame authenticates the whole header and its own index, so a changed byte anywhere, frames
 // swapped, dropped, added or taken from another file, and a cut file are all detected.
 
-export const FRAME_SIZE = 1 << 20;
+import { release } from './release';
+
+export const FRAME_SIZE = 1 << 19;
 const MAGIC = [0x4c, 0x59, 0x41, 0x45];
 const VERSION = 1;
 const HEADER_SIZE = 40;
 const NONCE = 12;
 const TAG = 16;
-const IN_FLIGHT = 4;
+// Frames in flight: enough to keep the cipher busy; decryption keeps fewer so its memory stays small.
+const ENCRYPT_IN_FLIGHT = 4;
+const DECRYPT_IN_FLIGHT = 4;
 
 interface Header {
   bytes: Uint8Array;
@@ -72,16 +76,17 @@ function frameSpan(header: Header, index: number): { offset: number; plain: numb
   return { offset: HEADER_SIZE + index * (header.frameSize + NONCE + TAG), plain: Math.max(0, plain) };
 }
 
-/** Runs `task` for 0..count-1 with a few in flight, handing results to `sink` in index order. */
+/** Runs `task` for 0..count-1 with `depth` in flight, handing results to `sink` in index order. */
 async function pipeline<T>(
   count: number,
+  depth: number,
   task: (index: number) => Promise<T>,
   sink: (index: number, value: T) => Promise<void> | void,
 ): Promise<void> {
   const pending: Promise<T>[] = [];
   let next = 0;
   const launch = () => {
-    while (next < count && pending.length < IN_FLIGHT) {
+    while (next < count && pending.length < depth) {
       const started = task(next++);
       started.catch(() => undefined);
       pending.push(started);
@@ -101,6 +106,7 @@ export async function encryptFrames(key: CryptoKey, data: Uint8Array, frameSize 
   out.set(header.bytes);
   await pipeline(
     header.frameCount,
+    ENCRYPT_IN_FLIGHT,
     async (index) => {
       const iv = crypto.getRandomValues(new Uint8Array(NONCE));
       const start = index * frameSize;
@@ -116,6 +122,7 @@ export async function encryptFrames(key: CryptoKey, data: Uint8Array, frameSize 
       const { offset } = frameSpan(header, index);
       out.set(iv, offset);
       out.set(new Uint8Array(sealed), offset + NONCE);
+      release(sealed);
     },
   );
   return out;
@@ -130,6 +137,7 @@ export async function decryptFrames(
   const header = parseHeader(new Uint8Array(await encrypted.slice(0, HEADER_SIZE).arrayBuffer()), encrypted.size);
   await pipeline(
     header.frameCount,
+    DECRYPT_IN_FLIGHT,
     async (index) => {
       const { offset, plain } = frameSpan(header, index);
       const frame = new Uint8Array(await encrypted.slice(offset, offset + NONCE + plain + TAG).arrayBuffer());
@@ -141,8 +149,13 @@ export async function decryptFrames(
         );
       } catch {
         throw new Error(`Encrypted file failed authentication at frame ${index}`);
+      } finally {
+        release(frame.buffer);
       }
     },
-    (_index, plain) => write(new Uint8Array(plain)),
+    async (_index, plain) => {
+      await write(new Uint8Array(plain));
+      release(plain);
+    },
   );
 }

@@ -14,6 +14,12 @@ interface Listable {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
 
+interface Partial {
+  handle: MovableFileHandle;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
 function isNamed(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
 }
@@ -68,15 +74,7 @@ export class OpfsFileStore implements FileStore {
 
   /** The file as a Blob that reads from disk on demand. */
   async getFile(path: string): Promise<File> {
-    const [dir, name] = await this.parentAndName(path).catch(() => {
-      throw new Error(`File not found: ${path}`);
-    });
-    try {
-      return await (await dir.getFileHandle(name)).getFile();
-    } catch (error) {
-      if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) throw new Error(`File not found: ${path}`);
-      throw error;
-    }
+    return (await this.fileHandle(path)).getFile();
   }
 
   async filesDir(): Promise<string> {
@@ -134,23 +132,45 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async openWrite(path: string): Promise<FileSink> {
+  /** A hidden file beside `path` that becomes `path` on commit. */
+  private async beginPartial(path: string): Promise<Partial> {
     const [dir, name] = await this.parentAndName(path);
     if (await this.isDirectory(dir, name)) throw new Error(`Is a directory: ${path}`);
     const temp = partialName(name);
     const handle = (await dir.getFileHandle(temp, { create: true })) as MovableFileHandle;
+    return {
+      handle,
+      commit: () => handle.move(dir, name),
+      discard: () => dir.removeEntry(temp).catch(() => undefined),
+    };
+  }
+
+  async fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const [dir, name] = await this.parentAndName(path).catch(() => {
+      throw new Error(`File not found: ${path}`);
+    });
+    try {
+      return await dir.getFileHandle(name);
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) throw new Error(`File not found: ${path}`);
+      throw error;
+    }
+  }
+
+  async openWrite(path: string): Promise<FileSink> {
+    const partial = await this.beginPartial(path);
     let stream: FileSystemWritableFileStream;
     try {
-      stream = await handle.createWritable();
+      stream = await partial.handle.createWritable();
     } catch (error) {
-      await dir.removeEntry(temp).catch(() => undefined);
+      await partial.discard();
       throw error;
     }
     let open = true;
     const drop = async () => {
       open = false;
       await stream.abort().catch(() => undefined);
-      await dir.removeEntry(temp).catch(() => undefined);
+      await partial.discard();
     };
     return {
       write: async (chunk) => {
@@ -167,9 +187,9 @@ export class OpfsFileStore implements FileStore {
         open = false;
         try {
           await stream.close();
-          await handle.move(dir, name);
+          await partial.commit();
         } catch (error) {
-          await dir.removeEntry(temp).catch(() => undefined);
+          await partial.discard();
           throw error;
         }
       },
