@@ -83,7 +83,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
           ? '请求体不是有效的 JSON'
           : err.statusCode === 413
             ? '请求体过大'
-            : '请求无效';
+            : err.statusCode === 415
+              ? '不支持的请求内容类型'
+              : '请求无效';
       return reply.code(err.statusCode).send({ detail });
     }
     req.log.error({ err, url: req.routeOptions.url }, 'request failed');
