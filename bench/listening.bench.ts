@@ -47,7 +47,8 @@ interface GridSample {
 
 function sampleGrid(page: Page, at: number | 'end'): Promise<GridSample> {
   return page.evaluate(async (where) => {
-    const grid = document.querySelector<HTMLElement>('[data-testid="catalogue-grid"]')!;
+    // The scrolling element: the pull-to-refresh area around the grid's content.
+    const grid = document.querySelector('[data-testid="catalogue-content"]')!.parentElement!.parentElement!;
     grid.scrollTop = where === 'end' ? grid.scrollHeight : where * (grid.scrollHeight - grid.clientHeight);
     grid.dispatchEvent(new Event('scroll'));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -82,7 +83,10 @@ async function catalogueBench(server: RunningServer): Promise<void> {
     const pages = BOOKS / PAGE_SIZE;
     // A change notice of the account reloads page 1 meanwhile, as it should; paging goes on.
     const contentHeight = () =>
-      page.evaluate(() => document.querySelector('[data-testid="catalogue-grid"]')?.scrollHeight ?? 0);
+      page.evaluate(
+        () =>
+          document.querySelector('[data-testid="catalogue-content"]')?.parentElement?.parentElement?.scrollHeight ?? 0,
+      );
     while (catalogue.last() < pages) {
       const before = catalogue.count();
       const height = await contentHeight();

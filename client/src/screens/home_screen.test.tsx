@@ -29,9 +29,12 @@ const pagesAsked = () => rig!.requestsTo(BOOKS).map((r) => new URL(r.url, 'http:
 const cards = () => document.querySelectorAll('[data-book-card]');
 const trailingCell = () => screen.queryByRole('progressbar', { name: '加载更多' });
 
+/** The grid's scrolling element: the pull-to-refresh area around the content. */
+const scrollArea = () => screen.getByTestId('catalogue-content').parentElement!.parentElement!;
+
 /** Scrolls the grid to `fromEnd` pixels before its end, in the 640 px high viewport assumed here. */
 function scrollNearEnd(fromEnd = 100) {
-  const grid = screen.getByTestId('catalogue-grid');
+  const grid = scrollArea();
   const height = parseFloat(screen.getByTestId('catalogue-content').style.height);
   Object.defineProperty(grid, 'scrollHeight', { configurable: true, value: height });
   Object.defineProperty(grid, 'clientHeight', { configurable: true, value: 640 });
@@ -179,6 +182,17 @@ describe('HomeScreen reloads', () => {
     await settle(100);
     expect(pagesAsked()).toEqual(['1', '1']);
     expect(cards()).toHaveLength(2);
+  });
+
+  it('reloads page 1 when the grid is pulled down from its top', async () => {
+    await catalogue((s) => s.on('GET', BOOKS, pageOf(books(4), true)));
+    const area = scrollArea();
+    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(area);
+    await settle();
+    expect(pagesAsked()).toEqual(['1', '1']);
+    expect(cards()).toHaveLength(4);
   });
 
   it('reloads page 1 when the account announces a change, such as a balance refresh', async () => {

@@ -1,12 +1,10 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { cellOffset, gridLayout, visibleCells } from './home_screen_grid';
+import { PullToRefresh } from './library_pull_refresh';
 
 /** Rows rendered beyond each edge of the viewport, so a fling does not show blank cells. */
 const OVERSCAN_ROWS = 1;
-/** Distance the list must be pulled down to refresh. */
-const PULL_TRIGGER = 64;
 // Used until the first measurement (and where nothing lays the page out): a phone's viewport.
 const FALLBACK_SIZE = { width: 360, height: 640 };
 
@@ -30,20 +28,15 @@ export function VirtualGrid({ cellCount, renderCell, onScroll, onRefresh }: Virt
   const boxRef = useRef<HTMLDivElement | null>(null);
   const [size, setSize] = useState(FALLBACK_SIZE);
   const [scrollTop, setScrollTop] = useState(0);
-  const [pull, setPull] = useState(0);
-  const pullStart = useRef<number | null>(null);
 
+  // The viewport is the scrolling area of the pull-to-refresh container, less its scroll bar.
   useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return;
     const measure = () => {
-      if (box.clientWidth > 0 && box.clientHeight > 0) {
-        setSize((s) =>
-          s.width === box.clientWidth && s.height === box.clientHeight
-            ? s
-            : { width: box.clientWidth, height: box.clientHeight },
-        );
-      }
+      const area = (box.firstElementChild as HTMLElement | null) ?? box;
+      const { clientWidth: width, clientHeight: height } = area;
+      if (width > 0 && height > 0) setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -52,27 +45,14 @@ export function VirtualGrid({ cellCount, renderCell, onScroll, onRefresh }: Virt
     return () => observer.disconnect();
   }, []);
 
-  const handleScroll = useCallback(() => {
-    const box = boxRef.current;
-    if (!box) return;
-    setScrollTop(box.scrollTop);
-    onScroll({ offset: box.scrollTop, maxExtent: box.scrollHeight - box.clientHeight });
-  }, [onScroll]);
-
-  const onTouchStart = (e: TouchEvent) => {
-    pullStart.current = (boxRef.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (pullStart.current === null) return;
-    // Half the finger's travel, so the pull feels elastic.
-    setPull(Math.max(0, (e.touches[0].clientY - pullStart.current) / 2));
-  };
-  const onTouchEnd = () => {
-    const pulled = pull;
-    pullStart.current = null;
-    setPull(0);
-    if (pulled >= PULL_TRIGGER) void onRefresh();
-  };
+  const handleScroll = useCallback(
+    (event: UIEvent<HTMLDivElement>) => {
+      const area = event.currentTarget;
+      setScrollTop(area.scrollTop);
+      onScroll({ offset: area.scrollTop, maxExtent: area.scrollHeight - area.clientHeight });
+    },
+    [onScroll],
+  );
 
   const layout = gridLayout(size.width, cellCount);
   const range = visibleCells(layout, cellCount, scrollTop, size.height, OVERSCAN_ROWS);
@@ -92,36 +72,12 @@ export function VirtualGrid({ cellCount, renderCell, onScroll, onRefresh }: Virt
   }
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {pull > 0 && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            top: Math.min(pull, PULL_TRIGGER) - 32,
-            left: 0,
-            right: 0,
-            zIndex: 1,
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
-          <CircularProgress size={28} variant="determinate" value={Math.min(100, (pull / PULL_TRIGGER) * 100)} />
-        </Box>
-      )}
-      <Box
-        ref={boxRef}
-        data-testid="catalogue-grid"
-        onScroll={handleScroll}
-        onTouchStart={onTouchStart}
-        onTouchMove={onTouchMove}
-        onTouchEnd={onTouchEnd}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-      >
+    <Box ref={boxRef} sx={{ flex: 1, minHeight: 0 }}>
+      <PullToRefresh onRefresh={onRefresh} onScroll={handleScroll}>
         <div data-testid="catalogue-content" style={{ position: 'relative', height: layout.contentHeight }}>
           {cells}
         </div>
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }
