@@ -23,14 +23,17 @@ function alreadySeeded(ctx: ServerContext): boolean {
 export async function seedCatalogue(ctx: ServerContext): Promise<void> {
   if (alreadySeeded(ctx)) return;
   const started = Date.now();
-  const books: { book: SeedBook; speech: Speech[]; id: string; episodeIds: string[] }[] = [];
-  for (const book of SEED_BOOKS) {
-    const speech: Speech[] = [];
-    for (const episode of book.episodes) {
-      speech.push(await cachedSpeech(ctx.tts, episode.text, book.voice, ctx.settings.speechCacheDir));
-    }
-    books.push({ book, speech, id: newId(), episodeIds: book.episodes.map(() => newId()) });
-  }
+  // Asked all at once: the engine spreads the work over its synthesis threads.
+  const books: { book: SeedBook; speech: Speech[]; id: string; episodeIds: string[] }[] = await Promise.all(
+    SEED_BOOKS.map(async (book) => ({
+      book,
+      speech: await Promise.all(
+        book.episodes.map((e) => cachedSpeech(ctx.tts, e.text, book.voice, ctx.settings.speechCacheDir)),
+      ),
+      id: newId(),
+      episodeIds: book.episodes.map(() => newId()),
+    })),
+  );
 
   const write = async (stored: string, content: string | Uint8Array) => {
     const full = dataPath(ctx, stored) as string;
