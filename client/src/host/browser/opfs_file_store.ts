@@ -1,8 +1,10 @@
 // The private files and cache directories as two folders of the Origin Private File System.
 // Writes go to a hidden partial file that is moved over the target only once complete, so an
-// interrupted write never leaves a complete-looking file.
+// interrupted write never leaves a complete-looking file. Bytes are moved by a worker with
+// synchronous access handles where the browser has them.
 import { CACHE_DIR, FILES_DIR, joinSegments, pathSegments } from '../file_paths';
 import type { FileSink, FileStore } from '../files';
+import { SyncFileIo, type SyncWriter } from './opfs_sync_io';
 
 const PARTIAL = '.partial-write';
 
@@ -30,13 +32,17 @@ function partialName(name: string): string {
 }
 
 export class OpfsFileStore implements FileStore {
-  private constructor(private readonly root: FileSystemDirectoryHandle) {}
+  private constructor(
+    private readonly root: FileSystemDirectoryHandle,
+    /** The file worker, or null where the browser has no synchronous file access. */
+    private readonly io: Promise<SyncFileIo | null>,
+  ) {}
 
   static async open(): Promise<OpfsFileStore> {
     const root = await navigator.storage.getDirectory();
     await root.getDirectoryHandle('files', { create: true });
     await root.getDirectoryHandle('cache', { create: true });
-    const store = new OpfsFileStore(root);
+    const store = new OpfsFileStore(root, SyncFileIo.start());
     void store.sweepPartials(root);
     return store;
   }
@@ -157,11 +163,23 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  /** A writer for the partial file: the worker's synchronous handle where there is one. */
+  private async openWriter(handle: FileSystemFileHandle): Promise<SyncWriter> {
+    const io = await this.io;
+    if (io) return io.openWriter(handle);
+    const stream = await handle.createWritable();
+    return {
+      write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => stream.close(),
+      abort: () => stream.abort(),
+    };
+  }
+
   async openWrite(path: string): Promise<FileSink> {
     const partial = await this.beginPartial(path);
-    let stream: FileSystemWritableFileStream;
+    let writer: SyncWriter;
     try {
-      stream = await partial.handle.createWritable();
+      writer = await this.openWriter(partial.handle);
     } catch (error) {
       await partial.discard();
       throw error;
@@ -169,14 +187,14 @@ export class OpfsFileStore implements FileStore {
     let open = true;
     const drop = async () => {
       open = false;
-      await stream.abort().catch(() => undefined);
+      await writer.abort().catch(() => undefined);
       await partial.discard();
     };
     return {
       write: async (chunk) => {
         if (!open) throw new Error(`Write to a closed file: ${path}`);
         try {
-          await stream.write(chunk as Uint8Array<ArrayBuffer>);
+          await writer.write(chunk);
         } catch (error) {
           await drop();
           throw error;
@@ -186,7 +204,7 @@ export class OpfsFileStore implements FileStore {
         if (!open) throw new Error(`Write to a closed file: ${path}`);
         open = false;
         try {
-          await stream.close();
+          await writer.close();
           await partial.commit();
         } catch (error) {
           await partial.discard();
@@ -209,7 +227,17 @@ export class OpfsFileStore implements FileStore {
   }
 
   async readAll(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await this.getFile(path)).arrayBuffer());
+    const handle = await this.fileHandle(path);
+    const io = await this.io;
+    if (io) {
+      try {
+        return await io.read(handle);
+      } catch (error) {
+        // Held open elsewhere (being read or written at this moment): read a snapshot instead.
+        if (!isNamed(error, 'NoModificationAllowedError', 'InvalidStateError')) throw error;
+      }
+    }
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
   async writeAll(path: string, data: Uint8Array): Promise<void> {
