@@ -15,6 +15,9 @@ import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 
 const FILE_SIZE = 50 * 1024 * 1024;
 const ROUNDS = 3;
+// Rounds run first and not counted: the first transfers of a fresh browser and server are slower
+// for reasons that have nothing to do with the download path.
+const WARM_UP_ROUNDS = 1;
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Bench {
@@ -95,41 +98,59 @@ async function main(): Promise<void> {
 
   const server = await serve(pageDir, audioPath);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  // A profile on disk, as users have: a throwaway (incognito) context keeps the private files in
+  // memory, behind a much slower path than the disk.
+  const profile = join(work, 'profile');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+  });
   try {
-    const page = await browser.newPage();
+    const page = await context.newPage();
     await page.goto(origin);
     await page.waitForFunction(() => 'bench' in globalThis);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    const collect = () => cdp.send('HeapProfiler.collectGarbage');
+    const cdp = await context.newCDPSession(page);
+    // The heap profiler slows every allocation in the page, so it is on only while collecting.
+    const collect = async () => {
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.disable');
+    };
 
+    const rawFetch = () => page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.rawFetch('/raw'));
+    const managerDownload = async (id: string) => {
+      const result = await page.evaluate(
+        (episodeId) => (globalThis as unknown as { bench: Bench }).bench.managerDownload(episodeId),
+        id,
+      );
+      if (!result.files.some((f) => f.endsWith(`/${id}.enc`))) throw new Error(`no ${id}.enc after the download`);
+      return result;
+    };
+    const checked = <T extends { bytes: number }>(result: T) => {
+      if (result.bytes !== FILE_SIZE) throw new Error(`raw fetch read ${result.bytes} bytes`);
+      return result;
+    };
+
+    // Timed with nothing sampling the page: the sampler's calls into the renderer slow both transfers.
     const raw: number[] = [];
     const managed: number[] = [];
-    let rawPeak = 0;
-    let managedPeak = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round++) {
       await collect();
-      const base = (await peakMemory(cdp, Promise.resolve())).peak;
-      const r = await peakMemory(
-        cdp,
-        page.evaluate(() => (globalThis as unknown as { bench: Bench }).bench.rawFetch('/raw')),
-      );
-      if (r.result.bytes !== FILE_SIZE) throw new Error(`raw fetch read ${r.result.bytes} bytes`);
-      raw.push(r.result.ms);
-      rawPeak = Math.max(rawPeak, r.peak - base);
-
+      const r = checked(await rawFetch());
       await collect();
-      const base2 = (await peakMemory(cdp, Promise.resolve())).peak;
-      const id = `bench-${round}`;
-      const m = await peakMemory(
-        cdp,
-        page.evaluate((episodeId) => (globalThis as unknown as { bench: Bench }).bench.managerDownload(episodeId), id),
-      );
-      if (!m.result.files.some((f) => f.endsWith(`/${id}.enc`))) throw new Error(`no ${id}.enc after the download`);
-      managed.push(m.result.ms);
-      managedPeak = Math.max(managedPeak, m.peak - base2);
+      const m = await managerDownload(`bench-${round + WARM_UP_ROUNDS}`);
+      if (round < 0) continue;
+      raw.push(r.ms);
+      managed.push(m.ms);
     }
+
+    // Memory in rounds of their own.
+    await collect();
+    const base = (await peakMemory(cdp, Promise.resolve())).peak;
+    const rawPeak = (await peakMemory(cdp, rawFetch().then(checked))).peak - base;
+    await collect();
+    const base2 = (await peakMemory(cdp, Promise.resolve())).peak;
+    const managedPeak = (await peakMemory(cdp, managerDownload('bench-memory'))).peak - base2;
 
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const mbps = (ms: number) => FILE_SIZE / 1024 / 1024 / (ms / 1000);
@@ -137,7 +158,9 @@ async function main(): Promise<void> {
     const managedMs = median(managed);
     const ratio = rawMs / managedMs;
     const size = (await stat(audioPath)).size;
-    console.log(`file: ${(size / 1024 / 1024).toFixed(0)} MB, ${ROUNDS} rounds, medians`);
+    console.log(
+      `file: ${(size / 1024 / 1024).toFixed(0)} MB, ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up, medians; private files on disk`,
+    );
     console.log(`raw fetch:        ${rawMs.toFixed(0)} ms (${mbps(rawMs).toFixed(0)} MB/s)`);
     console.log(`download manager: ${managedMs.toFixed(0)} ms (${mbps(managedMs).toFixed(0)} MB/s)`);
     console.log(`throughput ratio: ${ratio.toFixed(2)} (goal >= 0.5) ${ratio >= 0.5 ? 'OK' : 'BELOW GOAL'}`);
@@ -145,7 +168,7 @@ async function main(): Promise<void> {
       `peak extra memory: raw fetch ${(rawPeak / size).toFixed(2)}x, download manager ${(managedPeak / size).toFixed(2)}x the file size`,
     );
   } finally {
-    await browser.close();
+    await context.close();
     server.close();
     await rm(work, { recursive: true, force: true });
   }
