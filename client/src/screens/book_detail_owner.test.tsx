@@ -59,6 +59,7 @@ describe('rename', () => {
   it('sends the trimmed title and shows the one the server stored', async () => {
     const r = await ownBook((s) => s.on('POST', RENAME, { json: { title: '新名（已审）' } }));
     await rename('  新名  ');
+    expect(await screen.findByText('书名已更新')).toBeInTheDocument();
     const [request] = r.requestsTo(RENAME, 'POST');
     expect(request.url).toBe('/api/books/b1/rename?user_id=u1');
     expect(JSON.parse(request.text)).toEqual({ title: '新名' });
@@ -79,6 +80,7 @@ describe('rename', () => {
   it('sends a stored title with surrounding spaces trimmed when saved unchanged', async () => {
     const r = await ownBook((s) => s.on('POST', RENAME, { json: { title: '旧名' } }), ' 旧名 ');
     await rename(null);
+    await waitFor(() => expect(r.requestsTo(RENAME)).toHaveLength(1));
     expect(JSON.parse(r.requestsTo(RENAME)[0].text)).toEqual({ title: '旧名' });
   });
 
@@ -94,7 +96,7 @@ describe('rename', () => {
   it('reports a failed rename and keeps the title', async () => {
     await ownBook((s) => s.on('POST', RENAME, { status: 403, json: { detail: '无权操作' } }));
     await rename('新名');
-    expect(screen.getByText('修改失败: Exception: 无权操作')).toBeInTheDocument();
+    expect(await screen.findByText('修改失败: Exception: 无权操作')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: '旧名' })).toBeInTheDocument();
   });
 });
@@ -112,11 +114,10 @@ describe('privatize', () => {
       '私享后，服务器上的音频和文档数据将被删除，仅保留本地音频文件供您继续收听。\n\n请注意：\n• 此操作不可逆，服务器数据将永久删除\n• 换手机后将无法同步这些内容\n• 已下载的本地音频仍可正常播放\n\n确认继续？',
     );
     fireEvent.click(within(dialog()).getByRole('button', { name: '确认私享' }));
-    await settle(60);
+    expect(await screen.findByText('已私享，服务器数据已删除，本地音频可继续播放')).toBeInTheDocument();
     expect(r.requestsTo('/api/books/b1/privatize', 'POST')[0].url).toBe('/api/books/b1/privatize?user_id=u1');
     expect(r.downloads.privateBookIds).toEqual(['b1']);
     expect(r.host.settings.get('private_book_ids')?.value).toBe('["b1"]');
-    expect(screen.getByText('已私享，服务器数据已删除，本地音频可继续播放')).toBeInTheDocument();
     expect(encFiles()).toEqual(['e1', 'e2', 'e3']);
     expect(screen.getAllByLabelText('已下载')).toHaveLength(3);
   });
@@ -133,8 +134,7 @@ describe('privatize', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: '私享' }));
     fireEvent.click(within(dialog()).getByRole('button', { name: '确认私享' }));
-    await settle(60);
-    expect(screen.getByText('私享失败: Exception: 稍后再试')).toBeInTheDocument();
+    expect(await screen.findByText('私享失败: Exception: 稍后再试')).toBeInTheDocument();
     expect(r.downloads.privateBookIds).toEqual([]);
   });
 });
@@ -148,11 +148,10 @@ describe('delete', () => {
       '删除后，服务器和本地的所有相关数据将被永久清除，包括：\n• 书籍信息\n• 所有剧集音频\n• 已下载的本地文件\n\n此操作不可逆，确认继续？',
     );
     fireEvent.click(within(dialog()).getByRole('button', { name: '确认删除' }));
-    await settle(60);
+    expect(await screen.findByText('已彻底删除')).toBeInTheDocument();
     expect(r.requestsTo('/api/books/b1', 'DELETE')[0].url).toBe('/api/books/b1?user_id=u1');
     expect(encFiles()).toEqual([]);
     expect(EPISODES.some((e) => r.downloads.isDownloaded(e.id))).toBe(false);
-    expect(screen.getByText('已彻底删除')).toBeInTheDocument();
     expect(screen.getByText('main screen')).toBeInTheDocument();
     expect(screen.queryByText('作品详情')).toBeNull();
   });
@@ -161,8 +160,7 @@ describe('delete', () => {
     const r = await ownBook((s) => s.on('DELETE', '/api/books/b1', { status: 500, json: { detail: '删除出错' } }));
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     fireEvent.click(within(dialog()).getByRole('button', { name: '确认删除' }));
-    await settle(60);
-    expect(screen.getByText('删除失败: Exception: 删除出错')).toBeInTheDocument();
+    expect(await screen.findByText('删除失败: Exception: 删除出错')).toBeInTheDocument();
     expect(encFiles()).toEqual(['e1', 'e2', 'e3']);
     expect(screen.getByText('作品详情')).toBeInTheDocument();
     expect(r.downloads.isDownloaded('e1')).toBe(true);

@@ -38,9 +38,16 @@ async function bookPage(script: (server: ScriptedServer) => void, options?: RigO
   return rig;
 }
 
+/** Taps a row and waits for the flow to end: the player page, a dialog or a notice. */
 async function tapEpisode(title: string) {
+  const notices = screen.queryAllByRole('alert').length;
   fireEvent.click(screen.getByRole('button', { name: title }));
-  await settle(60);
+  await waitFor(() =>
+    expect(
+      playerShown() || screen.queryByRole('dialog') !== null || screen.queryAllByRole('alert').length > notices,
+    ).toBe(true),
+  );
+  await settle();
 }
 
 const plays = () => rig!.host.callsTo('audio', 'play').map((c) => c.args?.url);
@@ -105,8 +112,7 @@ describe('_playEpisode', () => {
 
     await tapEpisode('南山经');
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '充值会员' }));
-    await settle();
-    expect(screen.getByText('充值会员 / 支持作者')).toBeInTheDocument();
+    expect(await screen.findByText('充值会员 / 支持作者')).toBeInTheDocument();
     expect(plays()).toEqual([]);
   });
 
@@ -129,9 +135,10 @@ describe('_playEpisode', () => {
   ])('resumes a saved position of %s s only when it is above 10 s', async (saved, expected) => {
     const r = await bookPage((s) => s.on('GET', '/api/progress/g1/e2', { json: { position_seconds: saved } }));
     await tapEpisode('西山经');
+    // The resume seek follows "play" by 500 ms.
     await settle(600);
+    await waitFor(() => expect(seeks()).toEqual(expected));
     expect(plays()).toHaveLength(1);
-    expect(seeks()).toEqual(expected);
     expect(r.player.lastReportedPosition).toBe(saved > 10 ? saved : 0);
   });
 

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptedServer } from '../../test/scripted_server';
 import { debugLines } from '../services/debug_log';
@@ -7,10 +7,10 @@ import { BookDetailScreen } from './book_detail_screen';
 import {
   GUEST,
   MEMBER,
+  firstThen,
   mountListening,
   seedDownload,
   serveBook,
-  settle,
   startListeningServer,
   type Rig,
   type RigOptions,
@@ -55,15 +55,14 @@ describe('BookDetailScreen loading', () => {
 
   it('shows the failure with a retry that then shows the book', async () => {
     await detail((s) => {
-      s.once({ status: 404, json: { detail: '作品已下架' } });
       serveBook(s, BOOK, []);
+      s.on('GET', '/api/books/b1', firstThen({ status: 404, json: { detail: '作品已下架' } }, { json: BOOK }));
     });
     expect(screen.getByText('加载失败')).toBeInTheDocument();
     expect(screen.getByText('Exception: 作品已下架')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    await settle();
+    expect(await screen.findByRole('heading', { name: '山海经' })).toBeInTheDocument();
     expect(screen.queryByText('加载失败')).toBeNull();
-    expect(screen.getByRole('heading', { name: '山海经' })).toBeInTheDocument();
   });
 
   it('still shows the book when the episode list fails', async () => {
@@ -112,13 +111,11 @@ describe('BookDetailScreen episode rows', () => {
     expect(within(row('e1')).getByRole('button', { name: '下载' })).toBeDisabled();
     expect(rowButton('e2')).toBeEnabled();
 
-    r.server.on('GET', '/api/audio/e1/download', { body: new Uint8Array([1, 2, 3]), delayMs: 80 });
-    r.downloads.downloadEpisode('e1');
-    await settle(10);
-    expect(within(row('e1')).getByLabelText(/等待下载|下载中/)).toBeInTheDocument();
-    await waitFor(() => expect(r.downloads.getEpisodeStatus('e1')).toBe(DownloadStatus.completed));
-    await settle();
-    expect(within(row('e1')).getByLabelText('已下载')).toBeInTheDocument();
+    r.server.on('GET', '/api/audio/e1/download', { body: new Uint8Array([1, 2, 3]), delayMs: 500 });
+    act(() => r.downloads.downloadEpisode('e1'));
+    expect(await within(row('e1')).findByLabelText(/等待下载|下载中/)).toBeInTheDocument();
+    expect(await within(row('e1')).findByLabelText('已下载')).toBeInTheDocument();
+    expect(r.downloads.getEpisodeStatus('e1')).toBe(DownloadStatus.completed);
     expect(rowButton('e1')).toBeEnabled();
   });
 
@@ -129,8 +126,7 @@ describe('BookDetailScreen episode rows', () => {
     });
     fireEvent.click(within(row('e1')).getByRole('button', { name: '下载' }));
     await waitFor(() => expect(r.downloads.getEpisodeStatus('e1')).toBe(DownloadStatus.failed));
-    await settle();
-    expect(within(row('e1')).getByRole('button', { name: '下载' })).toBeEnabled();
+    await waitFor(() => expect(within(row('e1')).getByRole('button', { name: '下载' })).toBeEnabled());
   });
 
   it('counts downloaded episodes in the download-all control and fetches the rest', async () => {
@@ -159,14 +155,12 @@ describe('BookDetailScreen play button bar', () => {
     const r = await detail((s) => serveBook(s, BOOK, [episode(1)]));
     expect(screen.queryByRole('button', { name: '打开播放器' })).toBeNull();
     r.player.setCurrentEpisodeFree(true);
-    await r.player.loadAndPlay('e9', 'b7', '别的书', 'http://127.0.0.1:1/api/stream/e9');
-    await r.player.togglePlayPause();
-    await settle();
+    await act(() => r.player.loadAndPlay('e9', 'b7', '别的书', 'http://127.0.0.1:1/api/stream/e9'));
+    await act(() => r.player.togglePlayPause());
     expect(r.player.isPlaying).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: '打开播放器' }));
-    await settle();
-    expect(screen.getByRole('heading', { name: '正在播放' })).toBeInTheDocument();
-    expect(r.player.isPlaying).toBe(true);
+    expect(await screen.findByRole('heading', { name: '正在播放' })).toBeInTheDocument();
+    await waitFor(() => expect(r.player.isPlaying).toBe(true));
     expect(r.host.callsTo('audio', 'play')).toHaveLength(2);
   });
 });

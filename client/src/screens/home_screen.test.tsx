@@ -1,9 +1,17 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedServer } from '../../test/scripted_server';
 import { TabProvider } from '../services/tab_provider';
 import { HomeScreen } from './home_screen';
-import { books, mountListening, pageOf, settle, startListeningServer, type Rig } from './listening_test_support';
+import {
+  books,
+  firstThen,
+  mountListening,
+  pageOf,
+  settle,
+  startListeningServer,
+  type Rig,
+} from './listening_test_support';
 
 // The detail page stands in as its title, so a tap shows which book it opens.
 vi.mock('./book_detail_screen', () => ({
@@ -18,15 +26,16 @@ afterEach(async () => {
   rig = null;
 });
 
-async function catalogue(script: (server: ScriptedServer) => void) {
+async function catalogue(script: (server: ScriptedServer) => void, waitForLoad = true) {
   const server = await startListeningServer();
   script(server);
-  rig = await mountListening(server, <HomeScreen />);
+  rig = await mountListening(server, <HomeScreen />, { waitForLoad });
   return rig;
 }
 
 const pagesAsked = () => rig!.requestsTo(BOOKS).map((r) => new URL(r.url, 'http://x').searchParams.get('page'));
 const cards = () => document.querySelectorAll('[data-book-card]');
+const contentHeight = () => parseFloat(screen.getByTestId('catalogue-content').style.height);
 const trailingCell = () => screen.queryByRole('progressbar', { name: '加载更多' });
 
 /** The grid's scrolling element: the pull-to-refresh area around the content. */
@@ -35,7 +44,7 @@ const scrollArea = () => screen.getByTestId('catalogue-content').parentElement!.
 /** Scrolls the grid to `fromEnd` pixels before its end, in the 640 px high viewport assumed here. */
 function scrollNearEnd(fromEnd = 100) {
   const grid = scrollArea();
-  const height = parseFloat(screen.getByTestId('catalogue-content').style.height);
+  const height = contentHeight();
   Object.defineProperty(grid, 'scrollHeight', { configurable: true, value: height });
   Object.defineProperty(grid, 'clientHeight', { configurable: true, value: 640 });
   grid.scrollTop = Math.max(0, height - 640 - fromEnd);
@@ -44,23 +53,20 @@ function scrollNearEnd(fromEnd = 100) {
 
 describe('HomeScreen body', () => {
   it('shows a progress indicator until the first page arrives, then the cards', async () => {
-    await catalogue((s) => s.on('GET', BOOKS, { ...pageOf(books(3), false), delayMs: 150 }));
+    await catalogue((s) => s.on('GET', BOOKS, { ...pageOf(books(3), false), delayMs: 500 }), false);
     expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
-    await settle(250);
-    expect(cards()).toHaveLength(3);
+    await waitFor(() => expect(cards()).toHaveLength(3));
     expect(screen.getByText('书城')).toBeInTheDocument();
     expect(trailingCell()).toBeNull();
   });
 
   it('shows the error with a retry that loads the list', async () => {
-    await catalogue((s) => {
-      s.once({ status: 500, json: { detail: '服务器维护' } });
-      s.on('GET', BOOKS, pageOf(books(2), false));
-    });
+    await catalogue((s) =>
+      s.on('GET', BOOKS, firstThen({ status: 500, json: { detail: '服务器维护' } }, pageOf(books(2), false))),
+    );
     expect(screen.getByText(/^加载失败: Exception: /)).toHaveTextContent('服务器维护');
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    await settle();
-    expect(cards()).toHaveLength(2);
+    await waitFor(() => expect(cards()).toHaveLength(2));
     expect(screen.queryByText(/加载失败/)).toBeNull();
   });
 
@@ -117,16 +123,18 @@ describe('HomeScreen paging', () => {
     expect(trailingCell()).toBeInTheDocument();
     scrollNearEnd(50);
     scrollNearEnd(0);
-    await settle(200);
+    const onePage = contentHeight();
+    await waitFor(() => expect(contentHeight()).toBeGreaterThan(onePage));
     expect(pagesAsked()).toEqual(['1', '2']);
     expect(rig!.requestsTo(BOOKS)[1].url).toContain('page_size=20');
 
     scrollNearEnd();
-    await settle();
-    expect(pagesAsked()).toEqual(['1', '2', '3']);
-    scrollNearEnd();
-    await settle();
-    expect(pagesAsked()).toEqual(['1', '2', '3', '3']);
+    await waitFor(() => expect(pagesAsked()).toEqual(['1', '2', '3']));
+    // Once the failure is in, the next scroll near the end asks for page 3 again.
+    await waitFor(() => {
+      scrollNearEnd();
+      expect(pagesAsked().slice(0, 4)).toEqual(['1', '2', '3', '3']);
+    });
     expect(trailingCell()).toBeInTheDocument();
   });
 
@@ -156,10 +164,16 @@ describe('HomeScreen paging', () => {
         return pageOf(books(20, next - 20), next < 400);
       }),
     );
-    for (let i = 0; i < 25; i++) {
-      scrollNearEnd();
-      await settle(10);
-    }
+    await waitFor(
+      () => {
+        scrollNearEnd();
+        expect(pagesAsked()).toHaveLength(20);
+      },
+      { timeout: 20_000 },
+    );
+    await waitFor(() => expect(trailingCell()).toBeNull());
+    scrollNearEnd(0);
+    await settle();
     expect(pagesAsked()).toHaveLength(20);
     // The fallback viewport of 640 px shows about three rows of two cards.
     expect(cards().length).toBeGreaterThan(0);
@@ -169,19 +183,16 @@ describe('HomeScreen paging', () => {
 
 describe('HomeScreen reloads', () => {
   it('reloads page 1 when its tab is selected, not for other tabs', async () => {
-    const r = await catalogue((s) => s.on('GET', BOOKS, { ...pageOf(books(2), false), delayMs: 50 }));
-    await settle(100);
+    const r = await catalogue((s) => s.on('GET', BOOKS, { ...pageOf(books(2), false), delayMs: 300 }));
     const tabs = r.registry.get(TabProvider);
-    tabs.switchTo(1);
+    act(() => tabs.switchTo(1));
     await settle();
     expect(pagesAsked()).toEqual(['1']);
-    tabs.switchTo(0);
-    await settle(10);
+    act(() => tabs.switchTo(0));
     expect(cards()).toHaveLength(0);
     expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
-    await settle(100);
+    await waitFor(() => expect(cards()).toHaveLength(2));
     expect(pagesAsked()).toEqual(['1', '1']);
-    expect(cards()).toHaveLength(2);
   });
 
   it('reloads page 1 when the grid is pulled down from its top', async () => {
@@ -190,9 +201,8 @@ describe('HomeScreen reloads', () => {
     fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(area, { touches: [{ clientY: 300 }] });
     fireEvent.touchEnd(area);
-    await settle();
-    expect(pagesAsked()).toEqual(['1', '1']);
-    expect(cards()).toHaveLength(4);
+    await waitFor(() => expect(pagesAsked()).toEqual(['1', '1']));
+    await waitFor(() => expect(cards()).toHaveLength(4));
   });
 
   it('reloads page 1 when the account announces a change, such as a balance refresh', async () => {
@@ -200,8 +210,7 @@ describe('HomeScreen reloads', () => {
       s.on('GET', BOOKS, pageOf(books(2), false));
       s.on('GET', '/api/play-time/g1', { json: { free_play_minutes: 12 } });
     });
-    await r.user._refreshPlayTime();
-    await settle();
-    expect(pagesAsked()).toEqual(['1', '1']);
+    await act(() => r.user._refreshPlayTime());
+    await waitFor(() => expect(pagesAsked()).toEqual(['1', '1']));
   });
 });

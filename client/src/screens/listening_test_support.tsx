@@ -1,8 +1,14 @@
 // Set-up of the listening screens' tests: real services over the in-memory host, the protocol
 // spoken with a scripted HTTP server on 127.0.0.1.
-import { act, render } from '@testing-library/react';
+import { act, configure, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
-import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { expect } from 'vitest';
+import {
+  startScriptedServer,
+  type ReceivedRequest,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../../test/scripted_server';
 import { createMemoryHost, type MemoryHost } from '../host/memory';
 import { seal } from '../host/memory/memory_sealing';
 import type { StoredSetting } from '../host/storage_methods';
@@ -15,6 +21,9 @@ import { UserService } from '../services/user_service';
 import { useNavigator } from '../ui/navigator';
 import { UiRoot } from '../ui/ui_root';
 import { BookDetailScreen } from './book_detail_screen';
+
+// Replies and redraws take longer while many test files run at once.
+configure({ asyncUtilTimeout: 5000 });
 
 /** A returning guest: restored from storage without asking the server. */
 export const GUEST: Record<string, StoredSetting> = {
@@ -45,6 +54,8 @@ export interface RigOptions {
   settings?: Record<string, StoredSetting>;
   /** Runs before the services start, e.g. to place downloaded files. */
   prepare?: (host: MemoryHost) => void;
+  /** Whether to wait for the screen's first load to finish (default true). */
+  waitForLoad?: boolean;
 }
 
 /** A scripted server answering the services' start-up calls; each test adds its own routes. */
@@ -55,11 +66,7 @@ export async function startListeningServer(): Promise<ScriptedServer> {
   return server;
 }
 
-export async function mountListening(
-  server: ScriptedServer,
-  screen: ReactNode,
-  options: RigOptions = {},
-): Promise<Rig> {
+export async function mountListening(server: ScriptedServer, ui: ReactNode, options: RigOptions = {}): Promise<Rig> {
   clearDebugLines();
   const host = createMemoryHost({ androidId: 'device-1' });
   for (const [key, value] of Object.entries(options.settings ?? GUEST)) host.settings.set(key, value);
@@ -81,10 +88,13 @@ export async function mountListening(
   };
   render(
     <UiRoot host={host} registry={registry}>
-      {screen}
+      {ui}
     </UiRoot>,
   );
   await settle();
+  if (options.waitForLoad ?? true) {
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull());
+  }
   return rig;
 }
 
@@ -125,4 +135,10 @@ export function OpensBook({ bookId }: { bookId: string }) {
 export function serveBook(server: ScriptedServer, book: Record<string, unknown>, episodes: unknown[]): void {
   server.on('GET', `/api/books/${String(book.id)}`, { json: book });
   server.on('GET', `/api/books/${String(book.id)}/episodes`, { json: episodes });
+}
+
+/** Answers the first request with `first`, every later one with `then`. */
+export function firstThen(first: ScriptedReply, then: ScriptedReply): (request: ReceivedRequest) => ScriptedReply {
+  let calls = 0;
+  return () => (calls++ === 0 ? first : then);
 }

@@ -82,9 +82,8 @@ describe('PlayerScreen', () => {
     expect(screen.getByTestId('cover-note')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: '暂停' }));
-    await settle();
+    expect(await screen.findByText('已暂停')).toBeInTheDocument();
     expect(r.host.callsTo('audio', 'toggle')).toHaveLength(1);
-    expect(screen.getByText('已暂停')).toBeInTheDocument();
     act(() => r.player.setRemainingMinutes(0));
     expect(screen.queryByTestId('remaining-badge')).toBeNull();
   });
@@ -102,8 +101,7 @@ describe('PlayerScreen', () => {
     expect(slider()).toHaveAttribute('aria-valuenow', '120');
     expect(seeks()).toEqual([]);
     fireEvent.pointerUp(slider(), { clientX: 120, pointerId: 1 });
-    await settle();
-    expect(seeks()).toEqual([120_000]);
+    await waitFor(() => expect(seeks()).toEqual([120_000]));
     expect(debugLines()).toContain('Seeked to: 120 seconds');
     expect(slider()).toHaveAttribute('aria-valuenow', '120');
   });
@@ -114,8 +112,7 @@ describe('PlayerScreen', () => {
     layOutBar();
     fireEvent.pointerDown(slider(), { clientX: 75, pointerId: 1, button: 0 });
     fireEvent.pointerUp(slider(), { clientX: 75, pointerId: 1 });
-    await settle();
-    expect(seeks()).toEqual([75_000]);
+    await waitFor(() => expect(seeks()).toEqual([75_000]));
     expect(r.player.positionSeconds).toBe(75);
   });
 
@@ -145,7 +142,8 @@ describe('PlayerScreen next and previous', () => {
     await loadEpisode(r);
     act(() => r.player.setRemainingMinutes(5));
     fireEvent.click(screen.getByRole('button', { name: '下一集' }));
-    await settle(60);
+    expect(await screen.findByRole('heading', { name: '西山经' })).toBeInTheDocument();
+    await waitFor(() => expect(r.player.isPlaying).toBe(true));
     expect(r.host.callsTo('audio', 'play').map((c) => c.args?.url)).toEqual([
       `${r.server.origin}/api/stream/e1`,
       `${r.server.origin}/api/stream/e2`,
@@ -158,7 +156,6 @@ describe('PlayerScreen next and previous', () => {
     });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(seeks()).toEqual([]);
-    expect(screen.getByRole('heading', { name: '西山经' })).toBeInTheDocument();
   });
 
   it.each([
