@@ -88,8 +88,9 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const openPlayer = useCallback(() => void navigator.push(() => <PlayerScreen showBackButton />), [navigator]);
 
   const _showAdOrVipDialog = useCallback(async () => {
-    if ((await showTimeUsedUpDialog(dialogs, '取消')) === 'recharge') void RechargeGuideScreen.push(navigator);
-  }, [dialogs, navigator]);
+    const choice = await showTimeUsedUpDialog(dialogs, '取消');
+    if (choice === 'recharge' && mounted()) void RechargeGuideScreen.push(navigator);
+  }, [dialogs, navigator, mounted]);
 
   // Read at the moment of use: the book may have been renamed since the row was drawn.
   const latest = useRef(state);
