@@ -164,9 +164,9 @@ export class OpfsFileStore implements FileStore {
   }
 
   /** A writer for the partial file: the worker's synchronous handle where there is one. */
-  private async openWriter(handle: FileSystemFileHandle): Promise<SyncWriter> {
+  private async openWriter(handle: FileSystemFileHandle, durable: boolean): Promise<SyncWriter> {
     const io = await this.io;
-    if (io) return io.openWriter(handle);
+    if (io) return io.openWriter(handle, durable);
     const stream = await handle.createWritable();
     return {
       write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
@@ -175,11 +175,15 @@ export class OpfsFileStore implements FileStore {
     };
   }
 
-  async openWrite(path: string): Promise<FileSink> {
+  openWrite(path: string): Promise<FileSink> {
+    return this.openSink(path, false);
+  }
+
+  private async openSink(path: string, durable: boolean): Promise<FileSink> {
     const partial = await this.beginPartial(path);
     let writer: SyncWriter;
     try {
-      writer = await this.openWriter(partial.handle);
+      writer = await this.openWriter(partial.handle, durable);
     } catch (error) {
       await partial.discard();
       throw error;
@@ -240,8 +244,9 @@ export class OpfsFileStore implements FileStore {
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
+  /** What replaces a file whole is kept through a power cut as well: it is on the disk before it takes the name. */
   async writeAll(path: string, data: Uint8Array): Promise<void> {
-    const sink = await this.openWrite(path);
+    const sink = await this.openSink(path, true);
     try {
       await sink.write(data);
     } catch (error) {

@@ -8,7 +8,7 @@ const PIECE_BYTES = 4 * 1024 * 1024;
 
 export interface SyncWriter {
   write(chunk: Uint8Array): Promise<void>;
-  /** Flushes and releases the file; the bytes are then all on disk. */
+  /** Releases the file, its bytes all written (and on the disk itself when the writer is durable). */
   close(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -62,19 +62,26 @@ export class SyncFileIo {
     });
   }
 
-  async openWriter(file: FileSystemFileHandle): Promise<SyncWriter> {
+  /** A durable writer's bytes reach the disk before `close` resolves, so they survive a power cut too. */
+  async openWriter(file: FileSystemFileHandle, durable: boolean): Promise<SyncWriter> {
     const session = this.nextId++;
     await this.send({ op: 'open', session, file });
     return {
       write: async (chunk) => {
+        // One piece is copied while the worker writes the one before.
+        let previous: Promise<unknown> = Promise.resolve();
         for (let start = 0; start < chunk.byteLength; start += PIECE_BYTES) {
           // A copy of its own, handed over whole: the caller keeps its bytes untouched.
           const piece = chunk.slice(start, start + PIECE_BYTES).buffer;
-          await this.send({ op: 'write', session, chunk: piece }, [piece]);
+          const sent = this.send({ op: 'write', session, chunk: piece }, [piece]);
+          sent.catch(() => undefined);
+          await previous;
+          previous = sent;
         }
+        await previous;
       },
       close: async () => {
-        await this.send({ op: 'close', session });
+        await this.send({ op: 'close', session, durable });
       },
       abort: async () => {
         await this.send({ op: 'abort', session });

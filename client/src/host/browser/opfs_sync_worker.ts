@@ -61,7 +61,7 @@ async function serve(request: SyncRequest): Promise<{ value?: ArrayBuffer }> {
       writings.delete(request.session);
       if (!writing) throw new Error('Write to a closed file');
       try {
-        writing.handle.flush();
+        if (request.durable) writing.handle.flush();
       } finally {
         writing.handle.close();
       }
