@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pressBack } from '../../test/back_press';
 import type { ScriptedServer } from '../../test/scripted_server';
 import { createMemoryHost } from '../host/memory';
 import { RechargeGuideScreen } from '../screens/recharge_guide_screen';
 import { clearDebugLines, debugLines } from '../services/debug_log';
 import { TabProvider } from '../services/tab_provider';
 import { DISCLAIMER_TEXT } from './disclaimer';
-import { bar, pressBack, settle, startMainScreen, startServer, type Started } from './main_screen_harness';
+import { bar, settle, startMainScreen, startServer, type Started } from './main_screen_harness';
 
 let server: ScriptedServer;
 let app: Started | null = null;

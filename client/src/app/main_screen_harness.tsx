@@ -46,14 +46,9 @@ export function startMainScreen(host: MemoryHost = createMemoryHost()): Started 
   };
 }
 
-/** Lets channel answers, requests and history traversals come in. */
+/** Lets channel answers and requests come in. */
 export async function settle(ms = 30): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
-}
-
-export async function pressBack(): Promise<void> {
-  window.history.back();
-  await settle();
 }
 
 export const bar = () => screen.getByRole('tablist', { name: '主导航' });

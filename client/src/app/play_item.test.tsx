@@ -64,9 +64,11 @@ describe('centre play item', () => {
     expect(within(item).getByText('播放')).toHaveStyle({ color: accentColor });
     fireEvent.click(item);
     expect(app.registry.get(TabProvider).currentIndex).toBe(2);
-    await waitFor(() => expect(app!.registry.get(AudioPlayerService).isPlaying).toBe(true));
+    // The service tells its listeners once it has sought back to the restored position, half a
+    // second after playback began: wait for what is drawn, not for the field.
+    await waitFor(() => expect(playItem().querySelector('[data-icon="pause"]')).not.toBeNull());
+    expect(app.registry.get(AudioPlayerService).isPlaying).toBe(true);
     expect(audioCalls(app.host)).toContain('play');
-    expect(playItem().querySelector('[data-icon="pause"]')).not.toBeNull();
   });
 });
 

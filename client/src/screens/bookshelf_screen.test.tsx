@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedServer } from '../../test/scripted_server';
 import { DownloadManager } from '../services/download_manager';
@@ -65,12 +65,12 @@ describe('BookshelfScreen loading', () => {
     ];
     for (const [name, fire, added] of events) {
       const before = shelfRequests(m);
+      const sent = () => shelfRequests(m).map((n, i) => n - before[i]);
       fire();
+      await waitFor(() => expect(sent(), name).toEqual(added));
+      // And nothing more follows.
       await settle();
-      expect(
-        shelfRequests(m).map((n, i) => n - before[i]),
-        name,
-      ).toEqual(added);
+      expect(sent(), name).toEqual(added);
     }
     expect(m.requestsTo(MY).every((r) => r.url.includes('user_id=u1&page=1&page_size=20'))).toBe(true);
   });

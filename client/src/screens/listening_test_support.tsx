@@ -1,6 +1,6 @@
 // Set-up of the listening screens' tests: real services over the in-memory host, the protocol
 // spoken with a scripted HTTP server on 127.0.0.1.
-import { act, configure, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { expect } from 'vitest';
 import {
@@ -21,9 +21,6 @@ import { UserService } from '../services/user_service';
 import { useNavigator } from '../ui/navigator';
 import { UiRoot } from '../ui/ui_root';
 import { BookDetailScreen } from './book_detail_screen';
-
-// Replies and redraws take longer while many test files run at once.
-configure({ asyncUtilTimeout: 5000 });
 
 /** A returning guest: restored from storage without asking the server. */
 export const GUEST: Record<string, StoredSetting> = {

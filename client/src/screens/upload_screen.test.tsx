@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReceivedRequest, ScriptedReply } from '../../test/scripted_server';
@@ -27,18 +27,20 @@ async function upload(reply: ScriptedReply, settings?: Parameters<typeof mountSc
 async function pick(m: Mounted, name: string, content: string = TEXT) {
   m.host.picker.choose(name, content);
   fireEvent.click(screen.getByRole('button', { name: /选择文件|重新选择/ }));
-  await settle();
+  await screen.findByText(name);
 }
 
 async function choose(label: string, option: string) {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: label }));
   fireEvent.click(await screen.findByRole('option', { name: option }));
-  await settle(300);
+  // The menu stays in the page, covering it, until it has faded out.
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
 }
 
+/** Taps 确认上传 and waits until the screen has left its uploading state. */
 async function confirm() {
   fireEvent.click(screen.getByRole('button', { name: '确认上传' }));
-  await settle(100);
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: '上传中' })).toBeNull());
 }
 
 async function formOf(request: ReceivedRequest): Promise<FormData> {
@@ -135,8 +137,7 @@ describe('UploadScreen', () => {
     expect(screen.getByRole('combobox', { name: '旁白性别' })).toHaveTextContent('女');
     m.host.picker.fail(new Error('no access'));
     fireEvent.click(screen.getByRole('button', { name: '重新选择' }));
-    await settle();
-    expect(screen.getByText('选择文件失败')).toBeInTheDocument();
+    expect(await screen.findByText('选择文件失败')).toBeInTheDocument();
     expect(screen.getByText('first.txt')).toBeInTheDocument();
     await pick(m, 'second.txt');
     expect(screen.queryByText('选择文件失败')).toBeNull();

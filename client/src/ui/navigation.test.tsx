@@ -2,6 +2,7 @@ import { DialogActions, DialogTitle, Button } from '@mui/material';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { afterPopState, pressBack } from '../../test/back_press';
 import { useRootBackHandler } from './back_stack_context';
 import { useDialogs, type Dialogs } from './dialogs';
 import { useNavigator, type Navigator } from './navigator';
@@ -49,16 +50,6 @@ function mount() {
   return { handles: handles as Handles, onRootBack };
 }
 
-/** Lets queued history traversals and their popstate events run. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-}
-
-async function pressBack() {
-  window.history.back();
-  await settle();
-}
-
 describe('page stack', () => {
   it('resolves a push with the popped result and keeps the page below with its state', async () => {
     const { handles } = mount();
@@ -101,8 +92,8 @@ describe('page stack', () => {
     act(() => {
       void handles.navigator.push(() => <Page name="one" />);
     });
-    fireEvent.click(screen.getByText('close one'));
-    await settle();
+    // The page's history entry is stepped over.
+    await afterPopState(() => fireEvent.click(screen.getByText('close one')));
     act(() => {
       void handles.navigator.push(() => <Page name="two" />);
     });
@@ -168,9 +159,8 @@ describe('dialogs', () => {
     await pressBack();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(screen.getByRole('dialog')).toBeVisible();
-    fireEvent.click(screen.getByRole('button', { name: '好' }));
+    await afterPopState(() => fireEvent.click(screen.getByRole('button', { name: '好' })));
     await expect(forced).resolves.toBe('好');
-    await settle();
 
     await pressBack();
     await waitFor(() => expect(screen.queryByText('detail')).not.toBeInTheDocument());

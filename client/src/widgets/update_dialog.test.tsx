@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { pressBack } from '../../test/back_press';
 import { createMemoryHost, type MemoryHost } from '../host/memory';
 import type { VersionRecord } from '../services/api_records';
 import { ServiceRegistry } from '../services/registry';
@@ -67,8 +68,7 @@ describe('update dialog', () => {
     expect(screen.queryByRole('button', { name: '稍后再说' })).toBeNull();
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     fireEvent.keyDown(dialog, { key: 'Escape' });
-    window.history.back();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    await pressBack();
     expect(screen.getByRole('dialog')).toBeVisible();
 
     fireEvent.click(screen.getByRole('button', { name: '立即更新' }));
