@@ -114,7 +114,8 @@ describe('privatize', () => {
       '私享后，服务器上的音频和文档数据将被删除，仅保留本地音频文件供您继续收听。\n\n请注意：\n• 此操作不可逆，服务器数据将永久删除\n• 换手机后将无法同步这些内容\n• 已下载的本地音频仍可正常播放\n\n确认继续？',
     );
     fireEvent.click(within(dialog()).getByRole('button', { name: '确认私享' }));
-    expect(await screen.findByText('已私享，服务器数据已删除，本地音频可继续播放')).toBeInTheDocument();
+    const notice = await screen.findByText('已私享，服务器数据已删除，本地音频可继续播放');
+    expect(notice.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: 'rgb(106, 27, 154)' });
     expect(r.requestsTo('/api/books/b1/privatize', 'POST')[0].url).toBe('/api/books/b1/privatize?user_id=u1');
     expect(r.downloads.privateBookIds).toEqual(['b1']);
     expect(r.host.settings.get('private_book_ids')?.value).toBe('["b1"]');

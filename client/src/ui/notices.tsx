@@ -1,7 +1,7 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-export type NoticeTone = 'default' | 'success' | 'info' | 'error' | 'warning';
+export type NoticeTone = 'default' | 'success' | 'info' | 'error' | 'warning' | 'purple';
 
 export interface NoticeOptions {
   /** Milliseconds on screen; 4000 when not given. */
@@ -29,6 +29,7 @@ const toneColours: Record<NoticeTone, string> = {
   info: '#1565C0',
   error: '#C62828',
   warning: '#E65100',
+  purple: '#6A1B9A',
 };
 
 interface Notice extends NoticeOptions {

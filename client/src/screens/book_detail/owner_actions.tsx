@@ -140,7 +140,7 @@ export async function _doPrivatize(ctx: OwnerContext): Promise<void> {
     await ctx.api.privatizeBook(ctx.bookId, ctx.userId());
     await ctx.downloads.addPrivateBook(ctx.bookId);
     if (!ctx.isShown()) return;
-    ctx.notify('已私享，服务器数据已删除，本地音频可继续播放', { tone: 'info' });
+    ctx.notify('已私享，服务器数据已删除，本地音频可继续播放', { tone: 'purple' });
     ctx.updateBook({ isPublic: false });
   } catch (err) {
     if (ctx.isShown()) ctx.notify(`私享失败: ${String(err)}`, { tone: 'error' });
