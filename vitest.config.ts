@@ -11,6 +11,10 @@ const define = {
 export default defineConfig({
   define,
   test: {
+    // Generous limits: on a loaded CI machine a screen test's set-up, a server start or a slow
+    // reply can take seconds. Tests wait for conditions, so these only bound a genuine hang.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
@@ -19,7 +23,6 @@ export default defineConfig({
           environment: 'node',
           include: ['client/src/**/*.test.ts', 'server/**/*.test.ts'],
           exclude: ['**/node_modules/**'],
-          testTimeout: 30_000,
         },
       },
       {
@@ -30,7 +33,6 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['client/src/**/*.test.tsx'],
           setupFiles: ['client/test/setup_dom.ts'],
-          testTimeout: 30_000,
         },
       },
     ],
