@@ -1,12 +1,29 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const buildNumber = process.env.BUILD_NUMBER ?? '1';
 
+/**
+ * Lists every file of the build's assets folder in "shell_assets.json", so that the service worker
+ * keeps also the scripts fetched only when a page or dialog first opens.
+ */
+function shellAssetList(): Plugin {
+  return {
+    name: 'shell-asset-list',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((name) => name.startsWith('assets/') && !name.endsWith('.map'))
+        .sort();
+      this.emitFile({ type: 'asset', fileName: 'shell_assets.json', source: JSON.stringify(files) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellAssetList()],
   define: {
     // Installed version as the host reports it: package version, "+", build number.
     __APP_VERSION__: JSON.stringify(`${pkg.version}+${buildNumber}`),

@@ -6,6 +6,8 @@ const CACHE = `lingyu-shell-${VERSION}`;
 const SCOPE = new URL(self.registration.scope);
 const INDEX = new URL('./', SCOPE).href;
 const CONFIG = new URL('assets/config.json', SCOPE).href;
+// Written by the build: every script and style, also those a page fetches only when it opens.
+const ASSET_LIST = new URL('shell_assets.json', SCOPE).href;
 const SHELL_FILES = ['manifest.webmanifest', 'icons/icon.svg', 'icons/icon-192.png', 'icons/icon-512.png'];
 // Build output: hashed file names, so a cached copy never goes stale.
 const BUILT_ASSET = /\/assets\/[^/]+\.(?:js|css|woff2?|ttf|svg|png|webp)$/;
@@ -20,13 +22,22 @@ function assetsOf(html) {
   return [...urls];
 }
 
+/** The build's asset list; without one, only what the page names is kept. */
+async function listedAssets() {
+  const list = await fetch(ASSET_LIST, { cache: 'no-cache' }).catch(() => null);
+  if (!list || !list.ok) return [];
+  const files = await list.json();
+  return files.map((f) => new URL(f, SCOPE).href).filter((url) => BUILT_ASSET.test(new URL(url).pathname));
+}
+
 async function precache() {
   const cache = await caches.open(CACHE);
   const page = await fetch(INDEX, { cache: 'no-cache' });
   if (!page.ok) throw new Error(`shell page answered ${page.status}`);
   const html = await page.clone().text();
   await cache.put(INDEX, page);
-  await cache.addAll([...assetsOf(html), ...SHELL_FILES.map((f) => new URL(f, SCOPE).href)]);
+  const assets = new Set([...assetsOf(html), ...(await listedAssets())]);
+  await cache.addAll([...assets, ...SHELL_FILES.map((f) => new URL(f, SCOPE).href)]);
   const config = await fetch(CONFIG, { cache: 'no-cache' }).catch(() => null);
   if (config && config.ok) await cache.put(CONFIG, config);
 }

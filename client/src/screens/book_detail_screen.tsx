@@ -26,7 +26,7 @@ import { EpisodeSection, type EpisodeRow } from './book_detail/episode_section';
 import { _confirmDelete, _confirmPrivatize, _renameBook, type OwnerContext } from './book_detail/owner_actions';
 import { _playEpisode, type EpisodeToPlay, type PlayEpisodeContext } from './book_detail/play_episode';
 import { PlayerScreen } from './player_screen';
-import { RechargeGuideScreen } from './recharge_guide_screen';
+import { RechargeGuideScreen } from './deferred_screens';
 import { showTimeUsedUpDialog } from './time_used_up_dialog';
 
 /** Height kept free under the list while the play button bar covers the page's bottom. */

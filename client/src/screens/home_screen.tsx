@@ -11,10 +11,11 @@ import { ApiService } from '../services/api_service';
 import { readBook, readPageEnvelope, type BookRecord } from '../services/api_records';
 import { TabProvider } from '../services/tab_provider';
 import { UserService } from '../services/user_service';
+import { usePreload } from '../ui/deferred';
 import { useMounted } from '../ui/use_mounted';
 import { useNavigator } from '../ui/navigator';
 import { useService } from '../ui/services';
-import { BookDetailScreen } from './book_detail_screen';
+import { BookDetailScreen } from './deferred_screens';
 import { _buildBookCard as BookCard } from './home_screen_card';
 import { CenteredBody } from './centered_body';
 import { VirtualGrid, type ScrollMetrics } from './home_screen_grid_view';
@@ -40,6 +41,7 @@ export function HomeScreen() {
   const user = useService(UserService);
   const navigator = useNavigator();
   const mounted = useMounted();
+  usePreload(BookDetailScreen);
   const [state, setState] = useState(INITIAL);
   // The state as of the latest change, for guards that run before React redraws.
   const current = useRef(INITIAL);

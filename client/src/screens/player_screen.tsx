@@ -16,6 +16,7 @@ import { ApiService } from '../services/api_service';
 import { readBook, readEpisodeStep } from '../services/api_records';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { debugLog } from '../services/debug_log';
+import { usePreload } from '../ui/deferred';
 import { useDialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigator';
 import { useNotices } from '../ui/notices';
@@ -23,10 +24,9 @@ import { useHost } from '../ui/host';
 import { useService, useWatch } from '../ui/services';
 import { useMounted } from '../ui/use_mounted';
 import { CoverImage } from '../widgets/cover_image';
-import { BookDetailScreen } from './book_detail_screen';
+import { BookDetailScreen, RechargeGuideScreen } from './deferred_screens';
 import { _BufferedSliderBar } from './player_screen_slider';
 import { _formatTime } from './player_screen_time';
-import { RechargeGuideScreen } from './recharge_guide_screen';
 import { showTimeUsedUpDialog } from './time_used_up_dialog';
 
 type Direction = 'next' | 'prev';
@@ -39,6 +39,7 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
   const notices = useNotices();
   const dialogs = useDialogs();
   const mounted = useMounted();
+  usePreload(BookDetailScreen);
   const lastInfoBookId = useRef<string | null>(null);
 
   // The handler outlives renders; it reads the latest page stack and dialogs through these.

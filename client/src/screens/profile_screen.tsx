@@ -32,6 +32,7 @@ import { AudioPlayerService } from '../services/audio_player_service';
 import { debugLog } from '../services/debug_log';
 import { UserService } from '../services/user_service';
 import { isNewerVersion, latestVersionOf, versionBeforeBuild } from '../services/version_check';
+import { deferred, usePreload } from '../ui/deferred';
 import { useDialogs } from '../ui/dialogs';
 import { useHost } from '../ui/host';
 import { useNavigator } from '../ui/navigator';
@@ -42,8 +43,7 @@ import { showUpdateDialog } from '../widgets/update_dialog';
 import { SHELF_COLORS } from './bookshelf_format';
 import { LibraryPage } from './library_page';
 import { PullToRefresh } from './library_pull_refresh';
-import { AuthDialog } from './profile_auth_dialog';
-import { RechargeGuideScreen } from './recharge_guide_screen';
+import { RechargeGuideScreen } from './deferred_screens';
 
 const DEEP_ORANGE = SHELF_COLORS.deepOrange;
 const GREY = '#757575';
@@ -55,6 +55,9 @@ export const RELOGIN_TEXT = '自动登录失败，请重新登录以继续使用
 
 const filledDeepOrange = { bgcolor: DEEP_ORANGE, color: '#fff', '&:hover': { bgcolor: DEEP_ORANGE } } as const;
 
+// The sign-in form is fetched after start-up; its dialog opens once the code is in.
+const AuthDialog = deferred(() => import('./profile_auth_dialog').then((m) => m.AuthDialog));
+
 export function ProfileScreen() {
   const user = useWatch(useService(UserService));
   const api = useService(ApiService);
@@ -64,6 +67,7 @@ export function ProfileScreen() {
   const notices = useNotices();
   const dialogs = useDialogs();
   const mounted = useMounted();
+  usePreload(AuthDialog, RechargeGuideScreen);
   const [version, setVersion] = useState('');
   const versionRef = useRef('');
 
@@ -72,8 +76,14 @@ export function ProfileScreen() {
     `ProfileScreen: isGuest=${user.isGuest}, userId=${user.userId ?? 'null'}, email=${user.email ?? 'null'}, freePlayMinutes=${user.freePlayMinutes}`,
   );
 
-  const _showAuthDialog = () =>
-    void dialogs.showDialog<void>((close) => <AuthDialog close={() => close()} />, { dismissible: false });
+  const _showAuthDialog = () => {
+    const open = () => {
+      if (!mounted()) return;
+      void dialogs.showDialog<void>((close) => <AuthDialog close={() => close()} />, { dismissible: false });
+    };
+    // Opened either way: a failed fetch shows its retry inside the dialog.
+    AuthDialog.preload().then(open, open);
+  };
 
   const _showReLoginDialog = async () => {
     const again = await dialogs.showDialog<boolean>(

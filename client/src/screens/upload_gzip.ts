@@ -1,5 +1,3 @@
-import { gzip as pakoGzip } from 'pako';
-
 // zlib's defaults, which the server's decompression and the platform stream both use.
 export const GZIP_OPTIONS = { level: 6, windowBits: 15, memLevel: 8 } as const;
 
@@ -14,9 +12,12 @@ export async function gzip(data: Uint8Array): Promise<Uint8Array> {
   return gzipHere(data);
 }
 
-/** Compresses on the calling thread: the platform stream where there is one, else pako. */
+/**
+ * Compresses on the calling thread: the platform stream where there is one, else pako, fetched
+ * only then because nearly every browser has the stream.
+ */
 export async function gzipHere(data: Uint8Array): Promise<Uint8Array> {
-  if (typeof CompressionStream !== 'function') return pakoGzip(data, GZIP_OPTIONS);
+  if (typeof CompressionStream !== 'function') return (await import('pako')).gzip(data, GZIP_OPTIONS);
   let offset = 0;
   const source = new ReadableStream<BufferSource>({
     pull(controller) {

@@ -4,20 +4,19 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useRef, useState, type ReactNode } from 'react';
 import { ApiService } from '../services/api_service';
 import { readUpload } from '../services/api_records';
 import { UserService } from '../services/user_service';
+import { deferred, usePreload } from '../ui/deferred';
 import { useHost } from '../ui/host';
 import { useNavigator } from '../ui/navigator';
 import { useNotices } from '../ui/notices';
 import { useService } from '../ui/services';
 import { useMounted } from '../ui/use_mounted';
-import { BookDetailScreen } from './book_detail_screen';
+import { BookDetailScreen } from './deferred_screens';
 import { SHELF_COLORS } from './bookshelf_format';
 import { LibraryPage } from './library_page';
 import { gzip } from './upload_gzip';
@@ -29,6 +28,10 @@ const AGES = ['中年', '青年', '少年'] as const;
 export const UPLOAD_DISCLAIMER =
   '用户上传的所有内容均由用户自行提供，相关版权、法律责任及侵权风险均由上传者自行承担。本平台仅提供技术展示服务，不承担任何因内容引发的法律纠纷责任。如您的内容涉及他人权益，请确保已获得合法授权。';
 
+// The narrator choices (select fields with their menus) show only once a file is picked, so their
+// code is fetched after start-up.
+const Choice = deferred(() => import('./upload_choice').then((m) => m.Choice));
+
 export function UploadScreen() {
   const api = useService(ApiService);
   const user = useService(UserService);
@@ -36,6 +39,7 @@ export function UploadScreen() {
   const navigator = useNavigator();
   const notices = useNotices();
   const mounted = useMounted();
+  usePreload(BookDetailScreen, Choice);
   const [isUploading, setIsUploading] = useState(false);
   const [fileName, setFileName] = useState<string | null>(null);
   const [filePath, setFilePath] = useState<string | null>(null);
@@ -53,7 +57,10 @@ export function UploadScreen() {
       if (mounted()) setErrorMessage('选择文件失败');
       return;
     }
-    if (path === null || !mounted()) return;
+    if (path === null) return;
+    // The file and the choices for it appear together; a failed fetch shows its retry in their place.
+    await Choice.preload().catch(() => undefined);
+    if (!mounted()) return;
     setFilePath(path);
     setFileName(path.slice(path.lastIndexOf('/') + 1));
     setErrorMessage(null);
@@ -185,35 +192,5 @@ function Tinted({ color, children }: { color: string; children: ReactNode }) {
     >
       {children}
     </Box>
-  );
-}
-
-function Choice({
-  label,
-  value,
-  options,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  options: readonly string[];
-  onChange: (value: string) => void;
-}) {
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      value={value}
-      onChange={(event) => {
-        if (event.target.value) onChange(event.target.value);
-      }}
-    >
-      {options.map((option) => (
-        <MenuItem key={option} value={option}>
-          {option}
-        </MenuItem>
-      ))}
-    </TextField>
   );
 }
