@@ -22,8 +22,35 @@ function shellAssetList(): Plugin {
   };
 }
 
+/**
+ * The theme is a plain MUI theme, without CSS variables or colour schemes. MUI's createTheme and
+ * ThemeProvider still import the code for those variants; the build puts a module in its place that
+ * fails loudly, should a theme ever ask for them.
+ */
+function withoutCssVariableThemes(): Plugin {
+  const leftOut = '\0css-variable-themes-left-out';
+  return {
+    name: 'without-css-variable-themes',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromMuiStyles = importer !== undefined && /[\\/]@mui[\\/]material[\\/]styles[\\/]/.test(importer);
+      return fromMuiStyles && /^\.\/(?:createThemeWithVars|ThemeProviderWithVars)\.mjs$/.test(source) ? leftOut : null;
+    },
+    load(id) {
+      if (id !== leftOut) return null;
+      return [
+        "const leftOut = () => { throw new Error('CSS-variable themes are left out of this build (vite.config.ts)'); };",
+        'export default leftOut;',
+        'export { leftOut as CssVarsProvider, leftOut as Experimental_CssVarsProvider };',
+        'export { leftOut as useColorScheme, leftOut as getInitColorSchemeScript };',
+      ].join('\n');
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), shellAssetList()],
+  plugins: [react(), shellAssetList(), withoutCssVariableThemes()],
   define: {
     // Installed version as the host reports it: package version, "+", build number.
     __APP_VERSION__: JSON.stringify(`${pkg.version}+${buildNumber}`),
