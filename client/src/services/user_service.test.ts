@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 import { createMemoryHost, type MemoryHost } from '../host/memory';
 import type { StoredSetting } from '../host/storage_methods';
@@ -29,9 +29,9 @@ function seed(values: Record<string, string | number | boolean>): void {
 const stored = (key: string) => host.settings.get(key)?.value;
 const requested = () => server.requests.map((r) => `${r.method} ${r.path}`);
 
-/** Lets the refreshes started without waiting finish. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+/** Waits until the refreshes started without waiting have brought in the scripted u1 account. */
+async function refreshed(): Promise<void> {
+  await vi.waitFor(() => expect(user).toMatchObject({ freePlayMinutes: 17, memberName: '黄金会员' }), 5000);
 }
 
 beforeEach(async () => {
@@ -94,7 +94,7 @@ describe('init', () => {
     server.on('POST', '/api/auth/login', { json: { user_id: 'u1', email: 'a@b.cn' } });
     await user.init();
     expect(user).toMatchObject({ userId: 'u1', isGuest: false, needsReLogin: false });
-    await settle();
+    await refreshed();
     expect(user).toMatchObject({
       freePlayMinutes: 17,
       memberName: '黄金会员',
@@ -119,7 +119,7 @@ describe('init', () => {
       server.on('POST', '/api/auth/login', script);
       await user.init();
       expect(user).toMatchObject({ userId: 'u1', isGuest: false, needsReLogin: true, initFailed: false });
-      await settle();
+      await refreshed();
       expect(requested()).toEqual(expect.arrayContaining(['GET /api/play-time/u1', 'GET /api/members/u1']));
       expect(debugLines().filter((l) => l.startsWith('UserService auto login failed: '))).toEqual(
         log === null ? [] : [`UserService auto login failed: ${log}`],
@@ -168,8 +168,7 @@ describe('signing in and out', () => {
       ['password', 'secret'],
       ['is_guest', false],
     ]);
-    await settle();
-    expect(user.freePlayMinutes).toBe(17);
+    await refreshed();
   });
 
   it.each([
@@ -194,7 +193,7 @@ describe('signing in and out', () => {
     seed({ user_id: 'u1', email: 'a@b.cn', password: 'pw', is_guest: false, free_play_minutes: 3 });
     server.on('POST', '/api/auth/login', { json: { user_id: 'u1', email: 'a@b.cn' } });
     await user.init();
-    await settle();
+    await refreshed();
     host.calls.length = 0;
     seen = [];
     await user.logout();
@@ -215,6 +214,37 @@ describe('signing in and out', () => {
       'guest-dev1',
       30,
     ]);
+  });
+
+  it('refreshes for the signed-out account answered after logout change nothing', async () => {
+    seed({ user_id: 'u1', email: 'a@b.cn', is_guest: false });
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const late = (json: unknown) => async () => {
+      await answered;
+      return { json };
+    };
+    server.on('GET', '/api/play-time/u1', late({ free_play_minutes: 90 }));
+    server.on(
+      'GET',
+      '/api/members/u1',
+      late({ member_type: 'vip', member_name: '黄金会员', points: 9, quota_used: 4 }),
+    );
+    await user.init();
+    const refreshes = Promise.all([user._refreshPlayTime(), user.refreshMembership()]);
+    await server.waitForRequests(2);
+    await user.logout();
+    answer();
+    await refreshes;
+    expect(user).toMatchObject({
+      userId: 'guest-dev1',
+      freePlayMinutes: 30,
+      membershipType: 'free',
+      memberName: '免费',
+      points: 0,
+      quotaUsed: 0,
+    });
+    expect(stored('free_play_minutes')).toBe(30);
   });
 
   it('logout fails when the guest account cannot be had, after signing out locally', async () => {

@@ -21,6 +21,8 @@ export class UserService extends ChangeNotifier {
   private _points: number = FREE_MEMBERSHIP.points;
   private _uploadQuota: number = FREE_MEMBERSHIP.uploadQuota;
   private _quotaUsed: number = FREE_MEMBERSHIP.quotaUsed;
+  /** Counts sign-outs and account switches: a refresh answered for an earlier account is dropped. */
+  private accountChanges = 0;
 
   /** `api` is this service's own client, not the shared one. */
   constructor(private readonly api: ApiService = new ApiService()) {
@@ -120,6 +122,7 @@ export class UserService extends ChangeNotifier {
     this._points = FREE_MEMBERSHIP.points;
     this._uploadQuota = FREE_MEMBERSHIP.uploadQuota;
     this._quotaUsed = FREE_MEMBERSHIP.quotaUsed;
+    this.accountChanges++;
     this.notifyListeners();
     await this._initGuest();
   }
@@ -127,8 +130,10 @@ export class UserService extends ChangeNotifier {
   async refreshMembership(): Promise<void> {
     const userId = this._userId;
     if (!userId) return;
+    const account = this.accountChanges;
     try {
       const membership = readMembership(await this.api.getMembership(userId));
+      if (account !== this.accountChanges) return;
       this._freePlayMinutes = membership.freePlayMinutes ?? this._freePlayMinutes;
       this._membershipType = membership.memberType;
       this._memberName = membership.memberName;
@@ -145,8 +150,11 @@ export class UserService extends ChangeNotifier {
   async _refreshPlayTime(): Promise<void> {
     const userId = this._userId;
     if (!userId) return;
+    const account = this.accountChanges;
     try {
-      this._freePlayMinutes = readPlayTime(await this.api.getPlayTime(userId)).freePlayMinutes;
+      const minutes = readPlayTime(await this.api.getPlayTime(userId)).freePlayMinutes;
+      if (account !== this.accountChanges) return;
+      this._freePlayMinutes = minutes;
       await StorageService.setInt('free_play_minutes', this._freePlayMinutes);
       this.notifyListeners();
     } catch (err) {
@@ -161,7 +169,7 @@ export class UserService extends ChangeNotifier {
     await StorageService.setString('user_id', userId);
     await StorageService.setBool('is_guest', true);
     await StorageService.setInt('free_play_minutes', GUEST_MINUTES);
-    this._userId = userId;
+    this.switchTo(userId);
     this._email = null;
     this._savedPassword = null;
     this._isGuest = true;
@@ -177,7 +185,7 @@ export class UserService extends ChangeNotifier {
     } catch (err) {
       debugLog(`UserService auto login failed: ${String(err)}`);
     }
-    if (userId !== null) this._userId = userId;
+    if (userId !== null) this.switchTo(userId);
     this._isGuest = false;
     this._needsReLogin = userId === null;
     this.startRefreshes();
@@ -185,7 +193,7 @@ export class UserService extends ChangeNotifier {
   }
 
   private async signedIn(userId: string, email: string, password: string): Promise<void> {
-    this._userId = userId;
+    this.switchTo(userId);
     this._email = email;
     this._isGuest = false;
     this._needsReLogin = false;
@@ -196,6 +204,11 @@ export class UserService extends ChangeNotifier {
     this._savedPassword = password;
     this.startRefreshes();
     this.notifyListeners();
+  }
+
+  private switchTo(userId: string): void {
+    if (userId !== this._userId) this.accountChanges++;
+    this._userId = userId;
   }
 
   private startRefreshes(): void {
