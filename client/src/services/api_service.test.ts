@@ -7,7 +7,11 @@ import { DEFAULT_BASE_URL, getBaseUrl, setBaseUrl } from './base_url';
 import { clearDebugLines, debugLines } from './debug_log';
 
 let server: ScriptedServer;
-const api = () => new ApiService({ requestTimeoutMs: 150, uploadTimeoutMs: 150 });
+// Time-outs are real time: roomy where a reply is meant to arrive, so that a busy machine does not
+// turn it into a time-out; short only in the cases about time-outs.
+const ROOMY_MS = 10_000;
+const SHORT_MS = 150;
+const api = (timeoutMs = ROOMY_MS) => new ApiService({ requestTimeoutMs: timeoutMs, uploadTimeoutMs: timeoutMs });
 
 beforeAll(async () => {
   server = await startScriptedServer();
@@ -21,6 +25,7 @@ const bytes = (...parts: (string | number[])[]) =>
 const zhJson = bytes('{"title":"聆屿"}');
 const HISTORY_EMPTY = { items: [], total: 0, page: 3, page_size: 20, has_more: false };
 const VERSION_DEFAULT = { latest_version: '1.0.0', force_update: false, update_url: '', release_notes: '' };
+/** Far past `SHORT_MS`. */
 const SLOW = 600;
 
 type Outcome =
@@ -35,6 +40,8 @@ interface ReplyCase {
   outcome: Outcome;
   /** Prefixes of the debug lines expected, one each; none by default. */
   logs?: string[];
+  /** The client's request and upload time-outs; `ROOMY_MS` by default. */
+  timeoutMs?: number;
 }
 
 const getBook = (a: ApiService) => a.getBook('b1');
@@ -75,12 +82,19 @@ const replyCases: ReplyCase[] = [
     call: getBook,
     outcome: { apiError: '请求失败: 500' },
   },
-  { name: 'no reply in time', reply: { delayMs: SLOW, json: {} }, call: getBook, outcome: { error: TimeoutError } },
+  {
+    name: 'no reply in time',
+    reply: { delayMs: SLOW, json: {} },
+    call: getBook,
+    outcome: { error: TimeoutError },
+    timeoutMs: SHORT_MS,
+  },
   {
     name: 'body arriving after the time-out',
     reply: { bodyDelayMs: SLOW, json: {} },
     call: getBook,
     outcome: { error: TimeoutError },
+    timeoutMs: SHORT_MS,
   },
   {
     name: 'dropped connection',
@@ -187,6 +201,7 @@ const replyCases: ReplyCase[] = [
     call: (a) => a.getUserHistory('u1', 3),
     outcome: { value: HISTORY_EMPTY },
     logs: ['Get history error: TimeoutError: '],
+    timeoutMs: SHORT_MS,
   },
   {
     name: 'history 200 with a non-object',
@@ -233,6 +248,7 @@ const replyCases: ReplyCase[] = [
     reply: { delayMs: SLOW, json: {} },
     call: (a) => a.checkVersion(),
     outcome: { value: VERSION_DEFAULT },
+    timeoutMs: SHORT_MS,
   },
   {
     name: 'version reply as sent',
@@ -279,19 +295,27 @@ const replyCases: ReplyCase[] = [
     call: upload,
     outcome: { error: TypeError },
   },
-  { name: 'upload head too late', reply: { delayMs: SLOW, json: {} }, call: upload, outcome: { error: TimeoutError } },
   {
+    name: 'upload head too late',
+    reply: { delayMs: SLOW, json: {} },
+    call: upload,
+    outcome: { error: TimeoutError },
+    timeoutMs: SHORT_MS,
+  },
+  {
+    // The head must still come in time on a busy machine, so the time-out here is a second.
     name: 'upload body may take longer than the head time-out',
-    reply: { bodyDelayMs: SLOW, json: { tip: 'ok' } },
+    reply: { bodyDelayMs: 2000, json: { tip: 'ok' } },
     call: upload,
     outcome: { value: { tip: 'ok' } },
+    timeoutMs: 1000,
   },
 ];
 
 describe('ApiService replies', () => {
-  it.each(replyCases)('$name', async ({ reply, call, outcome, logs = [] }) => {
+  it.each(replyCases)('$name', async ({ reply, call, outcome, logs = [], timeoutMs }) => {
     server.reply(reply);
-    const result = call(api()).then(
+    const result = call(api(timeoutMs)).then(
       (value) => ({ value }),
       (error: unknown) => ({ error }),
     );
