@@ -14,6 +14,7 @@ vi.mock('./book_detail_screen', () => ({
 const MY = '/api/books/my';
 const HISTORY = '/api/history/u1';
 const PRIVATE = '/api/books/private';
+const FIRST_TAB = '我的作品';
 
 let mounted: Mounted | null = null;
 afterEach(async () => {
@@ -28,6 +29,8 @@ async function shelf(script: (server: ScriptedServer) => void, settings?: Parame
   server.on('GET', PRIVATE, page([]));
   script(server);
   mounted = await mountScreen(server, <BookshelfScreen />, settings);
+  // The tab bar's code arrives apart from the page's.
+  await screen.findByRole('tab', { name: FIRST_TAB });
   return mounted;
 }
 

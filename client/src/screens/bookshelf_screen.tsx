@@ -1,8 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { ApiService } from '../services/api_service';
@@ -10,7 +8,7 @@ import type { JsonMap } from '../services/api_records';
 import { DownloadManager } from '../services/download_manager';
 import { TabProvider } from '../services/tab_provider';
 import { UserService } from '../services/user_service';
-import { usePreload } from '../ui/deferred';
+import { deferred, usePreload } from '../ui/deferred';
 import { useDialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigator';
 import { useNotices } from '../ui/notices';
@@ -22,6 +20,8 @@ import { HistoryRow, PrivateBookRow, TEXT } from './bookshelf_rows';
 import { PublishDialog, WorkRow } from './bookshelf_works';
 import { LibraryPage } from './library_page';
 import { PullToRefresh } from './library_pull_refresh';
+
+const ShelfTabs = deferred(() => import('./bookshelf_tabs').then((m) => m.ShelfTabs));
 
 const LABELS = ['我的作品', '最近收听', '私密听书馆'] as const;
 const EMPTY_TEXTS = ['暂无作品，去首页上传文档吧', '暂无收听记录', '暂无私享书籍，快去下载音频并私享吧'] as const;
@@ -56,7 +56,7 @@ export function BookshelfScreen() {
   const dialogs = useDialogs();
   const notices = useNotices();
   const mounted = useMounted();
-  usePreload(BookDetailScreen);
+  usePreload(BookDetailScreen, ShelfTabs);
   const lists = useShelfLists();
   const [tab, setTab] = useState(0);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
@@ -120,16 +120,7 @@ export function BookshelfScreen() {
   ];
 
   return (
-    <LibraryPage
-      title="书架"
-      bar={
-        <Tabs value={tab} onChange={(_e, value: number) => setTab(value)} variant="fullWidth">
-          {LABELS.map((label) => (
-            <Tab key={label} label={label} sx={{ minHeight: 48 }} />
-          ))}
-        </Tabs>
-      }
-    >
+    <LibraryPage title="书架" bar={<ShelfTabs labels={LABELS} value={tab} onChange={setTab} />}>
       <Box
         sx={{ flex: 1, minHeight: 0, position: 'relative' }}
         onTouchStart={(e) => (swipeStart.current = { x: e.touches[0].clientX, y: e.touches[0].clientY })}

@@ -44,7 +44,7 @@ const bodyOf = (m: Mounted, path: string) =>
   m.requestsTo(path).map((r) => JSON.parse(r.text) as Record<string, string>);
 
 async function openAuthDialog() {
-  fireEvent.click(screen.getByRole('button', { name: '注册/登录' }));
+  fireEvent.click(await screen.findByRole('button', { name: '注册/登录' }));
   await screen.findByRole('dialog');
 }
 
@@ -109,7 +109,7 @@ describe('ProfileScreen page', () => {
     );
     await waitFor(() => expect(screen.getByText('4/5 部')).toBeInTheDocument());
     expect(screen.getByText('已登录')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    fireEvent.click(await screen.findByRole('button', { name: '退出登录' }));
     expect(await screen.findByText('已退出登录')).toBeInTheDocument();
     expect(screen.getByText('游客模式')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '注册/登录' })).toBeInTheDocument();
@@ -130,7 +130,7 @@ describe('ProfileScreen page', () => {
   ])('the manual check with %s', async (_name, json, notice, title) => {
     await profile((server) => server.on('GET', '/api/app/version', { json }), { host: { version: '1.2.0+5' } });
     await waitFor(() => expect(screen.getByTestId('app-version')).toHaveTextContent('1.2.0+5'));
-    fireEvent.click(screen.getByRole('button', { name: '检查更新' }));
+    fireEvent.click(await screen.findByRole('button', { name: '检查更新' }));
     await settle(60);
     if (notice) expect(screen.getByText(notice)).toBeInTheDocument();
     if (title) {

@@ -1,4 +1,3 @@
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
@@ -20,12 +19,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiService } from '../services/api_service';
 import { readVersion } from '../services/api_records';
 import { AudioPlayerService } from '../services/audio_player_service';
@@ -57,6 +53,7 @@ const filledDeepOrange = { bgcolor: DEEP_ORANGE, color: '#fff', '&:hover': { bgc
 
 // The sign-in form is fetched after start-up; its dialog opens once the code is in.
 const AuthDialog = deferred(() => import('./profile_auth_dialog').then((m) => m.AuthDialog));
+const Row = deferred(() => import('./profile_rows').then((m) => m.ProfileRow));
 
 export function ProfileScreen() {
   const user = useWatch(useService(UserService));
@@ -67,7 +64,7 @@ export function ProfileScreen() {
   const notices = useNotices();
   const dialogs = useDialogs();
   const mounted = useMounted();
-  usePreload(AuthDialog, RechargeGuideScreen);
+  usePreload(AuthDialog, RechargeGuideScreen, Row);
   const [version, setVersion] = useState('');
   const versionRef = useRef('');
 
@@ -361,27 +358,5 @@ function FitText({ text }: { text: string }) {
         {text}
       </Box>
     </Box>
-  );
-}
-
-function Row({
-  icon,
-  text,
-  onClick,
-  chevron,
-  color,
-}: {
-  icon: ReactNode;
-  text: string;
-  onClick: () => void;
-  chevron?: boolean;
-  color?: string;
-}) {
-  return (
-    <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={text} slotProps={{ primary: { sx: { color } } }} />
-      {chevron && <ChevronRightIcon sx={{ color: '#BDBDBD' }} />}
-    </ListItemButton>
   );
 }

@@ -1,7 +1,10 @@
-import { Dialog } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackEntry } from './back_stack';
 import { useBackStack } from './back_stack_context';
+import { deferred, usePreload } from './deferred';
+
+// The modal frame (and all it pulls in) is kept out of the start-up script.
+const DialogFrame = deferred(() => import('./dialog_frame').then((m) => m.DialogFrame));
 
 export interface DialogOptions {
   /** A tap outside closes the dialog (default true). */
@@ -19,7 +22,7 @@ export interface Dialogs {
   showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
 }
 
-interface OpenDialog {
+export interface OpenDialog {
   id: number;
   open: boolean;
   dismissible: boolean;
@@ -92,23 +95,13 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
 
 export function DialogLayer() {
   const state = useContext(OpenDialogsContext);
+  usePreload(DialogFrame);
   if (!state) throw new Error('DialogLayer needs a DialogsProvider above it');
   const { dialogs, removeClosed } = state;
   return (
     <>
       {dialogs.map((d) => (
-        <Dialog
-          key={d.id}
-          open={d.open}
-          onClose={(_event, reason) => {
-            if (reason === 'backdropClick' && !d.dismissible) return;
-            if (reason === 'escapeKeyDown' && !d.backDismissible) return;
-            d.dismiss();
-          }}
-          slotProps={{ transition: { onExited: () => removeClosed(d.id) } }}
-        >
-          {d.content(d.close)}
-        </Dialog>
+        <DialogFrame key={d.id} dialog={d} onExited={() => removeClosed(d.id)} />
       ))}
     </>
   );

@@ -17,7 +17,7 @@ const offer = (overrides: Partial<VersionRecord> = {}): VersionRecord => ({
   ...overrides,
 });
 
-function open(record: VersionRecord, variant: ShowUpdateDialogOptions['variant'] = 'profile', host?: MemoryHost) {
+async function open(record: VersionRecord, variant: ShowUpdateDialogOptions['variant'] = 'profile', host?: MemoryHost) {
   const memoryHost = host ?? createMemoryHost();
   const seen: { dialogs?: Dialogs; notices?: Notices } = {};
   function Probe() {
@@ -42,14 +42,14 @@ function open(record: VersionRecord, variant: ShowUpdateDialogOptions['variant']
       appVersion: '1.0.0',
     });
   });
-  return { host: memoryHost, done: done!, dialog: screen.getByRole('dialog') };
+  return { host: memoryHost, done: done!, dialog: await screen.findByRole('dialog') };
 }
 
 const installs = (host: MemoryHost) => host.callsTo('app', 'downloadAndInstall');
 
 describe('update dialog', () => {
   it('offers an optional update with notes that "稍后再说" closes', async () => {
-    const { dialog, done, host } = open(offer({ releaseNotes: '修复若干问题' }), 'main');
+    const { dialog, done, host } = await open(offer({ releaseNotes: '修复若干问题' }), 'main');
     expect(dialog).toHaveTextContent('发现新版本');
     expect(dialog).toHaveTextContent('当前版本: 1.0.0');
     expect(dialog).toHaveTextContent('最新版本: 1.1.0');
@@ -61,7 +61,7 @@ describe('update dialog', () => {
   });
 
   it('forced: no "稍后再说", no version line on the profile, ignores taps outside and back', async () => {
-    const { dialog, host, done } = open(offer({ forceUpdate: true }));
+    const { dialog, host, done } = await open(offer({ forceUpdate: true }));
     expect(dialog).toHaveTextContent('需要更新');
     expect(dialog).toHaveTextContent('此版本需要更新后才能继续使用');
     expect(dialog).not.toHaveTextContent('当前版本');
@@ -78,7 +78,7 @@ describe('update dialog', () => {
   });
 
   it('with an empty address "立即更新" only closes the dialog', async () => {
-    const { host, done } = open(offer({ updateUrl: '' }));
+    const { host, done } = await open(offer({ updateUrl: '' }));
     fireEvent.click(screen.getByRole('button', { name: '立即更新' }));
     await done;
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -89,7 +89,7 @@ describe('update dialog', () => {
   it('reports a failed installation', async () => {
     const host = createMemoryHost();
     host.app.fail('downloadAndInstall', new Error('no space'));
-    const { done } = open(offer(), 'profile', host);
+    const { done } = await open(offer(), 'profile', host);
     fireEvent.click(screen.getByRole('button', { name: '立即更新' }));
     await done;
     // The download notice comes first; the failure follows it.
