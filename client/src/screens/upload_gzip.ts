@@ -1,3 +1,4 @@
+import { concatBytes } from '../services/bytes';
 // zlib's defaults, which the server's decompression and the platform stream both use.
 export const GZIP_OPTIONS = { level: 6, windowBits: 15, memLevel: 8 } as const;
 
@@ -38,13 +39,7 @@ export async function gzipHere(data: Uint8Array): Promise<Uint8Array> {
     chunks.push(value);
     total += value.byteLength;
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
+  return concatBytes(chunks, total);
 }
 
 function gzipInWorker(data: Uint8Array): Promise<Uint8Array> {

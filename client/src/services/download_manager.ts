@@ -1,3 +1,4 @@
+import { concatBytes } from './bytes';
 import type { MethodChannel } from '../host/channel';
 import type { FileSink, FileStore } from '../host/files';
 import { readDownloadConfig } from './api_records';
@@ -298,7 +299,7 @@ export class DownloadManager extends ChangeNotifier {
     let gathered: Uint8Array[] = [];
     let gatheredBytes = 0;
     const flush = async () => {
-      const chunk = concat(gathered, gatheredBytes);
+      const chunk = concatBytes(gathered, gatheredBytes);
       gathered = [];
       gatheredBytes = 0;
       await writing;
@@ -338,17 +339,6 @@ export class DownloadManager extends ChangeNotifier {
       // A leftover ".tmp" never counts as downloaded.
     }
   }
-}
-
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
 }
 
 function encPath(dir: string, episodeId: string): string {
