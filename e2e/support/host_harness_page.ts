@@ -3,6 +3,8 @@
 import { createBrowserHost } from '../../client/src/host/browser';
 import { HOST_CASES, patternBytes } from '../../client/src/host/contract/host_cases';
 import type { Host } from '../../client/src/host/host';
+import type { MediaSessionProbe } from '../../client/src/host/media_session';
+import { installMediaSessionProbe } from './media_session_probe';
 
 export interface HostHarness {
   host(): Promise<Host>;
@@ -89,14 +91,21 @@ async function dumpStores(): Promise<string> {
   return out.join('\n');
 }
 
+// Before the host, so that the probe sees the handlers it installs.
+installMediaSessionProbe();
 const hostReady = createBrowserHost();
+
+const mediaProbe: MediaSessionProbe = {
+  shown: async () => window.mediaSessionProbe.shown(),
+  press: async (action, seekTime) => window.mediaSessionProbe.press(action, seekTime),
+};
 
 window.hostHarness = {
   host: () => hostReady,
   async runCase(name) {
     const contractCase = HOST_CASES.find((c) => c.name === name);
     if (!contractCase) throw new Error(`No contract case named ${name}`);
-    await contractCase.run(await hostReady);
+    await contractCase.run(await hostReady, mediaProbe);
   },
   dumpStores,
   patternBytes,

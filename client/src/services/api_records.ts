@@ -109,6 +109,8 @@ export interface EpisodeRecord {
   hasAudio: boolean;
   /** Anything but a JSON true is a paid ("VIP") episode. */
   isFree: boolean;
+  /** The audio's length; 0 when the server does not say (older servers, not yet converted). */
+  durationSeconds: number;
 }
 
 export function readEpisode(json: JsonMap): EpisodeRecord {
@@ -119,6 +121,7 @@ export function readEpisode(json: JsonMap): EpisodeRecord {
     title: text(json, 'title'),
     hasAudio: audio !== undefined && audio !== null,
     isFree: flag(json, 'is_free'),
+    durationSeconds: Math.max(0, real(json, 'duration_seconds') ?? 0),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { ChannelValue, MethodChannel } from '../host/channel';
 import { InvalidIdError } from './api_error';
-import { readConsume } from './api_records';
+import { readConsume, readEpisodeStep } from './api_records';
 import { isJsonMap, type JsonMap } from './api_reply';
 import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
@@ -17,6 +17,8 @@ export interface PlayerCallbacks {
     minutes: number,
   ) => Promise<JsonMap>;
   getNextEpisode?: (bookId: string, episodeId: string) => Promise<JsonMap | null>;
+  /** Used only by the remote "previous" action; the screen asks the API client itself. */
+  getPrevEpisode?: (bookId: string, episodeId: string) => Promise<JsonMap | null>;
   getBaseUrl?: () => string | null;
   getLocalDecryptedPath?: (episodeId: string) => Promise<string | null>;
   getUserId?: () => string;
@@ -35,6 +37,17 @@ const RESUME_SEEK_DELAY_MS = 500;
 const ERROR_RESTART_DELAY_MS = 500;
 const MAX_ERROR_RESTARTS = 2;
 const MAX_LISTENED_DELTA_SECONDS = 30;
+export const SKIP_BACK_SECONDS = 15;
+export const SKIP_FORWARD_SECONDS = 30;
+export const MIN_SPEED = 0.5;
+export const MAX_SPEED = 3;
+export const SPEED_KEY = 'playback_speed';
+
+/** A speed within the offered range, on its 0.05 grid. */
+export function normaliseSpeed(speed: number): number {
+  if (!Number.isFinite(speed)) return 1;
+  return Math.round(clamp(speed, MIN_SPEED, MAX_SPEED) * 20) / 20;
+}
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
@@ -76,6 +89,9 @@ export class AudioPlayerService extends ChangeNotifier {
   private _isPlaying = false;
   private _errorRetryCount = 0;
   private _lastReportedPosition = 0;
+  private _playbackSpeed = 1;
+  /** One-shot: at the next end of an episode, call this instead of moving on. */
+  private endOfEpisodeHold: (() => void) | null = null;
 
   /** Raised when the balance is found used up; installed by the player screen. */
   onTimeExhausted: (() => void) | null = null;
@@ -130,6 +146,9 @@ export class AudioPlayerService extends ChangeNotifier {
   }
   get lastReportedPosition(): number {
     return this._lastReportedPosition;
+  }
+  get playbackSpeed(): number {
+    return this._playbackSpeed;
   }
   get hasAudio(): boolean {
     return this._streamUrl !== null;
@@ -245,6 +264,53 @@ export class AudioPlayerService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Back 15 s, never before the start. */
+  async skipBackward(): Promise<void> {
+    if (this._streamUrl === null) return;
+    await this.seek(Math.max(0, this._positionSeconds - SKIP_BACK_SECONDS));
+  }
+
+  /** Forward 30 s, at most to the end; like the seek bar, nothing while the length is unknown. */
+  async skipForward(): Promise<void> {
+    if (this._streamUrl === null || this._durationSeconds <= 0) return;
+    await this.seek(Math.min(this._durationSeconds, this._positionSeconds + SKIP_FORWARD_SECONDS));
+  }
+
+  /** Sets, keeps and applies the speed; the host holds it for every address played after. */
+  async setPlaybackSpeed(speed: number): Promise<void> {
+    const normalised = normaliseSpeed(speed);
+    this._playbackSpeed = normalised;
+    this.notifyListeners();
+    try {
+      await this.audio.invokeMethod('setSpeed', { speed: normalised });
+    } catch (err) {
+      debugLog(`Set speed error: ${String(err)}`);
+    }
+    try {
+      await StorageService.setDouble(SPEED_KEY, normalised);
+    } catch (err) {
+      debugLog(`Save speed error: ${String(err)}`);
+    }
+  }
+
+  /** At start-up: the speed chosen earlier, handed to the host; a speed never chosen stays 1. */
+  async restorePlaybackSpeed(): Promise<void> {
+    try {
+      const stored = await StorageService.getDouble(SPEED_KEY);
+      if (stored <= 0) return;
+      this._playbackSpeed = normaliseSpeed(stored);
+      this.notifyListeners();
+      await this.audio.invokeMethod('setSpeed', { speed: this._playbackSpeed });
+    } catch (err) {
+      debugLog(`Restore speed error: ${String(err)}`);
+    }
+  }
+
+  /** The sleep timer's "end of episode": the player stops there and calls `hold` instead of moving on. */
+  holdAtEpisodeEnd(hold: (() => void) | null): void {
+    this.endOfEpisodeHold = hold;
+  }
+
   async playEpisode(
     bookId: string | null,
     episodeId: string,
@@ -295,6 +361,58 @@ export class AudioPlayerService extends ChangeNotifier {
       case 'onError':
         this.onNativeError();
         break;
+      case 'onMediaAction':
+        void this.onMediaAction(args);
+        break;
+    }
+  }
+
+  /** Lock screen, notification and headset buttons: the same paths as the screen's controls. */
+  private async onMediaAction(args: ChannelValue): Promise<void> {
+    if (!isJsonMap(args)) return;
+    switch (args.action) {
+      case 'play':
+        if (!this._isPlaying) await this.togglePlayPause();
+        break;
+      case 'pause':
+        if (this._isPlaying) await this.togglePlayPause();
+        break;
+      case 'seekbackward':
+        await this.skipBackward();
+        break;
+      case 'seekforward':
+        await this.skipForward();
+        break;
+      case 'seekto':
+        if (typeof args.position === 'number' && args.position >= 0 && this._durationSeconds > 0) {
+          await this.seek(Math.min(this._durationSeconds, args.position / 1000));
+        }
+        break;
+      case 'previoustrack':
+        await this.playAdjacent(this.callbacks.getPrevEpisode);
+        break;
+      case 'nexttrack':
+        await this.playAdjacent(this.callbacks.getNextEpisode);
+        break;
+    }
+  }
+
+  /** The previous or next episode, as the screen's buttons pick it: "is_available" is not consulted. */
+  private async playAdjacent(
+    step: ((bookId: string, episodeId: string) => Promise<JsonMap | null>) | undefined,
+  ): Promise<void> {
+    const bookId = this._currentBookId;
+    const episodeId = this._episodeId;
+    if (bookId === null || episodeId === null || !step) return;
+    try {
+      const reply = await step(bookId, episodeId);
+      const episode = reply ? readEpisodeStep(reply).episode : null;
+      if (!episode) return;
+      if (episode.id === '') throw new TypeError('"id" must be text');
+      this.setCurrentEpisodeFree(episode.isFree);
+      await this.playEpisode(bookId, episode.id, episode.episodeIndex, episode.title);
+    } catch (err) {
+      debugLog(`Play error: ${String(err)}`);
     }
   }
 
@@ -366,7 +484,10 @@ export class AudioPlayerService extends ChangeNotifier {
     this._isPlaying = false;
     this._positionSeconds = 0;
     this.notifyListeners();
-    await this.playNext();
+    const hold = this.endOfEpisodeHold;
+    this.endOfEpisodeHold = null;
+    if (hold) hold();
+    else await this.playNext();
     if (!this._isPlaying) {
       this._stopProgressReport();
       this._stopTimeConsume();
@@ -435,7 +556,9 @@ export class AudioPlayerService extends ChangeNotifier {
     const episodeId = this._episodeId;
     if (!userId || episodeId === null) return;
     const position = this._positionSeconds;
-    const delta = this._isPlaying ? clamp(position - this._lastReportedPosition, 0, MAX_LISTENED_DELTA_SECONDS) : 0;
+    // Listening is counted in wall-clock time: ten seconds at 2× are ten seconds, not twenty.
+    const advanced = (position - this._lastReportedPosition) / this._playbackSpeed;
+    const delta = this._isPlaying ? clamp(advanced, 0, MAX_LISTENED_DELTA_SECONDS) : 0;
     this._lastReportedPosition = position;
     const logFailure = (err: unknown) => debugLog(`Save progress error: ${String(err)}`);
     try {

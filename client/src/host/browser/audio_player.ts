@@ -1,5 +1,6 @@
 // The audio_player channel over one HTMLAudioElement.
 import type { ChannelMap } from '../channel';
+import { readSpeed, readVolume } from '../media_session';
 import type { HostMethod } from './browser_channel';
 import { textArg } from './browser_channel';
 import type { OpfsFileStore } from './opfs_file_store';
@@ -35,6 +36,8 @@ export function createAudioPlayer(
   let objectUrl: string | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   element.preload = 'auto';
+  // Speech at another speed keeps its voice.
+  element.preservesPitch = true;
 
   const reportPosition = () => {
     if (loaded === null) return;
@@ -97,6 +100,17 @@ export function createAudioPlayer(
         }
         element.currentTime = position / 1000;
         reportPosition();
+        return null;
+      },
+      setSpeed: async (args) => {
+        const speed = readSpeed(args);
+        // Loading a new address resets the rate to the default one: the speed holds for every episode.
+        element.defaultPlaybackRate = speed;
+        element.playbackRate = speed;
+        return null;
+      },
+      setVolume: async (args) => {
+        element.volume = readVolume(args);
         return null;
       },
     },

@@ -5,6 +5,7 @@ import { createAudioPlayer } from './audio_player';
 import { BrowserChannel } from './browser_channel';
 import { BrowserClipboard, BrowserLifecycle, BrowserPicker, appMethods } from './devices';
 import { createFileCrypto } from './file_crypto';
+import { createMediaSession } from './media_session';
 import { openHostDatabase } from './idb';
 import { OpfsFileStore } from './opfs_file_store';
 import { createSettingsStore } from './settings_store';
@@ -20,7 +21,8 @@ export async function createBrowserHost(): Promise<Host> {
 
   let audio: BrowserChannel | null = null;
   const player = createAudioPlayer((method, args) => audio?.emit(method, args), files);
-  audio = new BrowserChannel(CHANNEL_NAMES.audio, player.methods);
+  const media = createMediaSession((method, args) => audio?.emit(method, args));
+  audio = new BrowserChannel(CHANNEL_NAMES.audio, { ...player.methods, ...media });
 
   return {
     audio,

@@ -3,13 +3,15 @@
 import { MissingPluginError, type ChannelValue } from '../channel';
 import { FRAME_SIZE } from './encrypted_format';
 import type { Host } from '../host';
+import { MEDIA_ACTIONS, type MediaSessionProbe } from '../media_session';
 
-export type Capability = 'channels' | 'storage' | 'crypto' | 'files' | 'app' | 'audio';
+export type Capability = 'channels' | 'storage' | 'crypto' | 'files' | 'app' | 'audio' | 'media';
 
 export interface ContractCase {
   capability: Capability;
   name: string;
-  run(host: Host): Promise<void>;
+  /** `media` is the system's side of the host's media session. */
+  run(host: Host, media: MediaSessionProbe): Promise<void>;
 }
 
 function fail(message: string): never {
@@ -315,6 +317,72 @@ export const HOST_CASES: ContractCase[] = [
       await rejects(host.audio.invokeMethod('play'), 'play without url');
       await rejects(host.audio.invokeMethod('seek', { position: -1 }), 'seek before the start');
       await rejects(host.audio.invokeMethod('seek', {}), 'seek without position');
+    },
+  },
+  {
+    capability: 'audio',
+    name: 'speed and volume accept their ranges and refuse values outside',
+    async run(host) {
+      for (const speed of [0.5, 1.25, 3]) await host.audio.invokeMethod('setSpeed', { speed });
+      for (const volume of [0, 0.4, 1]) await host.audio.invokeMethod('setVolume', { volume });
+      for (const speed of [0.45, 3.05, Number.NaN]) {
+        await rejects(host.audio.invokeMethod('setSpeed', { speed }), `speed ${speed}`);
+      }
+      await rejects(host.audio.invokeMethod('setSpeed'), 'speed without a value');
+      for (const volume of [-0.1, 1.1]) await rejects(host.audio.invokeMethod('setVolume', { volume }), `volume ${volume}`);
+    },
+  },
+  {
+    capability: 'media',
+    name: 'metadata, playback state and position reach the lock screen, and clearing empties it',
+    async run(host, media) {
+      const artwork = [96, 512].map((px) => ({ src: 'http://127.0.0.1/cover.png', sizes: `${px}x${px}`, type: 'image/png' }));
+      await host.audio.invokeMethod('setMediaMetadata', { title: '第1集', artist: '作者', album: '书名', artwork });
+      await host.audio.invokeMethod('setMediaPlaybackState', { state: 'playing' });
+      await host.audio.invokeMethod('setMediaPositionState', { duration: 300_000, position: 12_500, rate: 1.5 });
+      same(await media.shown(), {
+        metadata: { title: '第1集', artist: '作者', album: '书名', artwork },
+        state: 'playing',
+        position: { duration: 300, position: 12.5, playbackRate: 1.5 },
+      }, 'shown');
+      await host.audio.invokeMethod('setMediaPlaybackState', { state: 'paused' });
+      same((await media.shown()).state, 'paused', 'state after a pause');
+      await host.audio.invokeMethod('clearMediaSession');
+      same(await media.shown(), { metadata: null, state: 'none', position: null }, 'after clearing');
+    },
+  },
+  {
+    capability: 'media',
+    name: 'malformed metadata, states and positions reject',
+    async run(host) {
+      const call = (method: string, args: Record<string, ChannelValue>) => host.audio.invokeMethod(method, args);
+      await rejects(call('setMediaMetadata', { artist: '', album: '' }), 'metadata without a title');
+      await rejects(call('setMediaMetadata', { title: 't', artist: '', album: '', artwork: ['x'] }), 'artwork text');
+      await rejects(call('setMediaPlaybackState', { state: 'stopped' }), 'unknown state');
+      await rejects(call('setMediaPositionState', { duration: 10_000, position: 10_001, rate: 1 }), 'past the end');
+      await rejects(call('setMediaPositionState', { duration: 0, position: 0, rate: 1 }), 'no duration');
+      await rejects(call('setMediaPositionState', { duration: 10_000, position: 0, rate: 0 }), 'rate 0');
+    },
+  },
+  {
+    capability: 'media',
+    name: 'every button of the lock screen reaches the app as "onMediaAction"',
+    async run(host, media) {
+      const received: ChannelValue[] = [];
+      host.audio.setMethodCallHandler(async (method, args) => {
+        if (method === 'onMediaAction') received.push(args);
+        return null;
+      });
+      try {
+        for (const action of MEDIA_ACTIONS) await media.press(action, action === 'seekto' ? 42.5 : undefined);
+      } finally {
+        host.audio.setMethodCallHandler(null);
+      }
+      same(
+        received,
+        MEDIA_ACTIONS.map((action) => (action === 'seekto' ? { action, position: 42_500 } : { action })),
+        'actions received',
+      );
     },
   },
 ];

@@ -7,7 +7,8 @@ describe.each([...new Set(HOST_CASES.map((c) => c.capability))])('memory host co
   test.each(HOST_CASES.filter((c) => c.capability === capability).map((c) => [c.name, c] as const))(
     '%s',
     async (_name, contractCase) => {
-      await contractCase.run(createMemoryHost());
+      const host = createMemoryHost();
+      await contractCase.run(host, host.mediaSession);
     },
   );
 });
@@ -24,7 +25,7 @@ describe('memory host scripting', () => {
       { channel: CHANNEL_NAMES.app, method: 'getVersion', args: null },
     ]);
     expect(host.callsTo('audio', 'play')).toHaveLength(1);
-    expect(host.audioState).toEqual({ url: 'http://127.0.0.1/stream/1', playing: true, positionMs: 0 });
+    expect(host.audioState).toMatchObject({ url: 'http://127.0.0.1/stream/1', playing: true, positionMs: 0 });
   });
 
   test('one-shot scripts run first, in order, then the standing script, then the default', async () => {

@@ -1,6 +1,18 @@
 import { CHANNEL_NAMES, type ChannelMap, type ChannelValue } from '../channel';
 import { baseName } from '../file_paths';
 import type { Host } from '../host';
+import {
+  readMediaMetadata,
+  readPlaybackState,
+  readPositionState,
+  readSpeed,
+  readVolume,
+  type MediaAction,
+  type MediaMetadataArgs,
+  type MediaPlaybackState,
+  type MediaPositionArgs,
+  type MediaSessionProbe,
+} from '../media_session';
 import { storageHandlers, type StoredSetting } from '../storage_methods';
 import { MemoryChannel, type DefaultMethod, type RecordedCall } from './memory_channel';
 import { MemoryClipboard, MemoryLifecycle, MemoryPicker } from './memory_devices';
@@ -19,6 +31,10 @@ export interface MemoryAudioState {
   url: string | null;
   playing: boolean;
   positionMs: number;
+  speed: number;
+  volume: number;
+  /** What a lock screen would show. */
+  media: { metadata: MediaMetadataArgs | null; state: MediaPlaybackState; position: MediaPositionArgs | null };
 }
 
 type ChannelKey = keyof typeof CHANNEL_NAMES;
@@ -44,6 +60,8 @@ export interface MemoryHost extends Host {
   readonly audioState: MemoryAudioState;
   /** Whether "initKey" has been called. */
   readonly keyReady: boolean;
+  /** A press on the lock screen, notification or headset, and what they show. */
+  readonly mediaSession: MediaSessionProbe;
 }
 
 function text(args: ChannelMap | null, key: string, method: string): string {
@@ -62,7 +80,14 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const record = (call: RecordedCall) => calls.push(call);
   const settings = new Map<string, StoredSetting>();
   const androidId = options.androidId === undefined ? randomId() : options.androidId;
-  const audioState: MemoryAudioState = { url: null, playing: false, positionMs: 0 };
+  const audioState: MemoryAudioState = {
+    url: null,
+    playing: false,
+    positionMs: 0,
+    speed: 1,
+    volume: 1,
+    media: { metadata: null, state: 'none', position: null },
+  };
   const files = new MemoryFileStore();
   let keyReady = false;
   let plainCopies: string[] = [];
@@ -90,6 +115,30 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         throw new Error('seek: "position" must be whole milliseconds');
       }
       audioState.positionMs = position;
+      return null;
+    },
+    setSpeed: async (args) => {
+      audioState.speed = readSpeed(args);
+      return null;
+    },
+    setVolume: async (args) => {
+      audioState.volume = readVolume(args);
+      return null;
+    },
+    setMediaMetadata: async (args) => {
+      audioState.media.metadata = readMediaMetadata(args);
+      return null;
+    },
+    setMediaPlaybackState: async (args) => {
+      audioState.media.state = readPlaybackState(args);
+      return null;
+    },
+    setMediaPositionState: async (args) => {
+      audioState.media.position = readPositionState(args);
+      return null;
+    },
+    clearMediaSession: async () => {
+      audioState.media = { metadata: null, state: 'none', position: null };
       return null;
     },
   };
@@ -160,6 +209,25 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     audioState,
     get keyReady() {
       return keyReady;
+    },
+    mediaSession: {
+      shown: async () => {
+        const { metadata, state, position } = audioState.media;
+        return {
+          metadata,
+          state,
+          position: position && {
+            duration: position.duration / 1000,
+            position: position.position / 1000,
+            playbackRate: position.rate,
+          },
+        };
+      },
+      press: async (action: MediaAction, seekTime?: number) => {
+        const args: ChannelMap = { action };
+        if (action === 'seekto' && seekTime !== undefined) args.position = Math.round(seekTime * 1000);
+        await channels.audio.emit('onMediaAction', args);
+      },
     },
   };
 }
