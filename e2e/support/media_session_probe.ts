@@ -47,7 +47,12 @@ export interface MediaSessionProbeView {
   actions(): string[];
   press(action: string, seekTime?: number): void;
   shown(): {
-    metadata: { title: string; artist: string; album: string; artwork: { src: string; sizes: string; type: string }[] } | null;
+    metadata: {
+      title: string;
+      artist: string;
+      album: string;
+      artwork: { src: string; sizes: string; type: string }[];
+    } | null;
     state: MediaSessionPlaybackState;
     position: { duration: number; position: number; playbackRate: number } | null;
   };

@@ -9,6 +9,7 @@ import { accentColor, inactiveColor } from '../ui/theme';
 import { UiRoot } from '../ui/ui_root';
 import { PlayButton } from '../widgets/play_button';
 import { bar, settle, startMainScreen, startServer, type Started } from '../../test/main_screen_harness';
+import { MEDIA_SESSION_METHODS } from '../host/media_session';
 
 let server: ScriptedServer;
 let app: Started | null = null;
@@ -38,7 +39,11 @@ function hostWith(restored: boolean): MemoryHost {
 }
 
 const playItem = () => within(bar()).getByRole('tab', { name: '播放' });
-const audioCalls = (host: MemoryHost) => host.callsTo('audio').map((c) => c.method);
+const audioCalls = (host: MemoryHost) =>
+  host
+    .callsTo('audio')
+    .map((c) => c.method)
+    .filter((method) => !MEDIA_SESSION_METHODS.includes(method));
 
 describe('centre play item', () => {
   it('with nothing loaded: grey idle icon, no ring; a tap only shows the player page', async () => {

@@ -2,6 +2,7 @@ import type { MethodChannel } from './channel';
 import type { Clipboard } from './clipboard';
 import type { FileStore } from './files';
 import type { AppLifecycle } from './lifecycle';
+import type { ShakeSensor } from './motion';
 import type { DocumentPicker } from './picker';
 
 /** Everything device-specific, as one bundle the composition root hands to the services. */
@@ -14,4 +15,5 @@ export interface Host {
   picker: DocumentPicker;
   clipboard: Clipboard;
   lifecycle: AppLifecycle;
+  motion: ShakeSensor;
 }

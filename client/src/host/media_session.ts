@@ -64,7 +64,11 @@ export function readMediaMetadata(args: ChannelMap | null): MediaMetadataArgs {
       if (entry === null || typeof entry !== 'object' || Array.isArray(entry) || entry instanceof Uint8Array) {
         throw new Error(`${method}: each artwork must be a map`);
       }
-      return { src: text(entry, 'src', method), sizes: text(entry, 'sizes', method), type: text(entry, 'type', method) };
+      return {
+        src: text(entry, 'src', method),
+        sizes: text(entry, 'sizes', method),
+        type: text(entry, 'type', method),
+      };
     }),
   };
 }
@@ -113,3 +117,11 @@ export interface MediaSessionProbe {
   }>;
   press(action: MediaAction, seekTime?: number): Promise<void>;
 }
+
+/** The audio channel's methods that only inform the system and never change playback. */
+export const MEDIA_SESSION_METHODS: readonly string[] = [
+  'setMediaMetadata',
+  'setMediaPlaybackState',
+  'setMediaPositionState',
+  'clearMediaSession',
+];

@@ -97,7 +97,10 @@ const cases: [string, Reader, JsonMap, unknown][] = [
     'step with a neighbour',
     readEpisodeStep,
     { is_available: true, episode: { id: 'e2', episode_index: 2, title: 'Two', audio_url: '/a' } },
-    { isAvailable: true, episode: { id: 'e2', episodeIndex: 2, title: 'Two', hasAudio: true, isFree: false } },
+    {
+      isAvailable: true,
+      episode: { id: 'e2', episodeIndex: 2, title: 'Two', hasAudio: true, isFree: false, durationSeconds: 0 },
+    },
   ],
   ['account', readAccount, {}, { userId: null, email: null }],
   [
@@ -145,13 +148,13 @@ describe('readEpisodeList', () => {
   it('numbers rows by position, names them "第N集", and turns scalar ids into text', () => {
     const rows = readEpisodeList([
       { id: 7 },
-      { id: 'e2', episode_index: 5, title: 'Five', audio_url: '/a', is_free: true },
-      { id: null, is_free: 'true', audio_url: null },
+      { id: 'e2', episode_index: 5, title: 'Five', audio_url: '/a', is_free: true, duration_seconds: 754.2 },
+      { id: null, is_free: 'true', audio_url: null, duration_seconds: '60' },
     ]);
     expect(rows).toEqual([
-      { id: '7', episodeIndex: 1, title: '第1集', hasAudio: false, isFree: false },
-      { id: 'e2', episodeIndex: 5, title: 'Five', hasAudio: true, isFree: true },
-      { id: '', episodeIndex: 3, title: '第3集', hasAudio: false, isFree: false },
+      { id: '7', episodeIndex: 1, title: '第1集', hasAudio: false, isFree: false, durationSeconds: 0 },
+      { id: 'e2', episodeIndex: 5, title: 'Five', hasAudio: true, isFree: true, durationSeconds: 754.2 },
+      { id: '', episodeIndex: 3, title: '第3集', hasAudio: false, isFree: false, durationSeconds: 0 },
     ]);
   });
 });

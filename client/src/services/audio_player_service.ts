@@ -79,6 +79,8 @@ export class AudioPlayerService extends ChangeNotifier {
   private _episodeTitle: string | null = null;
   private _bookTitle: string | null = null;
   private _coverUrl: string | null = null;
+  /** Only for the media session; not kept across restarts. */
+  private _bookAuthor: string | null = null;
   private _streamUrl: string | null = null;
   private _currentEpisodeIndex: number | null = null;
   private _isCurrentEpisodeFree = false;
@@ -116,6 +118,9 @@ export class AudioPlayerService extends ChangeNotifier {
   }
   get coverUrl(): string | null {
     return this._coverUrl;
+  }
+  get bookAuthor(): string | null {
+    return this._bookAuthor;
   }
   get streamUrl(): string | null {
     return this._streamUrl;
@@ -168,6 +173,11 @@ export class AudioPlayerService extends ChangeNotifier {
   setBookInfo(bookTitle: string | null, coverUrl: string | null): void {
     this._bookTitle = bookTitle;
     this._coverUrl = coverUrl;
+    this.notifyListeners();
+  }
+
+  setBookAuthor(author: string | null): void {
+    this._bookAuthor = author || null;
     this.notifyListeners();
   }
 

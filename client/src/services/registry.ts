@@ -6,6 +6,8 @@ import { AudioPlayerService } from './audio_player_service';
 import { getBaseUrl } from './base_url';
 import { debugLog } from './debug_log';
 import { DownloadManager } from './download_manager';
+import { MediaSessionSync } from './media_session_sync';
+import { SleepTimer } from './sleep_timer';
 import { StorageService } from './storage_service';
 import { TabProvider } from './tab_provider';
 import type { Timers } from './timers';
@@ -36,6 +38,16 @@ export class ServiceRegistry {
     [DownloadManager, () => this.createDownloadManager()],
     [AudioPlayerService, () => this.createPlayer()],
     [TabProvider, () => new TabProvider()],
+    [
+      SleepTimer,
+      () =>
+        new SleepTimer({
+          player: this.get(AudioPlayerService),
+          audio: this.host.audio,
+          motion: this.host.motion,
+          timers: this.options.timers,
+        }),
+    ],
   ]);
 
   constructor(
@@ -90,6 +102,7 @@ export class ServiceRegistry {
       consumePlayTime: (userId, bookId, episodeIndex, isFree, minutes) =>
         api.consumePlayTime(userId, bookId, episodeIndex, isFree, minutes),
       getNextEpisode: (bookId, episodeId) => api.getNextEpisode(bookId, episodeId),
+      getPrevEpisode: (bookId, episodeId) => api.getPrevEpisode(bookId, episodeId),
       getBaseUrl: () => getBaseUrl(),
       getLocalDecryptedPath: (episodeId) => downloads.getLocalDecryptedPath(episodeId),
       getUserId: () => user.userId ?? '',
@@ -99,6 +112,9 @@ export class ServiceRegistry {
     });
     this.setupAudioChannelHandler(player);
     player.restorePlaybackState().catch((err: unknown) => debugLog(`Restore playback state error: ${String(err)}`));
+    void player.restorePlaybackSpeed();
+    const mediaSession = new MediaSessionSync(player, this.host.audio);
+    this.teardown.push(() => mediaSession.dispose());
     // The only path by which the account's balance reaches the player.
     const followBalance = () => player.setRemainingMinutes(user.freePlayMinutes);
     user.addListener(followBalance);

@@ -9,6 +9,7 @@ import { createMediaSession } from './media_session';
 import { openHostDatabase } from './idb';
 import { OpfsFileStore } from './opfs_file_store';
 import { createSettingsStore } from './settings_store';
+import { BrowserShakeSensor } from './shake_sensor';
 
 // Replaced by the build with the installed version (package version, "+", build number).
 declare const __APP_VERSION__: string;
@@ -33,5 +34,6 @@ export async function createBrowserHost(): Promise<Host> {
     picker: new BrowserPicker(files),
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
+    motion: new BrowserShakeSensor(),
   };
 }

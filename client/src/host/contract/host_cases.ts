@@ -329,22 +329,31 @@ export const HOST_CASES: ContractCase[] = [
         await rejects(host.audio.invokeMethod('setSpeed', { speed }), `speed ${speed}`);
       }
       await rejects(host.audio.invokeMethod('setSpeed'), 'speed without a value');
-      for (const volume of [-0.1, 1.1]) await rejects(host.audio.invokeMethod('setVolume', { volume }), `volume ${volume}`);
+      for (const volume of [-0.1, 1.1])
+        await rejects(host.audio.invokeMethod('setVolume', { volume }), `volume ${volume}`);
     },
   },
   {
     capability: 'media',
     name: 'metadata, playback state and position reach the lock screen, and clearing empties it',
     async run(host, media) {
-      const artwork = [96, 512].map((px) => ({ src: 'http://127.0.0.1/cover.png', sizes: `${px}x${px}`, type: 'image/png' }));
+      const artwork = [96, 512].map((px) => ({
+        src: 'http://127.0.0.1/cover.png',
+        sizes: `${px}x${px}`,
+        type: 'image/png',
+      }));
       await host.audio.invokeMethod('setMediaMetadata', { title: '第1集', artist: '作者', album: '书名', artwork });
       await host.audio.invokeMethod('setMediaPlaybackState', { state: 'playing' });
       await host.audio.invokeMethod('setMediaPositionState', { duration: 300_000, position: 12_500, rate: 1.5 });
-      same(await media.shown(), {
-        metadata: { title: '第1集', artist: '作者', album: '书名', artwork },
-        state: 'playing',
-        position: { duration: 300, position: 12.5, playbackRate: 1.5 },
-      }, 'shown');
+      same(
+        await media.shown(),
+        {
+          metadata: { title: '第1集', artist: '作者', album: '书名', artwork },
+          state: 'playing',
+          position: { duration: 300, position: 12.5, playbackRate: 1.5 },
+        },
+        'shown',
+      );
       await host.audio.invokeMethod('setMediaPlaybackState', { state: 'paused' });
       same((await media.shown()).state, 'paused', 'state after a pause');
       await host.audio.invokeMethod('clearMediaSession');

@@ -1,7 +1,8 @@
-// The small device capabilities in memory: picker, clipboard and lifecycle.
+// The small device capabilities in memory: picker, clipboard, lifecycle and shakes.
 import { safeFileName } from '../file_paths';
 import type { Clipboard } from '../clipboard';
 import type { AppLifecycle } from '../lifecycle';
+import type { ShakeSensor } from '../motion';
 import type { DocumentPicker } from '../picker';
 import type { MemoryFileStore } from './memory_file_store';
 
@@ -83,5 +84,23 @@ export class MemoryLifecycle implements AppLifecycle {
 
   get resumeListenerCount(): number {
     return this.listeners.size;
+  }
+}
+
+export class MemoryShakeSensor implements ShakeSensor {
+  private readonly listeners = new Set<() => void>();
+
+  onShake(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** Whether anybody waits for a shake now. */
+  get listening(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  shake(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -15,7 +15,7 @@ import {
 } from '../media_session';
 import { storageHandlers, type StoredSetting } from '../storage_methods';
 import { MemoryChannel, type DefaultMethod, type RecordedCall } from './memory_channel';
-import { MemoryClipboard, MemoryLifecycle, MemoryPicker } from './memory_devices';
+import { MemoryClipboard, MemoryLifecycle, MemoryPicker, MemoryShakeSensor } from './memory_devices';
 import { MemoryFileStore } from './memory_file_store';
 import { seal, unseal } from './memory_sealing';
 
@@ -48,6 +48,7 @@ export interface MemoryHost extends Host {
   picker: MemoryPicker;
   clipboard: MemoryClipboard;
   lifecycle: MemoryLifecycle;
+  motion: MemoryShakeSensor;
   /** Every app→host channel call, in the order made. */
   readonly calls: RecordedCall[];
   /** Calls to one channel (by key such as "audio", or full name), optionally of one method. */
@@ -198,6 +199,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     picker: new MemoryPicker(files),
     clipboard: new MemoryClipboard(),
     lifecycle: new MemoryLifecycle(),
+    motion: new MemoryShakeSensor(),
     calls,
     callsTo: (key, method) => {
       const name = channel(key).name;

@@ -103,7 +103,11 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
         user,
         downloads,
         player,
-        bookInfo: () => ({ title: latest.current.book?.title ?? null, coverUrl: coverUrlOf(api, latest.current.book) }),
+        bookInfo: () => ({
+          title: latest.current.book?.title ?? null,
+          coverUrl: coverUrlOf(api, latest.current.book),
+          author: latest.current.book?.author ?? null,
+        }),
         isShown: mounted,
         showNotice: (text) => notices.show(text),
         showAdOrVipDialog: () => void _showAdOrVipDialog(),

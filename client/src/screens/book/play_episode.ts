@@ -22,10 +22,15 @@ export interface PlayEpisodeContext {
   downloads: { getLocalDecryptedPath(episodeId: string): Promise<string | null> };
   player: Pick<
     AudioPlayerService,
-    'setEpisodeIndex' | 'setCurrentEpisodeFree' | 'setRemainingMinutes' | 'setBookInfo' | 'loadAndPlay'
+    | 'setEpisodeIndex'
+    | 'setCurrentEpisodeFree'
+    | 'setRemainingMinutes'
+    | 'setBookInfo'
+    | 'setBookAuthor'
+    | 'loadAndPlay'
   >;
-  /** The held book's title and cover address, as they are when the hand-over happens. */
-  bookInfo(): { title: string | null; coverUrl: string | null };
+  /** The held book's title, cover address and author, as they are when the hand-over happens. */
+  bookInfo(): { title: string | null; coverUrl: string | null; author?: string | null };
   isShown(): boolean;
   showNotice(text: string): void;
   /** The dialog for an episode the server refuses. */
@@ -87,6 +92,7 @@ export async function _playEpisode(ctx: PlayEpisodeContext, episode: EpisodeToPl
     player.setRemainingMinutes(ctx.user.freePlayMinutes);
     const info = ctx.bookInfo();
     player.setBookInfo(info.title, info.coverUrl);
+    player.setBookAuthor(info.author ?? null);
     await player.loadAndPlay(episodeId, bookId, title, address, { resumeFrom });
 
     if (ctx.isShown()) ctx.openPlayer();
