@@ -1,0 +1,368 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MEDIA_SESSION_METHODS } from '../host/media_session';
+import { createMemoryHost, type MemoryHost } from '../host/memory';
+import { AudioPlayerService, type PlayerCallbacks } from './audio_player_service';
+import { MediaSessionSync } from './media_session_sync';
+import { SleepTimer } from './sleep_timer';
+import { StorageService } from './storage_service';
+
+const BASE = 'http://127.0.0.1:9/api';
+const url = (id: string) => `${BASE}/stream/${id}`;
+
+interface Rig {
+  host: MemoryHost;
+  player: AudioPlayerService;
+  consume: ReturnType<typeof vi.fn>;
+  /** Playback calls of the audio channel (the media session's are left out) as [method, args]. */
+  audio: () => [string, unknown][];
+  position: (seconds: number, durationSeconds?: number) => Promise<unknown>;
+  press: (action: string, position?: number) => Promise<unknown>;
+}
+
+function rig(callbacks: PlayerCallbacks = {}, host: MemoryHost = createMemoryHost()): Rig {
+  StorageService.bind(host.storage);
+  const player = new AudioPlayerService({ audio: host.audio });
+  const consume = vi.fn(async () => ({ free_play_minutes: 20 }));
+  player.setCallbacks({ getBaseUrl: () => BASE, getUserId: () => 'u1', consumePlayTime: consume, ...callbacks });
+  host.audio.setMethodCallHandler(async (method, args) => {
+    player.handleNativeCall(method, args);
+    return null;
+  });
+  return {
+    host,
+    player,
+    consume,
+    audio: () =>
+      host
+        .callsTo('audio')
+        .filter((c) => !MEDIA_SESSION_METHODS.includes(c.method))
+        .map((c) => [c.method, c.args]),
+    position: (seconds, durationSeconds = 600) =>
+      host.emit('audio', 'onPosition', { position: seconds * 1000, duration: durationSeconds * 1000 }),
+    press: (action, position) =>
+      host.emit('audio', 'onMediaAction', position === undefined ? { action } : { action, position }),
+  };
+}
+
+async function playPaid(r: Rig, id = 'e1'): Promise<void> {
+  r.player.setCurrentEpisodeFree(false);
+  r.player.setRemainingMinutes(20);
+  await r.player.loadAndPlay(id, 'b1', '第1集', url(id));
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('playback speed', () => {
+  it.each([
+    [1.33, 1.35],
+    [0.1, 0.5],
+    [9, 3],
+    [2, 2],
+    [Number.NaN, 1],
+  ])('%s is applied and kept as %s', async (asked, kept) => {
+    const r = rig();
+    await r.player.setPlaybackSpeed(asked);
+    expect(r.player.playbackSpeed).toBe(kept);
+    expect(r.host.audioState.speed).toBe(kept);
+    expect(r.host.settings.get('playback_speed')).toEqual({ type: 'double', value: kept });
+  });
+
+  it('comes back after a restart and holds for the next episode', async () => {
+    const first = rig();
+    await first.player.setPlaybackSpeed(1.5);
+    const host = createMemoryHost();
+    host.settings.set('playback_speed', first.host.settings.get('playback_speed')!);
+    const next = vi.fn(async () => ({ is_available: true, episode: { id: 'e2', episode_index: 2, title: '第2集' } }));
+    const r = rig({ getNextEpisode: next }, host);
+    await r.player.restorePlaybackSpeed();
+    expect([r.player.playbackSpeed, host.audioState.speed]).toEqual([1.5, 1.5]);
+    await playPaid(r);
+    await r.host.emit('audio', 'onCompletion');
+    await vi.waitFor(() => expect(host.audioState.url).toBe(url('e2')));
+    expect(r.audio().filter(([method]) => method === 'setSpeed')).toEqual([['setSpeed', { speed: 1.5 }]]);
+    expect(host.audioState.speed).toBe(1.5);
+  });
+
+  it('a speed never chosen is 1 and sends nothing', async () => {
+    const r = rig();
+    await r.player.restorePlaybackSpeed();
+    expect(r.player.playbackSpeed).toBe(1);
+    expect(r.audio()).toEqual([]);
+  });
+
+  it('at 2× a minute of listening still costs one minute and a report counts wall-clock seconds', async () => {
+    const saved: number[] = [];
+    const r = rig({ saveProgress: async (_u, _e, _p, delta) => void saved.push(delta) });
+    await r.player.setPlaybackSpeed(2);
+    await playPaid(r);
+    await r.position(20);
+    await advance(10_000);
+    expect(saved).toEqual([10]);
+    await advance(50_000);
+    expect(r.consume).toHaveBeenCalledTimes(1);
+    expect(r.consume).toHaveBeenCalledWith('u1', 'b1', -1, false, 1);
+  });
+});
+
+describe('skips', () => {
+  it.each([
+    { at: 5, action: 'back', seek: 0 },
+    { at: 100, action: 'back', seek: 85_000 },
+    { at: 100, action: 'forward', seek: 130_000 },
+    { at: 590.6, action: 'forward', seek: 600_000 },
+  ])('$action from $at s of 600 s seeks to $seek ms', async ({ at, action, seek }) => {
+    const r = rig();
+    await playPaid(r);
+    await r.position(at);
+    await (action === 'back' ? r.player.skipBackward() : r.player.skipForward());
+    expect(r.audio().at(-1)).toEqual(['seek', { position: seek }]);
+  });
+
+  it('forward does nothing while the length is unknown, and neither does anything with nothing loaded', async () => {
+    const r = rig();
+    await r.player.skipBackward();
+    await r.player.skipForward();
+    await playPaid(r);
+    await r.host.emit('audio', 'onPosition', { position: 4000 });
+    await r.player.skipForward();
+    expect(r.audio().map(([method]) => method)).toEqual(['play']);
+  });
+});
+
+describe('remote media actions', () => {
+  it('pause stops the metering like the pause button, and play starts a fresh minute', async () => {
+    const r = rig();
+    await playPaid(r);
+    await advance(50_000);
+    await r.press('pause');
+    await vi.waitFor(() => expect(r.player.isPlaying).toBe(false));
+    expect(r.audio().at(-1)).toEqual(['toggle', null]);
+    await advance(60_000);
+    expect(r.consume).not.toHaveBeenCalled();
+    await r.press('pause');
+    await r.press('play');
+    await vi.waitFor(() => expect(r.player.isPlaying).toBe(true));
+    await advance(59_000);
+    expect(r.consume).not.toHaveBeenCalled();
+    await advance(1000);
+    expect(r.consume).toHaveBeenCalledTimes(1);
+    expect(r.audio().filter(([m]) => m === 'toggle')).toHaveLength(1);
+  });
+
+  it.each([
+    { action: 'seekbackward', position: undefined, seek: 85_000 },
+    { action: 'seekforward', position: undefined, seek: 130_000 },
+    { action: 'seekto', position: 321_700, seek: 321_000 },
+    { action: 'seekto', position: 9_999_000, seek: 600_000 },
+  ])('$action $position seeks to $seek', async ({ action, position, seek }) => {
+    const r = rig();
+    await playPaid(r);
+    await r.position(100);
+    await r.press(action, position);
+    await vi.waitFor(() => expect(r.audio().at(-1)).toEqual(['seek', { position: seek }]));
+  });
+
+  it('previous and next play the neighbour the server names, free flag and index included', async () => {
+    const getPrevEpisode = vi.fn(async () => ({
+      is_available: false,
+      episode: { id: 'e0', episode_index: 0, title: '序', is_free: true },
+    }));
+    const getNextEpisode = vi.fn(async () => ({ is_available: true, episode: null }));
+    const r = rig({ getPrevEpisode, getNextEpisode });
+    await playPaid(r);
+    await r.press('nexttrack');
+    await vi.waitFor(() => expect(getNextEpisode).toHaveBeenCalledWith('b1', 'e1'));
+    expect(r.player.episodeId).toBe('e1');
+    await r.press('previoustrack');
+    await vi.waitFor(() => expect(r.player.episodeId).toBe('e0'));
+    expect([r.player.isCurrentEpisodeFree, r.player.currentEpisodeIndex, r.host.audioState.url]).toEqual([
+      true,
+      0,
+      url('e0'),
+    ]);
+  });
+
+  it('unknown actions and malformed calls change nothing', async () => {
+    const r = rig();
+    await playPaid(r);
+    for (const args of [null, { action: 'stop' }, { action: 'seekto' }, { action: 'seekto', position: -5 }]) {
+      await r.host.emit('audio', 'onMediaAction', args);
+    }
+    expect([r.player.isPlaying, r.audio().map(([m]) => m)]).toEqual([true, ['play']]);
+  });
+});
+
+describe('the media session', () => {
+  it('shows the episode, book, author and cover, and follows play, pause, seeks and speed', async () => {
+    const r = rig();
+    const sync = new MediaSessionSync(r.player, r.host.audio);
+    r.player.setBookInfo('三体', 'http://127.0.0.1/covers/b1.png');
+    r.player.setBookAuthor('刘慈欣');
+    await playPaid(r);
+    await r.position(10, 300);
+    const shown = () => r.host.mediaSession.shown();
+    await vi.waitFor(async () =>
+      expect((await shown()).position).toEqual({ duration: 300, position: 10, playbackRate: 1 }),
+    );
+    const { metadata, state } = await shown();
+    expect(state).toBe('playing');
+    expect(metadata).toMatchObject({ title: '第1集', artist: '刘慈欣', album: '三体' });
+    expect(metadata?.artwork.map((a) => a.sizes)).toEqual([
+      '96x96',
+      '128x128',
+      '192x192',
+      '256x256',
+      '384x384',
+      '512x512',
+    ]);
+    expect(new Set(metadata?.artwork.map((a) => `${a.src} ${a.type}`))).toEqual(
+      new Set(['http://127.0.0.1/covers/b1.png image/png']),
+    );
+
+    const positionCalls = () => r.host.callsTo('audio', 'setMediaPositionState').length;
+    const before = positionCalls();
+    await advance(1000);
+    await r.position(11, 300);
+    expect(positionCalls()).toBe(before);
+
+    await r.player.seek(200);
+    await r.player.setPlaybackSpeed(1.5);
+    await r.player.togglePlayPause();
+    await vi.waitFor(async () => expect((await shown()).state).toBe('paused'));
+    expect((await shown()).position).toEqual({ duration: 300, position: 200, playbackRate: 1.5 });
+    expect(positionCalls()).toBe(before + 3);
+    sync.dispose();
+  });
+
+  it('a host without a media session is asked once and then left alone', async () => {
+    const r = rig();
+    for (const method of MEDIA_SESSION_METHODS) r.host.audio.unimplement(method);
+    const sync = new MediaSessionSync(r.player, r.host.audio);
+    const mediaCalls = () => r.host.calls.filter((c) => MEDIA_SESSION_METHODS.includes(c.method)).length;
+    await playPaid(r);
+    await vi.waitFor(() => expect(mediaCalls()).toBeGreaterThan(0));
+    const asked = mediaCalls();
+    await r.position(10);
+    await r.player.seek(100);
+    await r.player.togglePlayPause();
+    expect(r.player.isPlaying).toBe(false);
+    expect(mediaCalls()).toBe(asked);
+    sync.dispose();
+  });
+});
+
+describe('sleep timer', () => {
+  function timerRig(callbacks: PlayerCallbacks = {}) {
+    const r = rig(callbacks);
+    const timer = new SleepTimer({ player: r.player, audio: r.host.audio, motion: r.host.motion });
+    return { ...r, timer, toggles: () => r.audio().filter(([m]) => m === 'toggle').length };
+  }
+
+  it.each([15, 30, 45, 60] as const)(
+    '%i minutes: full volume until the last 30 s, then a fade, then the pause button path',
+    async (minutes) => {
+      const r = timerRig();
+      await playPaid(r);
+      r.timer.start(minutes);
+      await advance(minutes * 60_000 - 31_000);
+      expect([r.host.audioState.volume, r.player.isPlaying, r.timer.isFading]).toEqual([1, true, false]);
+      await advance(16_000);
+      expect(r.timer.isFading).toBe(true);
+      expect(r.host.audioState.volume).toBeCloseTo(0.5, 1);
+      await advance(15_000);
+      await vi.waitFor(() => expect(r.player.isPlaying).toBe(false));
+      const consumed = r.consume.mock.calls.length;
+      expect(consumed).toBe(minutes);
+      expect([r.toggles(), r.host.audioState.volume, r.timer.isActive]).toEqual([1, 1, false]);
+      await advance(120_000);
+      expect(r.consume.mock.calls.length).toBe(consumed);
+    },
+  );
+
+  it('+5 分钟 adds to the time left and ends a fade; cancel leaves playback alone', async () => {
+    const r = timerRig();
+    await playPaid(r);
+    r.timer.start(15);
+    await advance(14 * 60_000 + 50_000);
+    expect(r.host.audioState.volume).toBeLessThan(1);
+    r.timer.extend();
+    expect(r.timer.remainingSeconds).toBeCloseTo(310, 0);
+    expect(r.host.audioState.volume).toBe(1);
+    await advance(60_000);
+    r.timer.cancel();
+    expect([r.timer.isActive, r.timer.remainingSeconds]).toEqual([false, null]);
+    await advance(30 * 60_000);
+    expect([r.player.isPlaying, r.toggles()]).toEqual([true, 0]);
+  });
+
+  it('a shake while it fades gives five more minutes without pausing', async () => {
+    const r = timerRig();
+    await playPaid(r);
+    r.timer.start(15);
+    await advance(14 * 60_000);
+    expect(r.host.motion.listening).toBe(false);
+    await advance(40_000);
+    expect(r.host.motion.listening).toBe(true);
+    r.host.motion.shake();
+    expect(r.timer.remainingSeconds).toBeCloseTo(320, 0);
+    expect([r.host.audioState.volume, r.host.motion.listening]).toEqual([1, false]);
+    await advance(319_000);
+    expect(r.player.isPlaying).toBe(true);
+    await advance(1000);
+    await vi.waitFor(() => expect(r.player.isPlaying).toBe(false));
+  });
+
+  it('a shake within a minute of the pause resumes for five minutes; later shakes are not listened to', async () => {
+    const r = timerRig();
+    await playPaid(r);
+    r.timer.start(15);
+    await advance(15 * 60_000);
+    await vi.waitFor(() => expect(r.player.isPlaying).toBe(false));
+    await advance(50_000);
+    r.host.motion.shake();
+    await vi.waitFor(() => expect(r.player.isPlaying).toBe(true));
+    expect(r.timer.remainingSeconds).toBeCloseTo(300, 0);
+    await advance(5 * 60_000);
+    await vi.waitFor(() => expect(r.player.isPlaying).toBe(false));
+    await advance(61_000);
+    expect(r.host.motion.listening).toBe(false);
+  });
+
+  it('a timer that runs out while the listener had paused changes nothing and offers no shake', async () => {
+    const r = timerRig();
+    await playPaid(r);
+    r.timer.start(15);
+    await r.player.togglePlayPause();
+    await advance(15 * 60_000);
+    expect([r.toggles(), r.timer.isActive, r.host.motion.listening]).toEqual([1, false, false]);
+  });
+
+  it('"本集结束" fades over the episode\'s last 30 s at the chosen speed and stops there instead of moving on', async () => {
+    const getNextEpisode = vi.fn(async () => ({
+      is_available: true,
+      episode: { id: 'e2', episode_index: 2, title: '2' },
+    }));
+    const r = timerRig({ getNextEpisode });
+    await r.player.setPlaybackSpeed(2);
+    await playPaid(r);
+    r.timer.start('episode_end');
+    await r.position(500, 600);
+    await advance(1000);
+    expect([r.timer.remainingSeconds, r.host.audioState.volume]).toEqual([50, 1]);
+    await r.position(570, 600);
+    await advance(1000);
+    expect(r.host.audioState.volume).toBe(0.5);
+    await r.host.emit('audio', 'onCompletion');
+    await vi.waitFor(() => expect(r.timer.isActive).toBe(false));
+    expect([getNextEpisode.mock.calls.length, r.player.isPlaying, r.host.audioState.volume]).toEqual([0, false, 1]);
+    await advance(120_000);
+    expect(r.host.audioState.url).toBe(url('e1'));
+  });
+});
