@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChannelValue } from '../host/channel';
 import { MEDIA_SESSION_METHODS } from '../host/media_session';
 import { createMemoryHost, type MemoryHost } from '../host/memory';
 import { AudioPlayerService, type PlayerCallbacks } from './audio_player_service';
@@ -192,7 +193,13 @@ describe('remote media actions', () => {
   it('unknown actions and malformed calls change nothing', async () => {
     const r = rig();
     await playPaid(r);
-    for (const args of [null, { action: 'stop' }, { action: 'seekto' }, { action: 'seekto', position: -5 }]) {
+    const malformed: ChannelValue[] = [
+      null,
+      { action: 'stop' },
+      { action: 'seekto' },
+      { action: 'seekto', position: -5 },
+    ];
+    for (const args of malformed) {
       await r.host.emit('audio', 'onMediaAction', args);
     }
     expect([r.player.isPlaying, r.audio().map(([m]) => m)]).toEqual([true, ['play']]);

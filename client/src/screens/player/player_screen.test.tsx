@@ -264,3 +264,43 @@ describe('PlayerScreen book information and time-exhausted dialog', () => {
     expect(debugLines()).toContain('PlayerScreen: app resumed, hasAudio=true');
   });
 });
+
+describe('PlayerScreen listening controls', () => {
+  it('skips back 15 s and forward 30 s, and the seek bar speaks the times', async () => {
+    const r = await playerPage();
+    await loadEpisode(r);
+    expect(slider()).toHaveAttribute('aria-valuetext', '已播放 00:30，共 05:00');
+    fireEvent.click(screen.getByRole('button', { name: '后退15秒' }));
+    await waitFor(() => expect(seeks()).toEqual([15_000]));
+    fireEvent.click(screen.getByRole('button', { name: '前进30秒' }));
+    await waitFor(() => expect(seeks()).toEqual([15_000, 45_000]));
+    expect(slider()).toHaveAttribute('aria-valuetext', '已播放 00:45，共 05:00');
+    expect(screen.getAllByRole('status').map((s) => s.textContent)).toContain('正在播放');
+  });
+
+  it('the speed chip opens the presets; the chosen speed is shown, applied and kept', async () => {
+    const r = await playerPage();
+    await loadEpisode(r);
+    fireEvent.click(screen.getByRole('button', { name: '播放速度 1.0×' }));
+    const dialog = await screen.findByRole('dialog', { name: '播放速度' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '1.5×' }));
+    await waitFor(() => expect(r.host.audioState.speed).toBe(1.5));
+    expect(within(dialog).getByRole('button', { name: '1.5×' })).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(within(dialog).getByRole('button', { name: '完成' }));
+    expect(await screen.findByRole('button', { name: '播放速度 1.5×' })).toBeInTheDocument();
+    await waitFor(() => expect(r.host.settings.get('playback_speed')).toEqual({ type: 'double', value: 1.5 }));
+  });
+
+  it('the sleep chip shows the time left, offers +5 分钟 and 取消 while it runs', async () => {
+    await playerPage();
+    fireEvent.click(screen.getByRole('button', { name: '定时关闭' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: '定时关闭' })).getByText('30 分钟'));
+    const chip = await screen.findByRole('button', { name: /^定时关闭，剩余 (30:00|29:59)$/ });
+    fireEvent.click(chip);
+    const dialog = await screen.findByRole('dialog', { name: '定时关闭' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '+5 分钟' }));
+    expect(await within(dialog).findByText(/^剩余 3[45]:\d\d$/)).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    expect(await screen.findByRole('button', { name: '定时关闭' })).toBeInTheDocument();
+  });
+});

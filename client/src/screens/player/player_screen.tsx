@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -9,6 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ReplayIcon from '@mui/icons-material/Replay';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -23,8 +24,8 @@ import { useNotices } from '../../ui/notices';
 import { useHost } from '../../ui/host';
 import { useService, useWatch } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
-import { CoverImage } from '../../widgets/cover_image';
 import { BookDetailScreen, RechargeGuideScreen } from '../deferred_screens';
+import { ListeningChips } from './player_screen_listening';
 import { _BufferedSliderBar } from './player_screen_slider';
 import { _formatTime } from './player_screen_time';
 import { showTimeUsedUpDialog } from '../../widgets/time_used_up_dialog';
@@ -84,6 +85,7 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
       }
       if (!mounted()) return;
       player.setBookInfo(book.title, book.coverUrl === '' ? null : api.resolveServerPath(book.coverUrl));
+      if (player.bookAuthor === null) player.setBookAuthor(book.author);
     })();
   }, [api, player, mounted, currentBookId, bookTitle, coverUrl]);
 
@@ -188,10 +190,13 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
         >
           {player.episodeTitle ?? '未命名'}
         </Typography>
-        <Typography color="text.secondary">{player.isPlaying ? '正在播放' : '已暂停'}</Typography>
+        <Typography color="text.secondary" role="status">
+          {player.isPlaying ? '正在播放' : '已暂停'}
+        </Typography>
         {player.remainingMinutes > 0 && (
           <Box
             data-testid="remaining-badge"
+            role="status"
             sx={{
               display: 'flex',
               alignItems: 'center',
@@ -227,9 +232,12 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
           {_formatTime(player.durationSeconds)}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, py: 3 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 3 }}>
         <IconButton aria-label="上一集" onClick={() => void step('prev')} sx={{ width: 56, height: 56 }}>
           <SkipPreviousIcon sx={{ fontSize: 36 }} />
+        </IconButton>
+        <IconButton aria-label="后退15秒" onClick={() => void player.skipBackward()} sx={{ width: 56, height: 56 }}>
+          <SkipIcon seconds={15} />
         </IconButton>
         <IconButton
           aria-label={player.isPlaying ? '暂停' : '播放'}
@@ -244,10 +252,29 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
         >
           {player.isPlaying ? <PauseIcon sx={{ fontSize: 48 }} /> : <PlayArrowIcon sx={{ fontSize: 48 }} />}
         </IconButton>
+        <IconButton aria-label="前进30秒" onClick={() => void player.skipForward()} sx={{ width: 56, height: 56 }}>
+          <SkipIcon seconds={30} forward />
+        </IconButton>
         <IconButton aria-label="下一集" onClick={() => void step('next')} sx={{ width: 56, height: 56 }}>
           <SkipNextIcon sx={{ fontSize: 36 }} />
         </IconButton>
       </Box>
+      <ListeningChips />
+    </Box>
+  );
+}
+
+/** A circular arrow with the number of seconds inside; mirrored for forward. */
+function SkipIcon({ seconds, forward = false }: { seconds: number; forward?: boolean }) {
+  return (
+    <Box aria-hidden sx={{ position: 'relative', width: 36, height: 36, display: 'flex' }}>
+      <ReplayIcon sx={{ fontSize: 36, transform: forward ? 'scaleX(-1)' : undefined }} />
+      <Typography
+        component="span"
+        sx={{ position: 'absolute', inset: 0, pt: '11px', textAlign: 'center', fontSize: 10, fontWeight: 700 }}
+      >
+        {seconds}
+      </Typography>
     </Box>
   );
 }
@@ -266,9 +293,37 @@ function PlayerCover({
       <MusicNoteIcon data-testid="cover-note" color="primary" sx={{ fontSize: 96 }} />
     </Box>
   );
-  if (coverUrl) return <CoverImage src={resolve(coverUrl)} fallback={note} />;
+  if (coverUrl) return <ContainedCover src={resolve(coverUrl)} fallback={note} />;
   if (!hasEpisode) {
     return <Typography color="text.secondary">暂无播放内容</Typography>;
   }
   return note;
+}
+
+/** The whole cover, never cropped: the picture contained, on a blurred, filled copy of itself. */
+function ContainedCover({ src, fallback }: { src: string; fallback: ReactNode }) {
+  // The failed address, so that a new address gets its own attempt.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  if (failedSrc === src) return <>{fallback}</>;
+  const fill = { position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' } as const;
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <Box
+        component="img"
+        src={src}
+        alt=""
+        draggable={false}
+        onError={() => setFailedSrc(src)}
+        sx={{ ...fill, zIndex: 1, objectFit: 'contain' }}
+      />
+      <Box
+        component="img"
+        src={src}
+        alt=""
+        aria-hidden
+        draggable={false}
+        sx={{ ...fill, objectFit: 'cover', filter: 'blur(18px) brightness(0.85)', transform: 'scale(1.2)' }}
+      />
+    </Box>
+  );
 }

@@ -1,5 +1,6 @@
 import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
+import { _formatTime } from './player_screen_time';
 
 const BAR_HEIGHT = 6;
 const THUMB = 16;
@@ -105,6 +106,7 @@ export const _BufferedSliderBar = memo(function BufferedSliderBar({
       aria-valuemin={0}
       aria-valuemax={Math.round(durationSeconds)}
       aria-valuenow={Math.round(shown * durationSeconds)}
+      aria-valuetext={`已播放 ${_formatTime(shown * durationSeconds)}，共 ${_formatTime(durationSeconds)}`}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
