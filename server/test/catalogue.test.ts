@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newId } from '../src/ids';
 import { bookFolders } from '../src/storage';
 import { addBook, guest, patternBytes } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
@@ -211,6 +212,38 @@ describe('progress and history', () => {
       }),
       expect.objectContaining({ book_id: b.id, book_title: '乙', position_seconds: 6 }),
     ]);
+  });
+
+  it("lists one book's saved positions of one user; an unknown user is refused", async () => {
+    const user = await guest(server.call);
+    const other = await guest(server.call);
+    const book = addBook(server.ctx, { episodes: [{ audio: audio() }, { audio: audio() }, { audio: audio() }] });
+    const elsewhere = addBook(server.ctx);
+    const save = (userId: string, episodeId: string, position: number) =>
+      server.call('POST', '/api/progress', { user_id: userId, episode_id: episodeId, position_seconds: position });
+    await save(user, book.episodes[2].id, 20.5);
+    await save(user, book.episodes[0].id, 12);
+    await save(user, elsewhere.episodes[0].id, 7);
+    await save(other, book.episodes[1].id, 99);
+    const reply = await server.call('GET', `/api/progress/${user}/books/${book.id}`);
+    expect(reply.status).toBe(200);
+    expect(
+      new Map(
+        (reply.json.items as { episode_id: string; position_seconds: number }[]).map((i) => [
+          i.episode_id,
+          i.position_seconds,
+        ]),
+      ),
+    ).toEqual(
+      new Map([
+        [book.episodes[0].id, 12],
+        [book.episodes[2].id, 20.5],
+      ]),
+    );
+    expect((await server.call('GET', `/api/progress/${user}/books/${newId()}`)).json).toEqual({ items: [] });
+    const unknown = await server.call('GET', `/api/progress/${newId()}/books/${book.id}`);
+    expect(unknown).toMatchObject({ status: 404, json: { detail: '用户不存在' } });
+    expect((await server.call('GET', `/api/progress/${user}/books/..`)).status).toBeLessThan(500);
   });
 
   it('refuses progress for an unknown episode', async () => {

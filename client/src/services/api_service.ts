@@ -278,6 +278,26 @@ export class ApiService {
     }
   }
 
+  /** Saved positions in seconds by episode id, for one book. Never fails: a failure gives none. */
+  async getBookProgress(userId: string, bookId: string): Promise<Map<string, number>> {
+    const positions = new Map<string, number>();
+    try {
+      const reply = await this.send('GET', `/progress/${seg(userId)}/books/${seg(bookId)}`);
+      if (reply.status !== 200) return positions;
+      const items = asJsonMap(parseJson(replyText(reply))).items;
+      for (const item of Array.isArray(items) ? items : []) {
+        if (!isJsonMap(item)) continue;
+        const { episode_id: episodeId, position_seconds: position } = item;
+        if (typeof episodeId === 'string' && typeof position === 'number' && Number.isFinite(position)) {
+          positions.set(episodeId, position);
+        }
+      }
+    } catch (err) {
+      debugLog(`Get book progress error: ${String(err)}`);
+    }
+    return positions;
+  }
+
   async saveProgress(
     userId: string,
     episodeId: string,

@@ -29,6 +29,9 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
      WHERE rank = 1 ORDER BY updated_at DESC, book_id LIMIT ? OFFSET ?`,
   );
   const historyCount = db.prepare('SELECT COUNT(DISTINCT book_id) FROM progress WHERE user_id = ?').pluck();
+  const bookPositions = db.prepare(
+    'SELECT episode_id, position_seconds FROM progress WHERE user_id = ? AND book_id = ? ORDER BY episode_id',
+  );
 
   app.post<{
     Body: { user_id: string; episode_id: string; position_seconds: number; listened_delta_seconds?: number };
@@ -71,6 +74,16 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
         position_seconds: row.position_seconds,
         updated_at: new Date(row.updated_at).toISOString(),
       };
+    },
+  );
+
+  // Every saved position of one book at once, for the played-part bars of its episode list.
+  app.get<{ Params: { userId: string; bookId: string } }>(
+    '/progress/:userId/books/:bookId',
+    { schema: { params: object({ userId: id, bookId: id }) } },
+    async (req) => {
+      const user = requireUser(db, req.params.userId);
+      return { items: bookPositions.all(user.id, req.params.bookId) };
     },
   );
 

@@ -164,3 +164,38 @@ describe('BookDetailScreen play button bar', () => {
     expect(r.host.callsTo('audio', 'play')).toHaveLength(2);
   });
 });
+
+describe('BookDetailScreen episode lengths and played parts', () => {
+  it('shows each known length as mm:ss and a played bar where a position is saved or playing', async () => {
+    const r = await detail(
+      (s) => {
+        serveBook(s, BOOK, [
+          episode(1, { duration_seconds: 754.4 }),
+          episode(2, { duration_seconds: 200 }),
+          episode(3),
+          episode(4, { duration_seconds: 100 }),
+        ]);
+        s.on('GET', '/api/progress/g1/books/b1', {
+          json: {
+            items: [
+              { episode_id: 'e1', position_seconds: 377.2 },
+              { episode_id: 'e3', position_seconds: 50 },
+            ],
+          },
+        });
+      },
+      { settings: GUEST },
+    );
+    await screen.findByText('共 4 集');
+    const length = (id: string) => within(row(id)).queryByTestId('episode-length')?.textContent ?? null;
+    expect(['e1', 'e2', 'e3'].map(length)).toEqual(['12:34', '03:20', null]);
+    const bar = (id: string) => within(row(id)).queryByRole('progressbar', { name: '已播放' });
+    await waitFor(() => expect(bar('e1')).toHaveAttribute('aria-valuenow', '50'));
+    expect([bar('e2'), bar('e3'), bar('e4')]).toEqual([null, null, null]);
+
+    r.player.setCurrentEpisodeFree(true);
+    await act(() => r.player.loadAndPlay('e4', 'b1', '第4回', `${r.server.origin}/api/stream/e4`));
+    await act(() => r.host.emit('audio', 'onPosition', { position: 25_000, duration: 100_000 }));
+    expect(bar('e4')).toHaveAttribute('aria-valuenow', '25');
+  });
+});

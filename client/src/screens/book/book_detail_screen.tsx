@@ -57,6 +57,7 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const mounted = useMounted();
   useWatch(user);
   const [state, setState] = useState<DetailState>({ book: null, episodes: null, loading: true, error: null });
+  const [savedPositions, setSavedPositions] = useState<ReadonlyMap<string, number>>(new Map());
 
   const _load = useCallback(async () => {
     setState((s) => ({ ...s, loading: true, error: null }));
@@ -68,18 +69,25 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
       return;
     }
     if (!mounted()) return;
+    const userId = user.userId;
+    if (userId) {
+      void api.getBookProgress(userId, bookId).then((positions) => {
+        if (mounted()) setSavedPositions(positions);
+      });
+    }
     let episodes: EpisodeRow[];
     try {
       episodes = readEpisodeList(await api.listEpisodes(bookId)).map((e) => ({
         episode: { episodeId: e.id, bookId, episodeIndex: e.episodeIndex, title: e.title, isFree: e.isFree },
         hasAudioUrl: e.hasAudio,
+        durationSeconds: e.durationSeconds,
       }));
     } catch (err) {
       debugLog(`Failed to load episodes: ${String(err)}`);
       episodes = [];
     }
     if (mounted()) setState({ book, episodes, loading: false, error: null });
-  }, [api, bookId, mounted]);
+  }, [api, user, bookId, mounted]);
 
   useEffect(() => {
     void _load();
@@ -202,6 +210,11 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
             downloads={downloads}
             playingBookId={player.isPlaying ? player.currentBookId : null}
             playingEpisodeId={player.isPlaying ? player.episodeId : null}
+            positionOf={(episodeId) =>
+              player.currentBookId === bookId && player.episodeId === episodeId && player.positionSeconds > 0
+                ? player.positionSeconds
+                : (savedPositions.get(episodeId) ?? 0)
+            }
             onPlay={playEpisode}
           />
         </Box>

@@ -12,6 +12,8 @@ import type { EpisodeToPlay } from './play_episode';
 export interface EpisodeRow {
   episode: EpisodeToPlay;
   hasAudioUrl: boolean;
+  /** 0 when the server does not say. */
+  durationSeconds: number;
 }
 
 export interface EpisodeSectionProps {
@@ -20,11 +22,26 @@ export interface EpisodeSectionProps {
   /** The book and episode the player is playing, or null while it is not playing. */
   playingBookId: string | null;
   playingEpisodeId: string | null;
+  /** Where listening stopped in an episode, in seconds; 0 when never listened to. */
+  positionOf: (episodeId: string) => number;
   onPlay: (episode: EpisodeToPlay) => void;
 }
 
+/** The played part of an episode, or null when there is no saved position or no known length. */
+function playedRatio(position: number, duration: number): number | null {
+  if (position <= 0 || duration <= 0) return null;
+  return Math.min(1, position / duration);
+}
+
 /** "共 N 集", the download-all control and one row per episode. */
-export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeId, onPlay }: EpisodeSectionProps) {
+export function EpisodeSection({
+  rows,
+  downloads,
+  playingBookId,
+  playingEpisodeId,
+  positionOf,
+  onPlay,
+}: EpisodeSectionProps) {
   const onDownload = useCallback((episodeId: string) => downloads.downloadEpisode(episodeId), [downloads]);
   if (rows.length === 0) {
     return (
@@ -60,6 +77,8 @@ export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeI
           key={`${position}:${row.episode.episodeId}`}
           episode={row.episode}
           hasAudioUrl={row.hasAudioUrl}
+          durationSeconds={row.durationSeconds}
+          playedRatio={playedRatio(positionOf(row.episode.episodeId), row.durationSeconds)}
           status={downloads.getEpisodeStatus(row.episode.episodeId)}
           isPlayingRow={playingBookId === row.episode.bookId && playingEpisodeId === row.episode.episodeId}
           onPlay={onPlay}

@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { deepOrange, green, grey, orange } from '@mui/material/colors';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -12,12 +13,17 @@ import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import PauseCircleFilledIcon from '@mui/icons-material/PauseCircleFilled';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import { DownloadStatus } from '../../services/download_manager';
+import { _formatTime } from '../player/player_screen_time';
 import type { EpisodeToPlay } from './play_episode';
 
 export interface EpisodeTileProps {
   episode: EpisodeToPlay;
   /** Only its presence matters: it enables play and download. */
   hasAudioUrl: boolean;
+  /** Shown as mm:ss when above 0. */
+  durationSeconds: number;
+  /** The played part, 0–1, for an episode with a saved position; null hides the bar. */
+  playedRatio: number | null;
   status: DownloadStatus | null;
   /** The player is playing this very episode of this book. */
   isPlayingRow: boolean;
@@ -29,6 +35,8 @@ export interface EpisodeTileProps {
 export const _EpisodeTile = memo(function EpisodeTile({
   episode,
   hasAudioUrl,
+  durationSeconds,
+  playedRatio,
   status,
   isPlayingRow,
   onPlay,
@@ -37,7 +45,11 @@ export const _EpisodeTile = memo(function EpisodeTile({
   const playable = hasAudioUrl && episode.episodeId !== '';
   const enabled = status === DownloadStatus.completed || playable;
   return (
-    <Card variant="outlined" sx={{ mb: 1, display: 'flex', alignItems: 'center' }} data-episode-row={episode.episodeId}>
+    <Card
+      variant="outlined"
+      sx={{ mb: 1, display: 'flex', alignItems: 'center', position: 'relative' }}
+      data-episode-row={episode.episodeId}
+    >
       <CardActionArea
         disabled={!enabled}
         onClick={() => onPlay(episode)}
@@ -88,7 +100,24 @@ export const _EpisodeTile = memo(function EpisodeTile({
             </Box>
           )}
         </Box>
+        {durationSeconds > 0 && (
+          <Typography
+            component="span"
+            data-testid="episode-length"
+            sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {_formatTime(durationSeconds)}
+          </Typography>
+        )}
       </CardActionArea>
+      {playedRatio !== null && (
+        <LinearProgress
+          variant="determinate"
+          value={playedRatio * 100}
+          aria-label="已播放"
+          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3, bgcolor: 'transparent' }}
+        />
+      )}
       <Box
         sx={{ width: 48, height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
