@@ -1,10 +1,14 @@
 import { createTheme, darken, lighten } from '@mui/material/styles';
 
-/** The seed of the colour scheme, and the accent the screens use (buttons, selection, rings). */
-export const accentColor = '#FF5722';
+/**
+ * The seed of the colour scheme, and the accent the screens use (buttons, selection, rings): the
+ * deep orange dark enough for white text on it and for itself as text on the pale backgrounds
+ * (contrast at least 4.5:1).
+ */
+export const accentColor = '#BF360C';
 
-/** Grey of unselected and inactive items. */
-export const inactiveColor = '#9E9E9E';
+/** Grey of unselected and inactive items; readable as the bottom bar's small labels. */
+export const inactiveColor = '#6E6E6E';
 
 // Every colour of the scheme is derived from the seed; MUI fills in light/dark/contrast shades.
 export const appTheme = createTheme({

@@ -53,10 +53,11 @@ export const _EpisodeTile = memo(function EpisodeTile({
       <CardActionArea
         disabled={!enabled}
         onClick={() => onPlay(episode)}
-        aria-label={episode.title}
+        aria-description={description(episode.isFree, durationSeconds)}
         sx={{ flex: 1, minWidth: 0, minHeight: 56, px: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}
       >
         <Box
+          aria-hidden
           sx={{
             width: 28,
             height: 28,
@@ -85,8 +86,9 @@ export const _EpisodeTile = memo(function EpisodeTile({
           {!episode.isFree && (
             <Box
               component="span"
+              aria-hidden
               sx={{
-                bgcolor: deepOrange[500],
+                bgcolor: 'primary.main',
                 color: '#fff',
                 fontWeight: 700,
                 fontSize: 10,
@@ -103,6 +105,7 @@ export const _EpisodeTile = memo(function EpisodeTile({
         {durationSeconds > 0 && (
           <Typography
             component="span"
+            aria-hidden
             data-testid="episode-length"
             sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}
           >
@@ -126,6 +129,12 @@ export const _EpisodeTile = memo(function EpisodeTile({
     </Card>
   );
 });
+
+/** What the row shows besides its title, for screen readers: the badge and the length. */
+function description(isFree: boolean, durationSeconds: number): string | undefined {
+  const parts = [isFree ? '' : 'VIP', durationSeconds > 0 ? `时长 ${_formatTime(durationSeconds)}` : ''];
+  return parts.filter(Boolean).join('，') || undefined;
+}
 
 function DownloadState({
   status,

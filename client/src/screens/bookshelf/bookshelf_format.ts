@@ -1,8 +1,9 @@
 // Texts and colours of the bookshelf rows, kept apart from the rows so they can be checked alone.
+import { accentColor } from '../../ui/theme';
 
 export const SHELF_COLORS = {
   orange: '#FF9800',
-  deepOrange: '#FF5722',
+  deepOrange: accentColor,
   green: '#4CAF50',
   red: '#F44336',
   grey: '#9E9E9E',

@@ -17,7 +17,7 @@ import {
   type JsonMap,
 } from '../../services/api_records';
 
-export const TEXT = { grey: '#757575', lighter: '#9E9E9E', light: '#BDBDBD' } as const;
+export const TEXT = { grey: '#666666', lighter: '#9E9E9E', light: '#BDBDBD' } as const;
 
 /** A row's id as text, whatever scalar the server sent; "" when there is none. */
 function idText(value: unknown): string {

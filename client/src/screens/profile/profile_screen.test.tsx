@@ -114,7 +114,7 @@ describe('ProfileScreen page', () => {
     expect(screen.getByText('游客模式')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '注册/登录' })).toBeInTheDocument();
     expect(screen.getByTestId('account-text')).toHaveTextContent('g2');
-    expect(screen.getByText('免费')).toHaveStyle({ color: 'rgb(117, 117, 117)' });
+    expect(screen.getByText('免费')).toHaveStyle({ color: 'rgb(102, 102, 102)' });
     expect(screen.getByText('0.0')).toBeInTheDocument();
     expect(screen.getByText('0/1 部')).toBeInTheDocument();
     expect(screen.getAllByText('30 分钟')).toHaveLength(2);

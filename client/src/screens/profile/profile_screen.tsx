@@ -42,7 +42,8 @@ import { PullToRefresh } from '../../widgets/library_pull_refresh';
 import { RechargeGuideScreen } from '../deferred_screens';
 
 const DEEP_ORANGE = SHELF_COLORS.deepOrange;
-const GREY = '#757575';
+// Dark enough for small text on the pale tinted cards.
+const GREY = '#666666';
 const BLUE = SHELF_COLORS.blue;
 const RED = SHELF_COLORS.red;
 const FALLBACK_VERSION = '1.0.0';
@@ -200,7 +201,7 @@ export function ProfileScreen() {
     <LibraryPage title="我的">
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={() => user.refreshMembership()}>
-          <List disablePadding>
+          <List component="div" disablePadding>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2 }}>
               <Avatar sx={{ bgcolor: alpha(DEEP_ORANGE, 0.1), color: DEEP_ORANGE, width: 56, height: 56 }}>
                 <PersonIcon />

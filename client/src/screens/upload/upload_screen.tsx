@@ -126,7 +126,7 @@ export function UploadScreen() {
             <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
               上传文档，自动转为有声读物
             </Typography>
-            <Typography sx={{ color: '#757575' }}>支持格式: txt / epub</Typography>
+            <Typography color="text.secondary">支持格式: txt / epub</Typography>
             {fileName && (
               <>
                 <Tinted color={SHELF_COLORS.green}>
