@@ -372,4 +372,21 @@ describe('sleep timer', () => {
     await advance(120_000);
     expect(r.host.audioState.url).toBe(url('e1'));
   });
+
+  it('a shake after "本集结束" stopped playback moves on to the next episode', async () => {
+    const getNextEpisode = vi.fn(async () => ({
+      is_available: true,
+      episode: { id: 'e2', episode_index: 2, title: '2' },
+    }));
+    const r = timerRig({ getNextEpisode });
+    await playPaid(r);
+    r.timer.start('episode_end');
+    await r.position(590, 600);
+    await r.host.emit('audio', 'onCompletion');
+    await vi.waitFor(() => expect(r.host.motion.listening).toBe(true));
+    r.host.motion.shake();
+    await vi.waitFor(() => expect(r.host.audioState.url).toBe(url('e2')));
+    expect([r.player.isPlaying, r.timer.isEpisodeEnd]).toEqual([true, false]);
+    expect(r.timer.remainingSeconds).toBeCloseTo(300, 0);
+  });
 });

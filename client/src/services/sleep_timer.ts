@@ -38,6 +38,8 @@ export class SleepTimer extends ChangeNotifier {
   private stopShakes: (() => void) | null = null;
   private volume = 1;
   private pausedByTimer = false;
+  /** The timer stopped playback at the end of an episode: resuming moves on to the next one. */
+  private stoppedAtEpisodeEnd = false;
 
   constructor(options: SleepTimerOptions) {
     super();
@@ -85,10 +87,12 @@ export class SleepTimer extends ChangeNotifier {
   /** Five more minutes: on top of the time left, or, after the timer paused playback, from now on, resuming. */
   extend(): void {
     if (this.pausedByTimer) {
+      const next = this.stoppedAtEpisodeEnd;
       this.closeShakeWindow();
       this.target = this.now() + EXTEND_SECONDS * 1000;
       this.run();
-      if (!this.player.isPlaying) void this.player.togglePlayPause();
+      if (next) void this.player.playNext();
+      else if (!this.player.isPlaying) void this.player.togglePlayPause();
       return;
     }
     const left = this.remainingSeconds;
@@ -146,6 +150,7 @@ export class SleepTimer extends ChangeNotifier {
     this.stop();
     // At the end of an episode the player has stopped by itself; that counts as the timer's pause.
     this.pausedByTimer = wasPlaying || atEpisodeEnd;
+    this.stoppedAtEpisodeEnd = atEpisodeEnd;
     if (this.pausedByTimer) {
       this.listenForShakes();
       this.windowCloser = this.timers.after(SHAKE_WINDOW_MS, () => this.closeShakeWindow());
@@ -165,6 +170,7 @@ export class SleepTimer extends ChangeNotifier {
     this.timers.cancel(this.windowCloser);
     this.windowCloser = null;
     this.pausedByTimer = false;
+    this.stoppedAtEpisodeEnd = false;
     this.stopShakesUnlessWindow();
   }
 
