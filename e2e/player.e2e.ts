@@ -137,7 +137,10 @@ test('the main pages pass an accessibility audit without serious or critical fin
     findings[name] = { counts: countByImpact(violations), violations };
   }
   test.info().annotations.push({ type: 'axe', description: JSON.stringify(findings) });
-  console.log(`axe findings: ${JSON.stringify(findings)}`);
+  const counts = Object.entries(findings).map(
+    ([name, f]) => `${name} ${JSON.stringify((f as { counts: object }).counts)}`,
+  );
+  console.log(`axe findings by impact: ${counts.join('; ')}`);
   const blocking = Object.entries(findings).flatMap(([name, f]) =>
     (f as { violations: { impact: string; id: string; targets: string[] }[] }).violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
