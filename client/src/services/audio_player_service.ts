@@ -1,4 +1,5 @@
 import type { ChannelValue, MethodChannel } from '../host/channel';
+import { MAX_RATE, MIN_RATE } from '../host/media_session';
 import { InvalidIdError } from './api_error';
 import { readConsume, readEpisodeStep } from './api_records';
 import { isJsonMap, type JsonMap } from './api_reply';
@@ -39,8 +40,8 @@ const MAX_ERROR_RESTARTS = 2;
 const MAX_LISTENED_DELTA_SECONDS = 30;
 export const SKIP_BACK_SECONDS = 15;
 export const SKIP_FORWARD_SECONDS = 30;
-export const MIN_SPEED = 0.5;
-export const MAX_SPEED = 3;
+export const MIN_SPEED = MIN_RATE;
+export const MAX_SPEED = MAX_RATE;
 export const SPEED_KEY = 'playback_speed';
 
 /** A speed within the offered range, on its 0.05 grid. */

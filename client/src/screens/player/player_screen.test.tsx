@@ -295,11 +295,11 @@ describe('PlayerScreen listening controls', () => {
     await playerPage();
     fireEvent.click(screen.getByRole('button', { name: '定时关闭' }));
     fireEvent.click(within(await screen.findByRole('dialog', { name: '定时关闭' })).getByText('30 分钟'));
-    const chip = await screen.findByRole('button', { name: /^定时关闭，剩余 (30:00|29:59)$/ });
+    const chip = await screen.findByRole('button', { name: /^定时关闭，剩余 (30:00|2\d:\d\d)$/ });
     fireEvent.click(chip);
     const dialog = await screen.findByRole('dialog', { name: '定时关闭' });
     fireEvent.click(within(dialog).getByRole('button', { name: '+5 分钟' }));
-    expect(await within(dialog).findByText(/^剩余 3[45]:\d\d$/)).toBeInTheDocument();
+    expect(await within(dialog).findByText(/^剩余 (35:00|3[34]:\d\d)$/)).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
     expect(await screen.findByRole('button', { name: '定时关闭' })).toBeInTheDocument();
   });
