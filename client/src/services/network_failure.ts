@@ -1,0 +1,30 @@
+// Where a failure came from decides what the app does with it: a request that never reached the
+// server (no connection, a time-out) may fall back to what is kept on the device, while a reply
+// of the server (a refusal, an error status, a malformed body) is the server's word and stands.
+import { TimeoutError } from './api_error';
+import { debugLog } from './debug_log';
+
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络';
+
+/** The request could not be carried to the server or back. Shown in plain words. */
+export class NetworkError extends Error {
+  constructor(readonly cause: unknown) {
+    super(NETWORK_FAILURE_TEXT);
+    this.name = 'NetworkError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The platform's own wording goes to the debug log; callers receive the plain words. */
+export function networkError(cause: unknown): NetworkError {
+  debugLog(`Network error: ${String(cause)}`);
+  return new NetworkError(cause);
+}
+
+/** True when the failure says nothing about what the server thinks: it was not reached in time. */
+export function isNetworkFailure(err: unknown): boolean {
+  return err instanceof NetworkError || err instanceof TimeoutError;
+}
