@@ -8,8 +8,8 @@ export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络';
 
 /** The request could not be carried to the server or back. Shown in plain words. */
 export class NetworkError extends Error {
-  constructor(readonly cause: unknown) {
-    super(NETWORK_FAILURE_TEXT);
+  constructor(cause: unknown) {
+    super(NETWORK_FAILURE_TEXT, { cause });
     this.name = 'NetworkError';
   }
 
