@@ -24,10 +24,8 @@ import { CenteredBody } from '../../widgets/centered_body';
 import { BookInfoCard } from './book_info_card';
 import { EpisodeSection, type EpisodeRow } from './episode_section';
 import { _confirmDelete, _confirmPrivatize, _renameBook, type OwnerContext } from './owner_actions';
-import { _playEpisode, type EpisodeToPlay, type PlayEpisodeContext } from './play_episode';
+import { usePlayEpisode } from './use_play_episode';
 import { PlayerScreen } from '../player/player_screen';
-import { RechargeGuideScreen } from '../deferred_screens';
-import { showTimeUsedUpDialog } from '../../widgets/time_used_up_dialog';
 
 /** Height kept free under the list while the play button bar covers the page's bottom. */
 const PLAY_BAR_HEIGHT = 72;
@@ -87,32 +85,14 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
 
   const openPlayer = useCallback(() => void navigator.push(() => <PlayerScreen showBackButton />), [navigator]);
 
-  const _showAdOrVipDialog = useCallback(async () => {
-    const choice = await showTimeUsedUpDialog(dialogs, '取消');
-    if (choice === 'recharge' && mounted()) void RechargeGuideScreen.push(navigator);
-  }, [dialogs, navigator, mounted]);
-
   // Read at the moment of use: the book may have been renamed since the row was drawn.
   const latest = useRef(state);
   latest.current = state;
 
-  const playEpisode = useCallback(
-    (episode: EpisodeToPlay) => {
-      const ctx: PlayEpisodeContext = {
-        api,
-        user,
-        downloads,
-        player,
-        bookInfo: () => ({ title: latest.current.book?.title ?? null, coverUrl: coverUrlOf(api, latest.current.book) }),
-        isShown: mounted,
-        showNotice: (text) => notices.show(text),
-        showAdOrVipDialog: () => void _showAdOrVipDialog(),
-        openPlayer,
-      };
-      void _playEpisode(ctx, episode);
-    },
-    [api, user, downloads, player, mounted, notices, _showAdOrVipDialog, openPlayer],
-  );
+  const playFlow = usePlayEpisode(() => ({
+    title: latest.current.book?.title ?? null,
+    coverUrl: coverUrlOf(api, latest.current.book),
+  }));
 
   const owner: OwnerContext = {
     bookId,
@@ -198,7 +178,8 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
             downloads={downloads}
             playingBookId={player.isPlaying ? player.currentBookId : null}
             playingEpisodeId={player.isPlaying ? player.episodeId : null}
-            onPlay={playEpisode}
+            onPlay={playFlow.play}
+            startingEpisodeId={playFlow.startingEpisodeId}
           />
         </Box>
       )}

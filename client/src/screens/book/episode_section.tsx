@@ -21,10 +21,19 @@ export interface EpisodeSectionProps {
   playingBookId: string | null;
   playingEpisodeId: string | null;
   onPlay: (episode: EpisodeToPlay) => void;
+  /** The row whose play flow is running. */
+  startingEpisodeId?: string | null;
 }
 
 /** "共 N 集", the download-all control and one row per episode. */
-export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeId, onPlay }: EpisodeSectionProps) {
+export function EpisodeSection({
+  rows,
+  downloads,
+  playingBookId,
+  playingEpisodeId,
+  onPlay,
+  startingEpisodeId = null,
+}: EpisodeSectionProps) {
   const onDownload = useCallback((episodeId: string) => downloads.downloadEpisode(episodeId), [downloads]);
   if (rows.length === 0) {
     return (
@@ -62,6 +71,7 @@ export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeI
           hasAudioUrl={row.hasAudioUrl}
           status={downloads.getEpisodeStatus(row.episode.episodeId)}
           isPlayingRow={playingBookId === row.episode.bookId && playingEpisodeId === row.episode.episodeId}
+          isStarting={startingEpisodeId !== null && startingEpisodeId === row.episode.episodeId}
           onPlay={onPlay}
           onDownload={onDownload}
         />
