@@ -196,6 +196,7 @@ const replyCases: ReplyCase[] = [
     reply: { status: 500, json: { detail: 'x' } },
     call: (a) => a.getUserHistory('u1', 3),
     outcome: { value: HISTORY_EMPTY },
+    logs: ['Get history error: Exception: 请求失败: 500'],
   },
   {
     name: 'history time-out',

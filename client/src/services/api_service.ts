@@ -271,10 +271,10 @@ export class ApiService {
     }
   }
 
-  /** As `getUserHistory`, but a failed request or an unreadable reply reaches the caller. */
+  /** As `getUserHistory`, but any failure, a status other than 200 among them, reaches the caller. */
   async loadUserHistory(userId: string, page: number): Promise<JsonMap> {
     const reply = await this.send('GET', `/history/${seg(userId)}?page=${decimal(page)}&page_size=${PAGE_SIZE}`);
-    if (reply.status !== 200) return emptyPage(page);
+    if (reply.status !== 200) throw new ApiError(`请求失败: ${reply.status}`);
     return asJsonMap(parseJson(replyText(reply)));
   }
 

@@ -8,6 +8,7 @@ import { debugLog } from './debug_log';
 import { DownloadManager } from './download_manager';
 import { readConsume } from './api_records';
 import { isJsonMap } from './api_reply';
+import { LastSynced } from './last_synced';
 import { ListeningLedger } from './listening_ledger';
 import { StorageService } from './storage_service';
 import { TabProvider } from './tab_provider';
@@ -40,6 +41,7 @@ export class ServiceRegistry {
     [ListeningLedger, () => this.createLedger()],
     [AudioPlayerService, () => this.createPlayer()],
     [TabProvider, () => new TabProvider()],
+    [LastSynced, () => new LastSynced()],
   ]);
 
   constructor(
@@ -68,7 +70,7 @@ export class ServiceRegistry {
   }
 
   private createUserService(): UserService {
-    const user = new UserService(new ApiService(this.options.api));
+    const user = new UserService(new ApiService(this.options.api), this.get(LastSynced));
     void user.init();
     return user;
   }
