@@ -9,7 +9,11 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { ApiService } from '../../services/api_service';
-import { readBook, readEpisodeList, type BookRecord } from '../../services/api_records';
+import { readBook, readEpisodeList, type BookRecord, type JsonMap } from '../../services/api_records';
+import { isJsonMap } from '../../services/api_reply';
+import { LastSynced } from '../../services/last_synced';
+import { isNetworkFailure } from '../../services/network_failure';
+import { useOfflineNotice } from '../../ui/offline_notice';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { debugLog } from '../../services/debug_log';
 import { DownloadManager } from '../../services/download_manager';
@@ -36,6 +40,23 @@ export function coverUrlOf(api: Pick<ApiService, 'resolveServerPath'>, book: Boo
   return api.resolveServerPath(book.coverUrl);
 }
 
+interface KeptBook {
+  book: JsonMap;
+  episodes: unknown[];
+}
+
+function readKeptBook(kept: unknown): KeptBook | null {
+  if (!isJsonMap(kept) || !isJsonMap(kept.book) || !Array.isArray(kept.episodes)) return null;
+  return { book: kept.book, episodes: kept.episodes };
+}
+
+function episodeRows(bookId: string, list: unknown[]): EpisodeRow[] {
+  return readEpisodeList(list).map((e) => ({
+    episode: { episodeId: e.id, bookId, episodeIndex: e.episodeIndex, title: e.title, isFree: e.isFree },
+    hasAudioUrl: e.hasAudio,
+  }));
+}
+
 interface DetailState {
   book: BookRecord | null;
   episodes: EpisodeRow[] | null;
@@ -53,35 +74,62 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const notices = useNotices();
   const dialogs = useDialogs();
   const mounted = useMounted();
+  const synced = useService(LastSynced);
+  const reportOffline = useOfflineNotice();
   useWatch(user);
   const [state, setState] = useState<DetailState>({ book: null, episodes: null, loading: true, error: null });
 
+  // The replies of the last load that reached the server, kept once an episode is downloaded.
+  const fetched = useRef<KeptBook | null>(null);
+  const keptList = `book:${bookId}`;
+  const accountId = useCallback(() => user.restored.then(() => user.userId), [user]);
+
   const _load = useCallback(async () => {
     setState((s) => ({ ...s, loading: true, error: null }));
-    let book: BookRecord;
+    fetched.current = null;
+    let bookJson: JsonMap;
     try {
-      book = readBook(await api.getBook(bookId));
+      bookJson = await api.getBook(bookId);
     } catch (err) {
-      if (mounted()) setState((s) => ({ ...s, error: String(err), loading: false }));
+      const kept = isNetworkFailure(err) ? readKeptBook(await synced.recall(await accountId(), keptList)) : null;
+      if (!mounted()) return;
+      if (kept) {
+        debugLog(`Offline: ${keptList} from the last sync`);
+        setState({ book: readBook(kept.book), episodes: episodeRows(bookId, kept.episodes), loading: false, error: null });
+        reportOffline(true);
+      } else {
+        setState((s) => ({ ...s, error: String(err), loading: false }));
+      }
       return;
     }
+    const book = readBook(bookJson);
     if (!mounted()) return;
     let episodes: EpisodeRow[];
     try {
-      episodes = readEpisodeList(await api.listEpisodes(bookId)).map((e) => ({
-        episode: { episodeId: e.id, bookId, episodeIndex: e.episodeIndex, title: e.title, isFree: e.isFree },
-        hasAudioUrl: e.hasAudio,
-      }));
+      const list = await api.listEpisodes(bookId);
+      episodes = episodeRows(bookId, list);
+      fetched.current = { book: bookJson, episodes: list };
     } catch (err) {
       debugLog(`Failed to load episodes: ${String(err)}`);
       episodes = [];
     }
-    if (mounted()) setState({ book, episodes, loading: false, error: null });
-  }, [api, bookId, mounted]);
+    if (!mounted()) return;
+    setState({ book, episodes, loading: false, error: null });
+    reportOffline(false);
+  }, [api, bookId, mounted, synced, accountId, keptList, reportOffline]);
 
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // A book with a downloaded episode stays reachable offline: its record and episodes are kept.
+  const hasDownloaded = (state.episodes ?? []).some((row) => downloads.isDownloaded(row.episode.episodeId));
+  useEffect(() => {
+    const replies = fetched.current;
+    if (!hasDownloaded || replies === null) return;
+    fetched.current = null;
+    void accountId().then((id) => synced.keep(id, keptList, replies));
+  }, [hasDownloaded, state, synced, accountId, keptList]);
 
   const openPlayer = useCallback(() => void navigator.push(() => <PlayerScreen showBackButton />), [navigator]);
 
