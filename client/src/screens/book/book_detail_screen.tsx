@@ -95,7 +95,12 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
       if (!mounted()) return;
       if (kept) {
         debugLog(`Offline: ${keptList} from the last sync`);
-        setState({ book: readBook(kept.book), episodes: episodeRows(bookId, kept.episodes), loading: false, error: null });
+        setState({
+          book: readBook(kept.book),
+          episodes: episodeRows(bookId, kept.episodes),
+          loading: false,
+          error: null,
+        });
         reportOffline(true);
       } else {
         setState((s) => ({ ...s, error: String(err), loading: false }));

@@ -74,7 +74,12 @@ export class PagedList extends ChangeNotifier {
     const kept = this.kept;
     if (!kept) return { value: await request(), offline: false };
     try {
-      return await kept.store.fetch(async () => userId, kept.list, request, (k) => (isJsonMap(k) ? k : null));
+      return await kept.store.fetch(
+        async () => userId,
+        kept.list,
+        request,
+        (k) => (isJsonMap(k) ? k : null),
+      );
     } catch (err) {
       if (!kept.fallback) throw err;
       return { value: kept.fallback(err), offline: false };
