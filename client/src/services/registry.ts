@@ -82,6 +82,7 @@ export class ServiceRegistry {
       crypto: this.host.crypto,
       fetch: this.options.fetch,
       timers: this.options.timers,
+      quota: this.host.quota,
     });
     void downloads.init();
     return downloads;

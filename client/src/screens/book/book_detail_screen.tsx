@@ -233,6 +233,14 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
             playingEpisodeId={player.isPlaying ? player.episodeId : null}
             onPlay={playFlow.play}
             startingEpisodeId={playFlow.startingEpisodeId}
+            aboutOf={(episode) => ({
+              bookId,
+              bookTitle: latest.current.book?.title ?? '',
+              coverUrl: coverUrlOf(api, latest.current.book),
+              episodeTitle: episode.title,
+              episodeIndex: episode.episodeIndex,
+              isFree: episode.isFree,
+            })}
           />
         </Box>
       )}
