@@ -7,6 +7,7 @@ import { ProfileScreen } from '../screens/profile/profile_screen';
 import { UploadScreen } from '../screens/upload/upload_screen';
 import { ApiService } from '../services/api_service';
 import { AudioPlayerService } from '../services/audio_player_service';
+import { failureText } from '../services/network_failure';
 import { TabProvider } from '../services/tab_provider';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
 import { useDialogs } from '../ui/dialogs';
@@ -61,7 +62,7 @@ export function MainScreen() {
   }, []);
 
   // The player says nothing itself: a refused "play" is told here, whichever page started it.
-  useEffect(() => player.onPlayFailed((err) => notices.show(`播放失败: ${String(err)}`)), [player, notices]);
+  useEffect(() => player.onPlayFailed((err) => notices.show(`播放失败: ${failureText(err)}`)), [player, notices]);
 
   const onBackPress = useCallback(() => {
     const now = Date.now();

@@ -26,5 +26,12 @@ export function networkError(cause: unknown): NetworkError {
 
 /** True when the failure says nothing about what the server thinks: it was not reached in time. */
 export function isNetworkFailure(err: unknown): boolean {
-  return err instanceof NetworkError || err instanceof TimeoutError;
+  // A host reports a transport it could not use (a stream without a network) by this name.
+  const hostReported = err instanceof Error && err.name === 'NetworkError';
+  return hostReported || err instanceof TimeoutError;
+}
+
+/** The text a notice shows for a failure: plain words for a transport that failed. */
+export function failureText(err: unknown): string {
+  return err instanceof Error && err.name === 'NetworkError' ? NETWORK_FAILURE_TEXT : String(err);
 }

@@ -78,7 +78,15 @@ export function createAudioPlayer(
       element.src = source.src;
     }
     timer ??= setInterval(reportPosition, POSITION_INTERVAL_MS);
-    await element.play();
+    try {
+      await element.play();
+    } catch (err) {
+      // The element's own error names no cause; a remote address without a network is that cause.
+      if (localPath === null && !navigator.onLine) {
+        throw new DOMException(`play: no network for ${url} (${String(err)})`, 'NetworkError');
+      }
+      throw err;
+    }
     started = true;
     return null;
   }
