@@ -326,6 +326,7 @@ export class DownloadManager extends ChangeNotifier {
       await this.keepAbout(dir, id);
     } catch (err) {
       await this.discardPartial(sink, tmp);
+      this.abouts.delete(id);
       task.status = DownloadStatus.failed;
       debugLog(`Download error: ${id} -> ${String(err)}`);
     } finally {

@@ -41,13 +41,6 @@ export class LastSynced {
     }
   }
 
-  async forget(userId: string | null, list: string): Promise<void> {
-    if (!userId) return;
-    await StorageService.remove(keyOf(userId, list)).catch((err: unknown) =>
-      debugLog(`Forget synced ${list} error: ${String(err)}`),
-    );
-  }
-
   /**
    * The reply of `request`, kept when `shouldKeep` says so; when the request cannot reach the
    * server, the kept copy that `accept` can read. Any other failure, or none kept, is thrown.

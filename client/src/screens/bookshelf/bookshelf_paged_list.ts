@@ -27,8 +27,6 @@ export class PagedList extends ChangeNotifier {
   hasMore = true;
   page = 1;
   error: string | null = null;
-  /** The items are the first page kept from the last sync. */
-  offline = false;
 
   constructor(
     private readonly requestPage: PageRequest,
@@ -60,7 +58,6 @@ export class PagedList extends ChangeNotifier {
       this.hasMore = reply.hasMore && !offline;
       this.page = 1;
       this.error = null;
-      this.offline = offline;
       this.kept?.onFirstPage(offline);
     } catch (err) {
       this.error = String(err);
