@@ -4,6 +4,7 @@ import type { FileStore } from './files';
 import type { AppLifecycle } from './lifecycle';
 import type { ShakeSensor } from './motion';
 import type { DocumentPicker } from './picker';
+import type { StorageQuota } from './storage_quota';
 
 /** Everything device-specific, as one bundle the composition root hands to the services. */
 export interface Host {
@@ -16,4 +17,5 @@ export interface Host {
   clipboard: Clipboard;
   lifecycle: AppLifecycle;
   motion: ShakeSensor;
+  quota: StorageQuota;
 }

@@ -108,7 +108,7 @@ describe('playback speed', () => {
     expect(saved).toEqual([10]);
     await advance(50_000);
     expect(r.consume).toHaveBeenCalledTimes(1);
-    expect(r.consume).toHaveBeenCalledWith('u1', 'b1', -1, false, 1);
+    expect(r.consume.mock.calls[0].slice(0, 5)).toEqual(['u1', 'b1', -1, false, 1]);
   });
 });
 

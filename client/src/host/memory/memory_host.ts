@@ -15,7 +15,13 @@ import {
 } from '../media_session';
 import { storageHandlers, type StoredSetting } from '../storage_methods';
 import { MemoryChannel, type DefaultMethod, type RecordedCall } from './memory_channel';
-import { MemoryClipboard, MemoryLifecycle, MemoryPicker, MemoryShakeSensor } from './memory_devices';
+import {
+  MemoryClipboard,
+  MemoryLifecycle,
+  MemoryPicker,
+  MemoryShakeSensor,
+  MemoryStorageQuota,
+} from './memory_devices';
 import { MemoryFileStore } from './memory_file_store';
 import { seal, unseal } from './memory_sealing';
 
@@ -49,6 +55,7 @@ export interface MemoryHost extends Host {
   clipboard: MemoryClipboard;
   lifecycle: MemoryLifecycle;
   motion: MemoryShakeSensor;
+  quota: MemoryStorageQuota;
   /** Every app→host channel call, in the order made. */
   readonly calls: RecordedCall[];
   /** Calls to one channel (by key such as "audio", or full name), optionally of one method. */
@@ -200,6 +207,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     clipboard: new MemoryClipboard(),
     lifecycle: new MemoryLifecycle(),
     motion: new MemoryShakeSensor(),
+    quota: new MemoryStorageQuota(),
     calls,
     callsTo: (key, method) => {
       const name = channel(key).name;
