@@ -129,6 +129,13 @@ test('the main pages pass an accessibility audit without serious or critical fin
         await expect(page.getByText('充值会员 / 支持作者')).toBeVisible();
       },
     ],
+    [
+      '下载管理',
+      async () => {
+        await page.getByText('下载管理').click();
+        await expect(page.getByRole('heading', { name: '下载管理' })).toBeVisible();
+      },
+    ],
   ];
   const findings: Record<string, unknown> = {};
   for (const [name, reach] of pages) {
