@@ -60,6 +60,8 @@ export class DownloadManager extends ChangeNotifier {
   private notifyScheduled = false;
   private readonly queue: DownloadTask[] = [];
   private readonly tasks = new Map<string, DownloadTask>();
+  /** Queued or running tasks by episode id; a delete forgets the status but not the writer. */
+  private readonly unfinished = new Map<string, DownloadTask>();
   private cacheDir: string | null = null;
   /** Settles once the cache directory is set up (or could not be). */
   private cacheReady: Promise<void> | null = null;
@@ -109,8 +111,16 @@ export class DownloadManager extends ChangeNotifier {
     const existing = this.tasks.get(episodeId);
     if (existing && (existing.status === DownloadStatus.idle || existing.status === DownloadStatus.downloading)) return;
     if (this.downloaded.has(episodeId)) return;
+    const running = this.unfinished.get(episodeId);
+    if (running) {
+      // Its writer is still on the way: a second one would write the same file.
+      this.tasks.set(episodeId, running);
+      this._scheduleNotify();
+      return;
+    }
     const task = new DownloadTask(episodeId, DownloadStatus.idle);
     this.tasks.set(episodeId, task);
+    this.unfinished.set(episodeId, task);
     this.queue.push(task);
     this._scheduleNotify();
     this._processQueue();
@@ -128,6 +138,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** A queued or running download is not stopped: if it succeeds the episode is downloaded again. */
   async deleteDownload(episodeId: string): Promise<void> {
+    await this.cacheReady;
     const dir = this.cacheDir;
     if (dir !== null) {
       const path = encPath(dir, episodeId);
@@ -146,6 +157,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** The path of a playable plain copy of a downloaded episode, or null. */
   async getLocalDecryptedPath(episodeId: string): Promise<string | null> {
+    await this.cacheReady;
     const dir = this.cacheDir;
     if (dir === null) return null;
     const path = encPath(dir, episodeId);
@@ -213,6 +225,7 @@ export class DownloadManager extends ChangeNotifier {
       this._scheduleNotify();
       void this._doDownload(task).then(() => {
         this.active -= 1;
+        this.unfinished.delete(task.id);
         this._scheduleNotify();
         queueMicrotask(() => {
           if (!this.isDisposed) this._processQueue();
