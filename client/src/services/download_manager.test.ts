@@ -257,8 +257,7 @@ describe('start-up and the encrypted cache', () => {
     manager = new DownloadManager({ api: new ApiService(), files: host.files, crypto: host.crypto });
     server.on('GET', '/api/config/download', { json: { max_concurrent: 2 } });
     const starting = manager.init();
-    const asked =
-      op === 'delete' ? manager.deleteDownload('e1').then(() => null) : manager.getLocalDecryptedPath('e1');
+    const asked = op === 'delete' ? manager.deleteDownload('e1').then(() => null) : manager.getLocalDecryptedPath('e1');
     finishScan();
     const path = await asked;
     await starting;

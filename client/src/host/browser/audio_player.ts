@@ -65,7 +65,8 @@ export function createAudioPlayer(
 
   async function play(args: ChannelMap | null) {
     const url = textArg(args, 'url', 'play');
-    if (url !== loaded) {
+    // A failed source stays failed: only loading the address afresh makes a new request.
+    if (url !== loaded || element.error !== null) {
       const source = await sourceFor(url);
       if (objectUrl) URL.revokeObjectURL(objectUrl);
       objectUrl = source.path ? source.src : null;
