@@ -5,9 +5,10 @@ import { ChangeNotifier } from '../../services/change_notifier';
 export type PageRequest = (userId: string, page: number) => Promise<JsonMap>;
 
 /**
- * The paging state of one bookshelf tab. Replies are applied in the order they arrive and are
- * never cancelled: a later first-page reply wins, and a next-page reply is appended to whatever
- * the list holds by then. Once disposed, late replies no longer redraw anything.
+ * The paging state of one bookshelf tab. Replies are never cancelled; they are applied in the
+ * order they arrive, except that a reply asked for another account than the one signed in when
+ * it lands is dropped, and so is a next page asked before the latest first-page load. Once
+ * disposed, late replies no longer redraw anything.
  */
 export class PagedList extends ChangeNotifier {
   items: JsonMap[] = [];
@@ -16,6 +17,7 @@ export class PagedList extends ChangeNotifier {
   hasMore = true;
   page = 1;
   error: string | null = null;
+  private firstLoads = 0;
 
   constructor(
     private readonly requestPage: PageRequest,
@@ -24,13 +26,18 @@ export class PagedList extends ChangeNotifier {
     super();
   }
 
-  async loadFirst(): Promise<void> {
-    this.loading = true;
-    this.page = 1;
-    this.hasMore = true;
-    this.items = [];
-    this.error = null;
-    this.notifyListeners();
+  /** `inPlace` keeps a shown list (and so its scroll position) until the new first page is in. */
+  async loadFirst({ inPlace = false }: { inPlace?: boolean } = {}): Promise<void> {
+    this.firstLoads += 1;
+    const keep = inPlace && !this.loading && this.error === null && this.items.length > 0;
+    if (!keep) {
+      this.loading = true;
+      this.page = 1;
+      this.hasMore = true;
+      this.items = [];
+      this.error = null;
+      this.notifyListeners();
+    }
     const userId = this.currentUserId();
     if (!userId) {
       this.items = [];
@@ -40,12 +47,15 @@ export class PagedList extends ChangeNotifier {
     }
     try {
       const reply = readPageEnvelope(await this.requestPage(userId, 1));
+      if (!this.isFor(userId)) return;
       this.items = reply.items;
       this.hasMore = reply.hasMore;
       this.page = 1;
       this.error = null;
     } catch (err) {
-      this.error = String(err);
+      if (!this.isFor(userId)) return;
+      // A list still shown stays shown; the next reload tries again.
+      if (!keep) this.error = String(err);
     }
     this.loading = false;
     this.notifyListeners();
@@ -55,17 +65,25 @@ export class PagedList extends ChangeNotifier {
     if (this.loadingMore || !this.hasMore) return;
     this.loadingMore = true;
     this.notifyListeners();
+    const load = this.firstLoads;
+    const base = this.page;
     try {
       const userId = this.currentUserId();
       if (!userId) throw new Error('no user id');
-      const reply = readPageEnvelope(await this.requestPage(userId, this.page + 1));
-      this.items = [...this.items, ...reply.items];
-      this.hasMore = reply.hasMore;
-      this.page += 1;
+      const reply = readPageEnvelope(await this.requestPage(userId, base + 1));
+      if (this.isFor(userId) && load === this.firstLoads && base === this.page) {
+        this.items = [...this.items, ...reply.items];
+        this.hasMore = reply.hasMore;
+        this.page += 1;
+      }
     } catch {
       // Silent: the next scroll near the end asks for the same page again.
     }
     this.loadingMore = false;
     this.notifyListeners();
+  }
+
+  private isFor(userId: string): boolean {
+    return this.currentUserId() === userId;
   }
 }
