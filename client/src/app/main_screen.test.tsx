@@ -157,8 +157,12 @@ describe('start-up version check', () => {
     }
   });
 
-  it('compares with 1.0.0 when the installed version is unreadable, and logs a malformed record', async () => {
-    server.on('GET', '/api/app/version', { json: { latest_version: 101 } });
+  it.each([
+    { latest_version: 101 },
+    { latest_version: '9.0.0', release_notes: 5 },
+    { latest_version: '9.0.0', update_url: { href: 'x' } },
+  ])('compares with 1.0.0 when the installed version is unreadable, and logs the malformed %o', async (record) => {
+    server.on('GET', '/api/app/version', { json: record });
     const host = agreedHost();
     host.app.fail('getVersion', new Error('no version'));
     app = startMainScreen(host);
