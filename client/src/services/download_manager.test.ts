@@ -241,10 +241,22 @@ describe('start-up and the encrypted cache', () => {
     expect(statuses(['a', 'b'])).toEqual([DownloadStatus.completed, null]);
   });
 
+  it('a cache that cannot be set up gives its reason, and every download fails with it', async () => {
+    host.files.fail('filesDir', new Error('下载需要安全连接（HTTPS）'));
+    await start();
+    expect(manager.unavailableReason).toBe('下载需要安全连接（HTTPS）');
+    manager.downloadEpisode('e1');
+    await until(() => manager.getEpisodeStatus('e1') === DownloadStatus.failed);
+    expect(debugLines()).toContain('Download error: e1 -> Error: 下载需要安全连接（HTTPS）');
+    expect(await manager.getLocalDecryptedPath('e1')).toBeNull();
+    expect(downloadsAsked()).toEqual([]);
+  });
+
   it('a failing scan is logged and the manager stays usable', async () => {
     host.files.fail('list', new Error('io'), { times: 1 });
     await start();
     expect(debugLines()).toContain('Scan cache dir error: Error: io');
+    expect(manager.unavailableReason).toBeNull();
     serveAudio();
     manager.downloadEpisode('e1');
     await until(() => manager.isDownloaded('e1'));

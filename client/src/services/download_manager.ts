@@ -66,6 +66,7 @@ export class DownloadManager extends ChangeNotifier {
   /** Settles once the cache directory is set up (or could not be). */
   private cacheReady: Promise<void> | null = null;
   private readonly downloaded = new Set<string>();
+  private _unavailableReason: string | null = null;
   private readonly privateBooks = new Set<string>();
 
   constructor(options: DownloadManagerOptions) {
@@ -82,6 +83,11 @@ export class DownloadManager extends ChangeNotifier {
   /** Ids of the books the user made private, in the order they were added. */
   get privateBookIds(): readonly string[] {
     return [...this.privateBooks];
+  }
+
+  /** Why no download can be made on this device (its cache could not be set up), or null. */
+  get unavailableReason(): string | null {
+    return this._unavailableReason;
   }
 
   isPrivateBook(bookId: string): boolean {
@@ -244,7 +250,7 @@ export class DownloadManager extends ChangeNotifier {
     try {
       if (this.cacheReady) await this.cacheReady;
       const dir = this.cacheDir;
-      if (dir === null) throw new Error('cache dir not initialized');
+      if (dir === null) throw new Error(this._unavailableReason ?? 'cache dir not initialized');
       tmp = `${dir}/${id}${TMP}`;
       const response = await this.timers.deadline(
         this.fetchImpl(downloadAddress(id), { signal: request.signal, credentials: 'omit' }),
@@ -287,9 +293,7 @@ export class DownloadManager extends ChangeNotifier {
 
   private async scanCacheDir(): Promise<void> {
     try {
-      const dir = `${await this.files.filesDir()}/${CACHE_SUBDIR}`;
-      await this.files.createDirectory(dir);
-      this.cacheDir = dir;
+      const dir = await this.setUpCacheDir();
       for (const entry of await this.files.list(dir)) {
         const name = entry.slice(entry.lastIndexOf('/') + 1);
         if (name.endsWith(ENC)) this.downloaded.add(name.slice(0, -ENC.length));
@@ -299,6 +303,18 @@ export class DownloadManager extends ChangeNotifier {
     }
     // The scan waits on the file store, so screens drawn before it learn of its result here.
     this._scheduleNotify();
+  }
+
+  private async setUpCacheDir(): Promise<string> {
+    try {
+      const dir = `${await this.files.filesDir()}/${CACHE_SUBDIR}`;
+      await this.files.createDirectory(dir);
+      this.cacheDir = dir;
+      return dir;
+    } catch (err) {
+      this._unavailableReason = err instanceof Error ? err.message : String(err);
+      throw err;
+    }
   }
 
   /**

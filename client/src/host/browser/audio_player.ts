@@ -27,7 +27,7 @@ function bufferedEnd(element: HTMLAudioElement): number {
 
 export function createAudioPlayer(
   emit: (method: string, args?: ChannelMap | null) => void,
-  files: OpfsFileStore,
+  files: Pick<OpfsFileStore, 'getFile'>,
   element: HTMLAudioElement = new Audio(),
 ): AudioPlayer {
   let loaded: string | null = null;

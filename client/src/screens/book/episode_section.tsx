@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { DownloadManager } from '../../services/download_manager';
+import { useNotices } from '../../ui/notices';
 import { _EpisodeTile } from './episode_tile';
 import type { EpisodeToPlay } from './play_episode';
 
@@ -16,7 +17,7 @@ export interface EpisodeRow {
 
 export interface EpisodeSectionProps {
   rows: EpisodeRow[];
-  downloads: Pick<DownloadManager, 'isDownloaded' | 'getEpisodeStatus' | 'downloadEpisode'>;
+  downloads: Pick<DownloadManager, 'isDownloaded' | 'getEpisodeStatus' | 'downloadEpisode' | 'unavailableReason'>;
   /** The book and episode the player is playing, or null while it is not playing. */
   playingBookId: string | null;
   playingEpisodeId: string | null;
@@ -25,7 +26,19 @@ export interface EpisodeSectionProps {
 
 /** "共 N 集", the download-all control and one row per episode. */
 export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeId, onPlay }: EpisodeSectionProps) {
-  const onDownload = useCallback((episodeId: string) => downloads.downloadEpisode(episodeId), [downloads]);
+  const notices = useNotices();
+  // Where the device cannot keep downloads, say why instead of queueing tasks that must fail.
+  const refused = useCallback(() => {
+    const reason = downloads.unavailableReason;
+    if (reason !== null) notices.show(reason);
+    return reason !== null;
+  }, [downloads, notices]);
+  const onDownload = useCallback(
+    (episodeId: string) => {
+      if (!refused()) downloads.downloadEpisode(episodeId);
+    },
+    [downloads, refused],
+  );
   if (rows.length === 0) {
     return (
       <Card sx={{ p: 3 }}>
@@ -39,6 +52,7 @@ export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeI
   const downloaded = rows.filter((row) => downloads.isDownloaded(row.episode.episodeId)).length;
   const allDownloaded = downloaded >= total;
   const downloadAll = () => {
+    if (refused()) return;
     for (const row of rows) if (row.episode.episodeId !== '') downloads.downloadEpisode(row.episode.episodeId);
   };
   return (
