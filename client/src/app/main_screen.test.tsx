@@ -100,6 +100,23 @@ describe('back press at the root', () => {
     if (exitsAfter === null) expect(screen.getByText('再按一次退出应用')).toBeVisible();
   });
 
+  it('an exit the platform refuses leaves back working for the pages opened later', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    app = startMainScreen(agreedHost());
+    await settle();
+    await pressBack();
+    await pressBack();
+    expect(app.host.lifecycle.exitCount).toBe(1);
+    act(() => void RechargeGuideScreen.push(app!.navigator));
+    await screen.findByText('听友您好：');
+    await pressBack();
+    await waitFor(() => expect(screen.queryByText('听友您好：')).toBeNull());
+    vi.setSystemTime(Date.now() + 5000);
+    await pressBack();
+    expect(screen.getByText('再按一次退出应用')).toBeVisible();
+    expect(app.host.lifecycle.exitCount).toBe(1);
+  });
+
   it('a back press with a page open closes the page and does not count', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     app = startMainScreen(agreedHost());

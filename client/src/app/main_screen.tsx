@@ -61,8 +61,7 @@ export function MainScreen() {
   const onBackPress = useCallback(() => {
     const now = Date.now();
     if (lastBackPress.current !== null && now - lastBackPress.current < BACK_PRESS_WINDOW_MS) {
-      // Stop guarding the history, so that leaving is not undone.
-      backStack.detach();
+      backStack.releaseRoot();
       host.lifecycle.exit();
       return;
     }
