@@ -14,6 +14,7 @@ import { usePageDepth } from '../ui/navigator';
 import { useNoticeBottomInset, useNotices } from '../ui/notices';
 import { useService, useWatch } from '../ui/services';
 import { useMounted } from '../ui/use_mounted';
+import { PageErrorBoundary } from '../ui/page_error_boundary';
 import { BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { _showDisclaimer } from './disclaimer';
 import { _checkVersion, FALLBACK_VERSION, readAppVersion } from './start_up';
@@ -90,7 +91,7 @@ export function MainScreen() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              {page}
+              <PageErrorBoundary>{page}</PageErrorBoundary>
             </Box>
           );
         })}
