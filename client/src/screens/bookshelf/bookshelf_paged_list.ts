@@ -29,7 +29,7 @@ export class PagedList extends ChangeNotifier {
   /** `inPlace` keeps a shown list (and so its scroll position) until the new first page is in. */
   async loadFirst({ inPlace = false }: { inPlace?: boolean } = {}): Promise<void> {
     this.firstLoads += 1;
-    const keep = inPlace && !this.loading && this.error === null && this.items.length > 0;
+    const keep = inPlace && !this.loading && this.error === null;
     if (!keep) {
       this.loading = true;
       this.page = 1;
