@@ -4,7 +4,7 @@
 import type { FileSink, FileStore } from '../files';
 import type { HostMethod } from './browser_channel';
 
-export const NEEDS_SECURE_CONTEXT = '下载需要安全连接（HTTPS）';
+const NEEDS_SECURE_CONTEXT = '下载需要安全连接（HTTPS）';
 
 /** True where the private file system and Web Crypto are available. */
 export function hasSecureContext(): boolean {
