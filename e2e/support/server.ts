@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,11 +30,11 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** True once the server answers; over HTTPS the journey's own test certificate is accepted. */
-async function answers(url: string): Promise<boolean> {
-  if (!url.startsWith('https:')) return (await fetch(url)).ok;
+/** True once the server answers; over HTTPS, with the server's own certificate as the one trusted. */
+async function answers(url: string, certPath?: string): Promise<boolean> {
+  if (!certPath) return (await fetch(url)).ok;
   return new Promise((resolve, reject) => {
-    get(url, { rejectUnauthorized: false }, (res) => {
+    get(url, { ca: readFileSync(certPath) }, (res) => {
       res.resume();
       resolve(res.statusCode === 200);
     }).on('error', reject);
@@ -62,7 +62,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     for (;;) {
       if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
       try {
-        if (await answers(`${url}/assets/config.json`)) return;
+        if (await answers(`${url}/assets/config.json`, env.TLS_CERT)) return;
       } catch {
         // not listening yet
       }
