@@ -27,6 +27,7 @@ export class NoFileStore implements FileStore {
   openWrite = refuse as () => Promise<FileSink>;
   readAll = refuse;
   writeAll = refuse;
+  size = refuse;
   getFile = refuse as (path: string) => Promise<File>;
 }
 

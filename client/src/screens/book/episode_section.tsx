@@ -1,11 +1,11 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import DownloadIcon from '@mui/icons-material/Download';
-import type { DownloadManager } from '../../services/download_manager';
+import type { DownloadManager, EpisodeAbout } from '../../services/download_manager';
 import { useNotices } from '../../ui/notices';
 import { _EpisodeTile } from './episode_tile';
 import type { EpisodeToPlay } from './play_episode';
@@ -22,23 +22,38 @@ export interface EpisodeSectionProps {
   playingBookId: string | null;
   playingEpisodeId: string | null;
   onPlay: (episode: EpisodeToPlay) => void;
+  /** The row whose play flow is running. */
+  startingEpisodeId?: string | null;
+  /** What is recorded with a download, for the downloads page. */
+  aboutOf?: (episode: EpisodeToPlay) => EpisodeAbout;
 }
 
 /** "共 N 集", the download-all control and one row per episode. */
-export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeId, onPlay }: EpisodeSectionProps) {
+export function EpisodeSection({
+  rows,
+  downloads,
+  playingBookId,
+  playingEpisodeId,
+  onPlay,
+  startingEpisodeId = null,
+  aboutOf,
+}: EpisodeSectionProps) {
   const notices = useNotices();
+  const download = (episode: EpisodeToPlay) => downloads.downloadEpisode(episode.episodeId, aboutOf?.(episode));
   // Where the device cannot keep downloads, say why instead of queueing tasks that must fail.
-  const refused = useCallback(() => {
+  const refused = () => {
     const reason = downloads.unavailableReason;
     if (reason !== null) notices.show(reason);
     return reason !== null;
-  }, [downloads, notices]);
-  const onDownload = useCallback(
-    (episodeId: string) => {
-      if (!refused()) downloads.downloadEpisode(episodeId);
-    },
-    [downloads, refused],
-  );
+  };
+  // Stable for the memoised rows; reads the rows of the latest draw.
+  const latest = useRef({ rows, download, refused });
+  latest.current = { rows, download, refused };
+  const onDownload = useCallback((episodeId: string) => {
+    if (latest.current.refused()) return;
+    const row = latest.current.rows.find((r) => r.episode.episodeId === episodeId);
+    if (row) latest.current.download(row.episode);
+  }, []);
   if (rows.length === 0) {
     return (
       <Card sx={{ p: 3 }}>
@@ -53,7 +68,7 @@ export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeI
   const allDownloaded = downloaded >= total;
   const downloadAll = () => {
     if (refused()) return;
-    for (const row of rows) if (row.episode.episodeId !== '') downloads.downloadEpisode(row.episode.episodeId);
+    for (const row of rows) if (row.episode.episodeId !== '') download(row.episode);
   };
   return (
     <Box>
@@ -76,6 +91,7 @@ export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeI
           hasAudioUrl={row.hasAudioUrl}
           status={downloads.getEpisodeStatus(row.episode.episodeId)}
           isPlayingRow={playingBookId === row.episode.bookId && playingEpisodeId === row.episode.episodeId}
+          isStarting={startingEpisodeId !== null && startingEpisodeId === row.episode.episodeId}
           onPlay={onPlay}
           onDownload={onDownload}
         />
