@@ -55,6 +55,8 @@ test('over plain http from another address the app starts, streams, and refuses 
   await page.goBack();
   await page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '我的', exact: true }).click();
   await expect(page.getByText('充值会员 / 支持作者')).toBeVisible();
+  await page.getByText('下载管理').click();
+  await expect(page.getByText('下载需要安全连接（HTTPS）')).toBeVisible();
 });
 
 test('served over HTTPS with TLS_CERT and TLS_KEY, the same address is secure and downloads work', async ({ page }) => {
