@@ -68,7 +68,7 @@ export async function guest(server: TestServer, quota = 10): Promise<string> {
 export interface UploadFields {
   userId: string;
   fileName: string;
-  body: Uint8Array;
+  body: Uint8Array<ArrayBuffer>;
   gender?: string;
   age?: string;
 }

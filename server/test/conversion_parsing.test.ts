@@ -21,7 +21,7 @@ async function serve(env: Record<string, string> = {}) {
 }
 
 /** An epub whose one chapter, stored uncompressed, is `count` repeats of an unclosed tag. */
-function stallEpub(tag: string, count: number): Uint8Array {
+function stallEpub(tag: string, count: number) {
   const chapter = `<html><head>${tag === '<title>' ? tag.repeat(count) : ''}</head>${tag === '<title>' ? '' : tag.repeat(count)}`;
   return gz(
     makeZip([

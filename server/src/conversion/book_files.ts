@@ -1,5 +1,5 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ServerContext } from '../context';
 import { bookFolders, dataPath } from '../storage';
@@ -34,14 +34,6 @@ export function writeAtomically(ctx: Ctx, path: string, data: string | Uint8Arra
   writeFileSync(temp, data);
   renameSync(temp, full);
   return typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-}
-
-/** Stores an upload without holding up the server's thread, however large it is. */
-export async function writeSource(ctx: Ctx, bookId: string, data: Uint8Array): Promise<void> {
-  const full = resolved(ctx, sourcePath(bookId));
-  await mkdir(dirname(full), { recursive: true });
-  await writeFile(`${full}.tmp`, data);
-  await rename(`${full}.tmp`, full);
 }
 
 /** What an episode says, or null when it is gone (the book was made private meanwhile). */

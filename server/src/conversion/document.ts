@@ -32,10 +32,13 @@ export function normaliseDocumentText(text: string): string {
 
 const isZip = (bytes: Uint8Array) => ZIP_MAGIC.every((b, i) => bytes[i] === b);
 
-/** Decides txt or epub by the bytes themselves, never by the file name, refusing anything else. */
-export function documentKind(bytes: Uint8Array): 'epub' | 'txt' {
-  if (isZip(bytes)) return 'epub';
-  if (!startsAsText(bytes)) throw new DocumentError(UNREADABLE_TEXT, 415);
+/**
+ * Decides txt or epub by the bytes themselves, never by the file name, refusing anything else;
+ * `head` is the start of a document of `size` bytes.
+ */
+export function documentKind(head: Uint8Array, size: number): 'epub' | 'txt' {
+  if (isZip(head)) return 'epub';
+  if (!startsAsText(head, size > head.length)) throw new DocumentError(UNREADABLE_TEXT, 415);
   return 'txt';
 }
 

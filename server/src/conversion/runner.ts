@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import type { ServerContext } from '../context';
 import { runMigrations } from '../db/migrations';
 import { findBook, listBookEpisodes, type BookRow } from '../catalogue/rows';
-import { newId } from '../ids';
 import { dataPath } from '../storage';
 import type { Voice } from '../tts/engine';
 import {
@@ -62,12 +61,14 @@ async function analyseBook(ctx: ServerContext, book: BookRow, signal: AbortSigna
 /** Lists the book's episodes; `titleBefore` is the title the analysis started from. */
 function recordAnalysis(ctx: ServerContext, bookId: string, titleBefore: string, analysis: Analysis): void {
   const { db } = ctx;
-  const insert = db.prepare('INSERT INTO episodes (id, book_id, episode_index, title, is_free) VALUES (?, ?, ?, ?, ?)');
   db.transaction(() => {
     db.prepare('DELETE FROM episodes WHERE book_id = ?').run(bookId);
-    analysis.episodeTitles.forEach((title, i) =>
-      insert.run(newId(), bookId, i + 1, title.slice(0, 200), i < FREE_EPISODES ? 1 : 0),
-    );
+    // One statement for the whole list: a long book has thousands of episodes, and a row at a
+    // time would hold the server's thread for tens of milliseconds. Ids as newId makes them.
+    db.prepare(
+      `INSERT INTO episodes (id, book_id, episode_index, title, is_free)
+       SELECT lower(hex(randomblob(16))), ?, key + 1, substr(value, 1, 200), key < ? FROM json_each(?)`,
+    ).run(bookId, FREE_EPISODES, JSON.stringify(analysis.episodeTitles));
     // The document's own title replaces the file name's, unless the owner renamed the book meanwhile.
     if (analysis.title) {
       db.prepare('UPDATE books SET title = ? WHERE id = ? AND title = ?').run(analysis.title, bookId, titleBefore);

@@ -2,9 +2,6 @@ import { DocumentError } from './document_error';
 
 export const UNREADABLE_TEXT = '无法识别文档的文字编码，请使用 UTF-8 或 GBK 编码的 txt 文件';
 
-/** Bytes looked at to tell text from anything else before a document is accepted. */
-const SNIFF_BYTES = 64 * 1024;
-
 // `partial`: the bytes are the start of a longer text, so a character cut at their end is no fault.
 function decode(label: string, bytes: Uint8Array, partial = false): string | null {
   try {
@@ -43,7 +40,7 @@ export function decodeText(bytes: Uint8Array): string {
   return text;
 }
 
-/** Whether the start of a document reads as text that `decodeText` would accept; cheap at any size. */
-export function startsAsText(bytes: Uint8Array): boolean {
-  return tryDecode(bytes.subarray(0, SNIFF_BYTES), bytes.length > SNIFF_BYTES) !== null;
+/** Whether the first bytes of a document (`partial`: not all of it) read as text `decodeText` would accept. */
+export function startsAsText(head: Uint8Array, partial: boolean): boolean {
+  return tryDecode(head, partial) !== null;
 }

@@ -6,9 +6,9 @@ import { HttpError, badRequest, forbidden } from '../http_error';
 import { newId } from '../ids';
 import { uploadsLeft } from '../metering/membership';
 import { bookFolders, removeDataPath } from '../storage';
-import { writeSource } from './book_files';
+import { resolved, sourcePath } from './book_files';
 import { documentKind } from './document';
-import { gunzipCapped } from './gunzip';
+import { gunzipToFile } from './gunzip';
 import { addJob, addToShelf } from './jobs';
 import { UPLOAD_LIMITS } from './limits';
 import { ensureConversionSchema, wakeRunner } from './runner';
@@ -48,12 +48,6 @@ export function titleFromFileName(fileName: string): string {
     .replace(/\.(txt|epub|text)$/i, '')
     .trim();
   return title.slice(0, 100) || '未命名';
-}
-
-/** Identifies an upload by its bytes after gunzip. */
-async function documentHash(document: Buffer<ArrayBuffer>): Promise<string> {
-  // The digest runs off the server's thread; a document may be tens of megabytes.
-  return Buffer.from(await crypto.subtle.digest('SHA-256', document)).toString('hex');
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -96,12 +90,17 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (overQuota()) throw quotaRefusal();
 
       // Only what the reply depends on is checked here; the document is read by the conversion job.
-      const document = await gunzipCapped(form.file, UPLOAD_LIMITS.maxDocumentBytes);
-      documentKind(document);
-      const hash = await documentHash(document);
+      // The document is identified by its bytes after gunzip.
       const bookId = newId();
+      let hash: string;
       try {
-        await writeSource(ctx, bookId, document);
+        const inflated = await gunzipToFile(
+          form.file,
+          resolved(ctx, sourcePath(bookId)),
+          UPLOAD_LIMITS.maxDocumentBytes,
+        );
+        documentKind(inflated.head, inflated.size);
+        hash = inflated.hash;
       } catch (err) {
         removeDataPath(ctx, bookFolders(bookId).documents);
         throw err;

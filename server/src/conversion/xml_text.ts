@@ -113,7 +113,7 @@ const BLOCKS = new Set(
   'p div br h1 h2 h3 h4 h5 h6 li tr blockquote section article pre hr dt dd table ul ol'.split(' '),
 );
 /** Elements whose content is never read aloud. */
-const UNSPOKEN = new Set(['script', 'style', 'head', 'svg', 'math', 'rt']);
+const UNSPOKEN = new Set(['script', 'style', 'head', 'title', 'svg', 'math', 'rt']);
 
 const tidyLines = (text: string) =>
   text
