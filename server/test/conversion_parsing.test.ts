@@ -95,10 +95,11 @@ describe('parsing off the server thread', () => {
     expect(Math.max(...waits)).toBeLessThanOrEqual(200);
   });
 
-  it('fails a document that takes longer than the time budget, and goes on with the next', async () => {
+  it('fails a document that takes longer than the time budget', async () => {
     const server = await serve({ PARSE_BUDGET_MS: '1' });
     const userId = await guest(server);
-    const slow = await upload(server, { userId, fileName: 'a.txt.gz', body: gz('第一章\n你好。') });
+    // About a thousand episodes to cut and write: far more than a millisecond's work.
+    const slow = await upload(server, { userId, fileName: 'a.txt.gz', body: gz('你好，世界。'.repeat(500_000)) });
     await server.runner.idle();
     expect(failReason(server, slow.json.book_id as string)).toEqual({
       task_status: 'failed',

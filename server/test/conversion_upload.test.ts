@@ -97,6 +97,7 @@ describe('refused uploads leave nothing behind', () => {
     ['an upload over quota', 0, () => gz(NOVEL), 403, /上传次数已用完/],
     ['a body that is not gzip', 5, () => new TextEncoder().encode(NOVEL), 400, /gzip/],
     ['a gzip bomb', 5, bomb, 413, /超过大小上限/],
+    ['a damaged gzip', 5, () => gz(NOVEL).slice(0, 40), 400, /损坏/],
     [
       'content that is neither text nor a zip',
       5,

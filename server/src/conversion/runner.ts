@@ -13,7 +13,7 @@ import {
   writeAtomically,
 } from './book_files';
 import type { Analysis } from './analysis';
-import { parseInWorker, ParseStopped } from './document_parser';
+import { DocumentParser, ParseStopped } from './document_parser';
 import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS, finishJob, openJobs } from './jobs';
 
 export interface RunnerOptions {
@@ -49,10 +49,15 @@ export function wakeRunner(ctx: ServerContext): void {
 class Stopped extends Error {}
 
 /** Reads the uploaded document on a parsing thread; null when the document is gone. */
-async function analyseBook(ctx: ServerContext, book: BookRow, signal: AbortSignal): Promise<Analysis | null> {
+async function analyseBook(
+  ctx: ServerContext,
+  parser: DocumentParser,
+  book: BookRow,
+  signal: AbortSignal,
+): Promise<Analysis | null> {
   const source = resolved(ctx, sourcePath(book.id));
   if (!existsSync(source)) return null;
-  return parseInWorker(
+  return parser.parse(
     { source, episodesDir: resolved(ctx, episodeTextsPath(book.id)), bookTitle: book.title },
     { budgetMs: ctx.settings.parseBudgetMs, signal, log: ctx.log },
   );
@@ -81,7 +86,12 @@ function recordAnalysis(ctx: ServerContext, bookId: string, titleBefore: string,
 }
 
 /** Converts one book, resuming where an earlier run left it. */
-async function convertBook(ctx: ServerContext, bookId: string, signal: AbortSignal): Promise<void> {
+async function convertBook(
+  ctx: ServerContext,
+  parser: DocumentParser,
+  bookId: string,
+  signal: AbortSignal,
+): Promise<void> {
   const { db } = ctx;
   const setStatus = db.prepare('UPDATE books SET task_status = ? WHERE id = ?');
   const current = (): BookRow | undefined => {
@@ -95,7 +105,7 @@ async function convertBook(ctx: ServerContext, bookId: string, signal: AbortSign
   if (!book) return;
   if (book.task_status === 'pending' || book.task_status === 'analyzing') {
     setStatus.run('analyzing', bookId);
-    const analysis = await analyseBook(ctx, book, signal);
+    const analysis = await analyseBook(ctx, parser, book, signal);
     const titleBefore = book.title;
     book = current();
     if (!book) return;
@@ -132,6 +142,7 @@ class Runner implements ConversionRunner {
   private readonly busy = new Map<string, Promise<void>>();
   private stopping = false;
   private readonly stopped = new AbortController();
+  private readonly parser = new DocumentParser();
   private readonly timer: NodeJS.Timeout;
   private idleWaiters: (() => void)[] = [];
 
@@ -162,7 +173,7 @@ class Runner implements ConversionRunner {
   private async run(bookId: string): Promise<void> {
     const { ctx } = this;
     try {
-      await convertBook(ctx, bookId, this.stopped.signal);
+      await convertBook(ctx, this.parser, bookId, this.stopped.signal);
       finishJob(ctx.db, bookId, ctx.now());
     } catch (err) {
       if (err instanceof Stopped || err instanceof ParseStopped || this.stopping) return;
@@ -192,6 +203,7 @@ class Runner implements ConversionRunner {
   async stop(): Promise<void> {
     this.stopping = true;
     this.stopped.abort();
+    this.parser.close();
     clearInterval(this.timer);
     await Promise.allSettled([...this.busy.values()]);
     runners.delete(this.ctx);
