@@ -6,7 +6,7 @@ import type { Analysis, AnalysisInput } from './analysis';
 export type ParseReply = { analysis: Analysis } | { refusal: string } | { failure: string };
 
 /** A document the job gives up on; the message is the book's Chinese "fail_reason". */
-export class ParseFailure extends Error {}
+class ParseFailure extends Error {}
 
 export class ParseStopped extends Error {}
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { ServerContext } from '../context';
 import { runMigrations } from '../db/migrations';
 import { findBook, listBookEpisodes, type BookRow } from '../catalogue/rows';
-import { dataPath } from '../storage';
+import { bookFolders, dataPath, removeDataPath } from '../storage';
 import type { Voice } from '../tts/engine';
 import {
   episodeAudioPath,
@@ -105,10 +105,21 @@ async function convertBook(
   if (!book) return;
   if (book.task_status === 'pending' || book.task_status === 'analyzing') {
     setStatus.run('analyzing', bookId);
-    const analysis = await analyseBook(ctx, parser, book, signal);
     const titleBefore = book.title;
+    let analysis: Analysis | null;
+    try {
+      analysis = await analyseBook(ctx, parser, book, signal);
+    } catch (err) {
+      // A document dropped while it was read (the book made private) is no failure of the book.
+      if (!current()) return;
+      throw err;
+    }
     book = current();
-    if (!book) return;
+    if (!book) {
+      // The parsing thread may have written episode texts after the owner's drop of the files.
+      removeDataPath(ctx, bookFolders(bookId).documents);
+      return;
+    }
     if (!analysis) throw new Error('上传的文档已丢失，请重新上传');
     recordAnalysis(ctx, bookId, titleBefore, analysis);
   }

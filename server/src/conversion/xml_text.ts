@@ -2,7 +2,7 @@
 // text; nothing in it is fetched or run.
 import { Tokenizer } from 'htmlparser2';
 
-export interface MarkupEvents {
+interface MarkupEvents {
   /** Names are in lower case without their namespace prefix, and so are attribute names. */
   open?(name: string, attributes: Record<string, string>): void;
   close?(name: string): void;
@@ -16,7 +16,7 @@ const localName = (raw: string) => raw.toLowerCase().replace(/^.*:/, '');
  * purpose: it costs time quadratic in the depth of unclosed tags, while every handler here does
  * a fixed amount of work per token, so any document is read in linear time.
  */
-export function scanMarkup(source: string, mode: 'xml' | 'html', events: MarkupEvents): void {
+function scanMarkup(source: string, mode: 'xml' | 'html', events: MarkupEvents): void {
   let tag = '';
   let attributes: Record<string, string> = {};
   let attribute = '';

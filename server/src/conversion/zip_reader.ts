@@ -3,8 +3,6 @@ import { DocumentError } from './document_error';
 import { ZIP_LIMITS } from './limits';
 
 export interface ZipArchive {
-  names(): string[];
-  has(name: string): boolean;
   /** The entry's bytes; null when the archive has no such entry. */
   read(name: string): Promise<Buffer | null>;
 }
@@ -84,8 +82,6 @@ export async function openZip(data: Buffer, limits: Limits = ZIP_LIMITS): Promis
   const zip = await loadZip(data);
   const entries = await readDirectory(zip, limits);
   return {
-    names: () => [...entries.keys()],
-    has: (name) => entries.has(name),
     read: async (name) => {
       const entry = entries.get(name);
       return entry ? inflate(zip, entry) : null;
