@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeDocument } from '../src/conversion/analysis';
 import { isHeading, splitChapters, PART_CHARS } from '../src/conversion/chapters';
-import { extractDocument, type SourceDocument } from '../src/conversion/document';
+import { documentKind, extractDocument, type SourceDocument } from '../src/conversion/document';
 import { decodeText } from '../src/conversion/text_decoding';
 import { readChapterMarkup } from '../src/conversion/xml_text';
 import { openZip } from '../src/conversion/zip_reader';
@@ -111,6 +111,15 @@ describe('text encodings', () => {
 
   it('refuses binary content', () => {
     expect(() => decodeText(new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 0, 0, 1, 2]))).toThrow(/编码/);
+  });
+
+  // Only the first bytes of a document are looked at when it is accepted; they may end inside a character.
+  it.each([
+    ['UTF-8', new TextEncoder().encode('你'.repeat(30_000))],
+    ['GBK', encodeGbk('你'.repeat(40_000))],
+  ])('accepts a long %s text by its start, cut mid-character', (_name, bytes) => {
+    const head = bytes.subarray(0, 65_537);
+    expect(documentKind(head, bytes.length)).toBe('txt');
   });
 });
 
