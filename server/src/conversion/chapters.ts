@@ -60,21 +60,30 @@ function boundChapter(chapter: Chapter): Chapter[] {
 /** Text before the first chapter with fewer letters than this is a title page, not an episode. */
 export const MIN_PREFACE_CHARS = 20;
 
-const letters = (text: string) => text.match(/[\p{L}\p{N}]/gu) ?? [];
-const spokenLength = (text: string) => letters(text).length;
-const sameWords = (a: string, b: string) => letters(a).join('').toLowerCase() === letters(b).join('').toLowerCase();
+/** Whether the text has at least `count` letters or digits; stops counting there, however long the text. */
+function hasLetters(text: string, count: number): boolean {
+  const letter = /[\p{L}\p{N}]/gu;
+  for (let found = 0; found < count; found++) if (!letter.exec(text)) return false;
+  return true;
+}
+const words = (text: string) => (text.match(/[\p{L}\p{N}]/gu) ?? []).join('').toLowerCase();
+/** Longest line taken for a title line; a title is at most 100 characters. */
+const MAX_TITLE_LINE = 200;
 
 /** The text without a first line that only repeats the book's title. */
 function withoutTitleLine(text: string, bookTitle: string): string {
-  const [first, ...rest] = text.split('\n');
-  return bookTitle && spokenLength(first) > 0 && sameWords(first, bookTitle) ? rest.join('\n') : text;
+  const end = text.indexOf('\n');
+  const first = end < 0 ? text : text.slice(0, end);
+  const isTitle =
+    bookTitle && first.length <= MAX_TITLE_LINE && hasLetters(first, 1) && words(first) === words(bookTitle);
+  return isTitle ? (end < 0 ? '' : text.slice(end + 1)) : text;
 }
 
 /** A preface that holds little more than the title is dropped, unless nothing else would be read. */
 function keepPreface(preface: Chapter, rest: Chapter[], bookTitle: string): Chapter[] {
   const text = withoutTitleLine(preface.text, bookTitle);
-  if (rest.length === 0 && spokenLength(text) === 0) return [preface];
-  if (rest.length > 0 && spokenLength(text) < MIN_PREFACE_CHARS) return rest;
+  if (rest.length === 0 && !hasLetters(text, 1)) return [preface];
+  if (rest.length > 0 && !hasLetters(text, MIN_PREFACE_CHARS)) return rest;
   return [{ ...preface, text }, ...rest];
 }
 
@@ -125,7 +134,7 @@ export function splitChapters(doc: SourceDocument): Chapter[] {
     } else if (doc.fromEpub) {
       // A title page ahead of the first chapter is no episode of its own.
       const leading = chapters.length === 0 && i < doc.sections.length - 1;
-      if (!leading || spokenLength(withoutTitleLine(section.text, doc.title)) >= MIN_PREFACE_CHARS) {
+      if (!leading || hasLetters(withoutTitleLine(section.text, doc.title), MIN_PREFACE_CHARS)) {
         chapters.push({ title: section.title, text: section.text });
       }
     } else {
