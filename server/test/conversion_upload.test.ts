@@ -157,6 +157,7 @@ describe('documents the conversion cannot read', () => {
       reason,
     );
     expect(await episodesOf(book.id as string)).toEqual([]);
+    expect(existsSync(join(server.dataDir, 'documents', book.id as string))).toBe(false);
   });
 });
 

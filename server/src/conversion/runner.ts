@@ -112,6 +112,8 @@ async function convertBook(
     } catch (err) {
       // A document dropped while it was read (the book made private) is no failure of the book.
       if (!current()) return;
+      // One that cannot be read is of no further use: its book fails and keeps no copy of it.
+      removeDataPath(ctx, bookFolders(bookId).documents);
       throw err;
     }
     book = current();
