@@ -42,6 +42,7 @@ export function documentKind(head: Uint8Array, size: number): 'epub' | 'txt' {
   return 'txt';
 }
 
+/** Reads a whole document as sections of normalised text; runs on a parsing thread. */
 export async function extractDocument(bytes: Buffer): Promise<SourceDocument> {
   const doc: SourceDocument = isZip(bytes)
     ? await readEpub(bytes)
