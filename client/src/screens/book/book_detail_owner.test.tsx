@@ -44,6 +44,8 @@ const encFiles = () => EPISODES.filter((e) => rig!.host.files.files.has(encPath(
 
 async function rename(typed: string | null) {
   fireEvent.click(screen.getByRole('button', { name: '改书名' }));
+  // The dialog frame is fetched on first use: wait for it to be drawn.
+  await screen.findByRole('dialog');
   expect(dialogTitle()).toHaveTextContent('修改书名');
   const field = within(dialog()).getByRole('textbox', { name: '书名' });
   expect(field).toHaveFocus();
