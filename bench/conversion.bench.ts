@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildServer } from '../server/src/app';
-import { registerUploadRoutes } from '../server/src/conversion/upload_routes';
 import { startConversionRunner } from '../server/src/conversion/runner';
 import { loadSettings } from '../server/src/settings';
 import { createTtsEngine } from '../server/src/tts/engine';
@@ -36,9 +35,6 @@ async function firstEpisode() {
   const dataDir = mkdtempSync(join(tmpdir(), 'conversion-bench-'));
   const settings = loadSettings({ DATA_DIR: dataDir, SEED: 'false', CLIENT_DIST: '', LOG_LEVEL: 'silent' });
   const app = await buildServer(settings);
-  if (!app.hasRoute({ method: 'POST', url: '/api/upload' })) {
-    await app.register(async (api) => registerUploadRoutes(api, app.ctx), { prefix: '/api' });
-  }
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const runner = startConversionRunner(app.ctx, { pollMs: 20 });
   try {

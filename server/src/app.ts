@@ -9,15 +9,14 @@ import { registerOwnerRoutes } from './catalogue/owner_routes';
 import { registerProgressRoutes } from './catalogue/progress_routes';
 import type { ServerContext } from './context';
 import { registerUploadRoutes } from './conversion/upload_routes';
-import { runMigrations } from './db/migrations';
 import { openDatabase } from './db/open';
-import { CORE_MIGRATIONS } from './db/schema';
 import { HttpError } from './http_error';
 import { createMailTransport } from './mail';
 import { registerMeteringRoutes } from './metering/routes';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './settings';
 import { seedCatalogue } from './seed';
+import { migrateSchema } from './schema_sets';
 import { registerSiteRoutes } from './site_routes';
 import { createTtsEngine, type TtsEngine } from './tts/engine';
 
@@ -55,7 +54,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     forceCloseConnections: true,
   });
   const db = openDatabase(join(settings.dataDir, 'lingyu.db'));
-  runMigrations(db, 'core', CORE_MIGRATIONS);
+  migrateSchema(db);
   const now = options.now ?? Date.now;
   const ctx: ServerContext = {
     db,
@@ -65,6 +64,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     log: app.log,
     mail: options.mail ?? createMailTransport(settings, app.log, now),
     now,
+    runner: null,
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
@@ -92,9 +92,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send({ detail: '服务器内部错误' });
   });
 
+  if (settings.seed) await seedCatalogue(ctx);
+
   await app.register(
     async (api) => {
-      // First: it brings the conversion's tables, which the book lists read.
       registerUploadRoutes(api, ctx);
       registerAccountRoutes(api, ctx);
       registerBookRoutes(api, ctx);
@@ -107,6 +108,5 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     { prefix: '/api' },
   );
   await registerSiteRoutes(app, ctx);
-  if (settings.seed) await seedCatalogue(ctx);
   return app;
 }

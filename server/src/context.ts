@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { ConversionRunner } from './conversion/runner';
 import type { Db } from './db/open';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './settings';
@@ -14,4 +15,6 @@ export interface ServerContext {
   mail: MailTransport;
   /** Milliseconds since the epoch; injected so that tests can move time. */
   now(): number;
+  /** The background conversion, once started; uploads wake it. */
+  runner: ConversionRunner | null;
 }

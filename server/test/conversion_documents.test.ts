@@ -3,7 +3,7 @@ import { isHeading, splitChapters, PART_CHARS } from '../src/conversion/chapters
 import { extractDocument, type SourceDocument } from '../src/conversion/document';
 import { decodeText } from '../src/conversion/text_decoding';
 import { openZip } from '../src/conversion/zip_reader';
-import { encodeGbk, makeEpub, makeZip } from './conversion_fixtures';
+import { encodeGbk, makeEpub, makeZip } from './support/conversion_fixtures';
 
 const txt = (text: string): SourceDocument => ({
   title: '',

@@ -2,17 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TtsEngine } from '../src/tts/engine';
-import {
-  encodeGbk,
-  guest,
-  gz,
-  makeEpub,
-  makeZip,
-  removeDir,
-  startTestServer,
-  upload,
-  type TestServer,
-} from './conversion_fixtures';
+import { encodeGbk, guest, gz, makeEpub, makeZip, upload } from './support/conversion_fixtures';
+import { startTestServer, type TestServer } from './support/test_server';
 
 // Uploads here are about documents and replies; speech is a quick silent stand-in.
 const quietTts: TtsEngine = {
@@ -21,20 +12,19 @@ const quietTts: TtsEngine = {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ tts: quietTts });
+  server = await startTestServer({}, { tts: quietTts, conversionPollMs: 50 });
 });
 afterAll(async () => {
   await server.close();
-  removeDir(server.dataDir);
 });
 
 const episodesOf = async (bookId: string) => {
-  const res = await fetch(`${server.url}/api/books/${bookId}/episodes`);
+  const res = await fetch(`${server.origin}/api/books/${bookId}/episodes`);
   return (await res.json()) as { title: string; episode_index: number; audio_url?: string }[];
 };
 
 const bookOf = async (bookId: string) =>
-  (await (await fetch(`${server.url}/api/books/${bookId}`)).json()) as Record<string, unknown>;
+  (await (await fetch(`${server.origin}/api/books/${bookId}`)).json()) as Record<string, unknown>;
 
 const NOVEL =
   '第一章 初见\n春天的早晨，她第一次来到这座城市。\n第二章 重逢\n十年以后，他们在车站再次相遇。\n第三章 别离\n秋天来了。';

@@ -29,7 +29,7 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired';
  * code is dead, so six digits cannot be guessed through this check.
  */
 export function checkCode(db: Db, email: string, code: string, now: number, maxAttempts: number): CodeCheck {
-  const row = db.prepare('SELECT * FROM verification_codes WHERE email = ?').get(email) as CodeRow | undefined;
+  const row = db.prepare<[string], CodeRow>('SELECT * FROM verification_codes WHERE email = ?').get(email);
   if (!row || row.expires_at <= now || row.attempts >= maxAttempts) return 'expired';
   const given = hashCode(email, code);
   if (/^\d{6}$/.test(code) && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return 'ok';

@@ -27,11 +27,13 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   /** A paged list of books matching `where`, newest first; statements are prepared once. */
   const bookPager = (where: string) => {
-    const rows = db.prepare(`SELECT * FROM books WHERE ${where} ORDER BY created_at DESC, id LIMIT ? OFFSET ?`);
-    const count = db.prepare(`SELECT COUNT(*) FROM books WHERE ${where}`).pluck();
+    const rows = db.prepare<unknown[], BookRow>(
+      `SELECT * FROM books WHERE ${where} ORDER BY created_at DESC, id LIMIT ? OFFSET ?`,
+    );
+    const count = db.prepare<unknown[], number>(`SELECT COUNT(*) FROM books WHERE ${where}`).pluck();
     return (params: unknown[], { page, page_size }: PageParams) => {
-      const items = (rows.all(...params, page_size, (page - 1) * page_size) as BookRow[]).map(bookRecord);
-      return pageOf(items, count.get(...params) as number, page, page_size);
+      const items = rows.all(...params, page_size, (page - 1) * page_size).map(bookRecord);
+      return pageOf(items, count.get(...params) ?? 0, page, page_size);
     };
   };
   const publicPager = bookPager('is_public = 1 AND is_private = 0');
@@ -46,11 +48,11 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
   );
   const privateBooks = bookPager('owner_id = ? AND is_private = 1');
   const neighbour = {
-    next: db.prepare(
+    next: db.prepare<[string, number], EpisodeRow>(
       `SELECT * FROM episodes WHERE book_id = ? AND episode_index > ? AND audio_path IS NOT NULL
        ORDER BY episode_index LIMIT 1`,
     ),
-    prev: db.prepare(
+    prev: db.prepare<[string, number], EpisodeRow>(
       `SELECT * FROM episodes WHERE book_id = ? AND episode_index < ? AND audio_path IS NOT NULL
        ORDER BY episode_index DESC LIMIT 1`,
     ),
@@ -102,7 +104,7 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
       async (req) => {
         const current = findEpisode(db, req.params.episodeId);
         if (!current || current.book_id !== req.params.bookId) throw notFound('剧集不存在');
-        const found = neighbour[direction].get(current.book_id, current.episode_index) as EpisodeRow | undefined;
+        const found = neighbour[direction].get(current.book_id, current.episode_index);
         return { is_available: found !== undefined, episode: found ? episodeRecord(found) : null };
       },
     );

@@ -1,13 +1,12 @@
 import { existsSync } from 'node:fs';
 import type { ServerContext } from '../context';
-import { runMigrations } from '../db/migrations';
 import { findBook, listBookEpisodes, type BookRow } from '../catalogue/rows';
 import { newId } from '../ids';
 import { dataPath } from '../storage';
 import type { Voice } from '../tts/engine';
 import { episodeAudioPath, readChapters, readDocument, writeAtomically, writeChapters } from './book_files';
 import { splitChapters, type Chapter } from './chapters';
-import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS, finishJob, openJobs } from './jobs';
+import { finishJob, openJobs } from './jobs';
 
 export interface RunnerOptions {
   /** Books converted at the same time. */
@@ -27,17 +26,6 @@ export interface ConversionRunner {
 
 /** Episodes a listener may hear without spending listening time. */
 const FREE_EPISODES = 3;
-
-const runners = new WeakMap<ServerContext, ConversionRunner>();
-
-export function ensureConversionSchema(ctx: Pick<ServerContext, 'db'>): void {
-  runMigrations(ctx.db, CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS);
-}
-
-/** Tells the runner of this server, if one is started, that a job was added. */
-export function wakeRunner(ctx: ServerContext): void {
-  runners.get(ctx)?.wake();
-}
 
 class Stopped extends Error {}
 
@@ -165,7 +153,7 @@ class Runner implements ConversionRunner {
     this.stopping = true;
     clearInterval(this.timer);
     await Promise.allSettled([...this.busy.values()]);
-    runners.delete(this.ctx);
+    if (this.ctx.runner === this) this.ctx.runner = null;
     this.settleIdle();
   }
 }
@@ -175,11 +163,9 @@ class Runner implements ConversionRunner {
  * ones first after a restart. One runner per server; a second call returns the first.
  */
 export function startConversionRunner(ctx: ServerContext, options: RunnerOptions = {}): ConversionRunner {
-  const existing = runners.get(ctx);
-  if (existing) return existing;
-  ensureConversionSchema(ctx);
+  if (ctx.runner) return ctx.runner;
   const runner = new Runner(ctx, Math.max(1, options.concurrency ?? 2), options.pollMs ?? 2000);
-  runners.set(ctx, runner);
+  ctx.runner = runner;
   runner.wake();
   return runner;
 }

@@ -11,7 +11,6 @@ import { contentHash, extractDocument, type SourceDocument } from './document';
 import { gunzipCapped } from './gunzip';
 import { addJob, addToShelf } from './jobs';
 import { UPLOAD_LIMITS } from './limits';
-import { ensureConversionSchema, wakeRunner } from './runner';
 
 const GENDERS = ['男', '女'];
 const AGES = ['中年', '青年', '少年'];
@@ -57,8 +56,7 @@ function describe(doc: SourceDocument): string {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  ensureConversionSchema(ctx);
-  const findSame = db.prepare(
+  const findSame = db.prepare<[string], { id: string; owner_id: string | null }>(
     `SELECT id, owner_id FROM books
      WHERE content_hash = ? AND is_private = 0 AND task_status != 'failed'
      ORDER BY created_at LIMIT 1`,
@@ -102,7 +100,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       // Check and insert without an await between them, so two identical uploads cannot both
       // start a conversion.
       const same = db.transaction(() => {
-        const existing = findSame.get(hash) as { id: string; owner_id: string | null } | undefined;
+        const existing = findSame.get(hash);
         if (existing) {
           if (existing.owner_id !== user.id) addToShelf(db, user.id, existing.id, now);
           return existing;
@@ -130,7 +128,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         removeDataPath(ctx, bookFolders(bookId).documents);
         throw err;
       }
-      wakeRunner(ctx);
+      ctx.runner?.wake();
       return { book_id: bookId, is_dedup: false, tip: '上传成功，后台处理中' };
     });
   });
