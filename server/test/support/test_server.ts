@@ -102,7 +102,7 @@ export async function startTestServer(
       }
       return names.map((n) => JSON.parse(readFileSync(join(folder, n), 'utf8')));
     },
-    sessionHeaders(userId) {
+    sessionHeaders(userId): Record<string, string> {
       const cookie = cookies.get(userId);
       return cookie ? { cookie } : {};
     },
