@@ -1,15 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { loadCodeSecret } from './accounts/code_secret';
+import { createPasswordHasher } from './accounts/passwords';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerSessionReader } from './accounts/session_user';
+import { sessionStore } from './accounts/sessions';
 import { registerAppInfoRoutes } from './app_info_routes';
 import { registerAudioRoutes } from './audio/routes';
 import { registerBookRoutes } from './catalogue/book_routes';
 import { registerOwnerRoutes } from './catalogue/owner_routes';
 import { registerProgressRoutes } from './catalogue/progress_routes';
+import { limitConnectionsPerAddress } from './connection_limit';
 import type { ServerContext } from './context';
 import { registerUploadRoutes } from './conversion/upload_routes';
 import { openDatabase } from './db/open';
+import { registerCors } from './cors';
 import { HttpError } from './http_error';
 import { createMailTransport } from './mail';
 import { registerMeteringRoutes } from './metering/routes';
@@ -52,7 +58,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: 1024 * 1024,
     // Stopping ends keep-alive connections too, so a stop is never held up by an idle player.
     forceCloseConnections: true,
+    // A reader that stops reading holds a socket and a file: it is let go after this long.
+    connectionTimeout: settings.responseTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
   });
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   const db = openDatabase(join(settings.dataDir, 'lingyu.db'));
   migrateSchema(db);
   const now = options.now ?? Date.now;
@@ -64,13 +74,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     log: app.log,
     mail: options.mail ?? createMailTransport(settings, app.log, now),
     now,
+    sessions: sessionStore(db, now),
+    passwords: createPasswordHasher(settings.passwordThreads, settings.passwordQueue),
+    codeSecret: loadCodeSecret(settings.codeSecret, settings.dataDir),
     runner: null,
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     ctx.mail.close?.();
+    await ctx.passwords.close();
     db.close();
   });
+  registerCors(app, settings.publicUrl);
+  registerSessionReader(app, ctx);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {

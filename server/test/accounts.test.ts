@@ -62,7 +62,7 @@ describe('registration with a mailed code', () => {
     await server.call('POST', '/api/auth/send-code', { email });
     const code = lastCode();
     expect((await server.call('POST', '/api/auth/verify-code', { email, code })).status).toBe(200);
-    expect((await server.call('POST', '/api/auth/register', { email, password: 'pw', code })).status).toBe(200);
+    expect((await server.call('POST', '/api/auth/register', { email, password: 'pw1234', code })).status).toBe(200);
     const reuse = await server.call('POST', '/api/auth/verify-code', { email, code });
     expect(reuse.status).toBe(400);
     expect(reuse.json.detail).toBe('验证码错误或已过期');
@@ -89,7 +89,7 @@ describe('registration with a mailed code', () => {
     const email = 'new@example.com';
     await server.call('POST', '/api/auth/send-code', { email });
     const code = await tamper(lastCode());
-    const reply = await server.call('POST', '/api/auth/register', { email, password: 'pw', code });
+    const reply = await server.call('POST', '/api/auth/register', { email, password: 'pw1234', code });
     expect(reply.status).toBe(400);
     expect(reply.json.detail).toBe('验证码错误或已过期');
     expect(server.ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
@@ -105,7 +105,7 @@ describe('registration with a mailed code', () => {
   });
 
   it('answers send-code the same for a registered address, and mails it a notice without a code', async () => {
-    await registered('known@example.com', 'pw');
+    await registered('known@example.com', 'pw1234');
     server.clock.advance(MINUTE);
     const known = await server.call('POST', '/api/auth/send-code', { email: 'known@example.com' });
     const unknown = await server.call('POST', '/api/auth/send-code', { email: 'unknown@example.com' });
@@ -131,7 +131,7 @@ describe('registration with a mailed code', () => {
 
 describe('sign-in', () => {
   it('gives one generic answer for an unknown address and for a wrong password', async () => {
-    await registered('user@example.com', 'right');
+    await registered('user@example.com', 'right1');
     const wrongPassword = await server.call('POST', '/api/auth/login', { email: 'user@example.com', password: 'bad' });
     const unknown = await server.call('POST', '/api/auth/login', { email: 'nobody@example.com', password: 'bad' });
     expect(wrongPassword.status).toBe(401);
@@ -154,9 +154,9 @@ describe('rate limits', () => {
     expect((await server.call('POST', '/api/auth/send-code', { email })).status).toBe(200);
   });
 
-  it('stops sign-in attempts after repeated failures, also with the right password', async () => {
+  it('stops sign-in attempts from an address after repeated failures there, also with the right password', async () => {
     await server.close();
-    const limits = { ...loadSettings({}).limits, loginFailuresPerEmail: [{ max: 3, windowMs: 15 * MINUTE }] };
+    const limits = { ...loadSettings({}).limits, loginFailuresPerAccountAndIp: [{ max: 3, windowMs: 15 * MINUTE }] };
     server = await startTestServer({ limits });
     await registered('target@example.com', 'secret');
     for (let i = 0; i < 3; i++) {

@@ -80,7 +80,7 @@ describe('conversion jobs', () => {
     await gate.waitForCall(2);
     expect(bookRow(first, bookId)).toMatchObject({ task_status: 'tts_active', episodes_produced: 1 });
     // The first episode plays while the rest is still being made.
-    const episodes = (await (await fetch(`${first.origin}/api/books/${bookId}/episodes`)).json()) as {
+    const episodes = (await first.call('GET', `/api/books/${bookId}/episodes`, undefined, { as: userId })).body as {
       audio_url?: string;
     }[];
     expect(episodes.map((e) => Boolean(e.audio_url))).toEqual([true, false, false, false, false]);

@@ -18,13 +18,16 @@ afterAll(async () => {
   await server.close();
 });
 
-const episodesOf = async (bookId: string) => {
-  const res = await fetch(`${server.origin}/api/books/${bookId}/episodes`);
-  return (await res.json()) as { title: string; episode_index: number; audio_url?: string }[];
-};
+// Uploaded works are unpublished: only their uploader sees them.
+const episodesOf = async (bookId: string, owner: string) =>
+  (await server.call('GET', `/api/books/${bookId}/episodes`, undefined, { as: owner })).body as {
+    title: string;
+    episode_index: number;
+    audio_url?: string;
+  }[];
 
-const bookOf = async (bookId: string) =>
-  (await (await fetch(`${server.origin}/api/books/${bookId}`)).json()) as Record<string, unknown>;
+const bookOf = async (bookId: string, owner: string) =>
+  (await server.call('GET', `/api/books/${bookId}`, undefined, { as: owner })).json;
 
 const NOVEL =
   '第一章 初见\n春天的早晨，她第一次来到这座城市。\n第二章 重逢\n十年以后，他们在车站再次相遇。\n第三章 别离\n秋天来了。';
@@ -47,7 +50,7 @@ describe('upload of a document', () => {
     expect(json).toMatchObject({ is_dedup: false, tip: '上传成功，后台处理中' });
     const bookId = json.book_id as string;
     await server.runner.idle();
-    const book = await bookOf(bookId);
+    const book = await bookOf(bookId, userId);
     expect(book).toMatchObject({
       title,
       user_id: userId,
@@ -57,7 +60,7 @@ describe('upload of a document', () => {
       narrator_gender: '女',
       narrator_age: '青年',
     });
-    const episodes = await episodesOf(bookId);
+    const episodes = await episodesOf(bookId, userId);
     expect(episodes.map((e) => e.title)).toEqual(chapters);
     expect(episodes.every((e) => e.audio_url)).toBe(true);
   });
@@ -90,7 +93,7 @@ describe('refused uploads leave nothing behind', () => {
   });
 
   it.each<[string, { user_id?: string; narrator_gender?: string; narrator_age?: string }, number, RegExp]>([
-    ['an unknown user', { user_id: 'nobody' }, 404, /用户不存在/],
+    ["a user id that is not the session's", { user_id: 'nobody' }, 401, /登录已失效/],
     ['a narrator gender outside 男/女', { narrator_gender: 'x' }, 400, /性别/],
     ['a narrator age outside the three ages', { narrator_age: '老年' }, 400, /年龄/],
   ])('%s', async (_name, override, status, detail) => {

@@ -95,9 +95,9 @@ describe('consuming listening minutes', () => {
     expect((await consume(user, '', -1, true)).json.free_play_minutes).toBe(29);
   });
 
-  it('refuses an unknown user and a malformed body', async () => {
+  it('refuses a user without a session and a malformed body', async () => {
     const { bookId, paid } = await paidAndFreeBook();
-    expect((await consume('ffffffffffffffffffffffffffffffff', bookId, paid)).status).toBe(404);
+    expect((await consume('ffffffffffffffffffffffffffffffff', bookId, paid)).status).toBe(401);
     const bad = await server.call('POST', '/api/play-time/consume', { user_id: 'x', episode_index: 'one' });
     expect(bad.status).toBe(400);
     expect(bad.json.detail).toMatch(/请求参数无效/);

@@ -64,7 +64,11 @@ export class ServiceRegistry {
   }
 
   private createUserService(): UserService {
-    const user = new UserService(new ApiService(this.options.api));
+    const own = new ApiService(this.options.api);
+    const user = new UserService(own);
+    const renew = () => user.renewSession();
+    own.setSessionRenewal(renew);
+    this.get(ApiService).setSessionRenewal(renew);
     void user.init();
     return user;
   }

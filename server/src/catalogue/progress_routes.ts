@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
-import { requireUser } from '../accounts/require_user';
+import { requireSelf } from '../accounts/session_user';
+import { VISIBLE_BOOK, visibleBookFinder } from './visibility';
 import { findEpisode, pageOf, toUrlPath } from './rows';
 
 interface HistoryRow {
@@ -34,18 +35,22 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     'SELECT position_seconds, updated_at FROM progress WHERE user_id = ? AND episode_id = ?',
   );
   // One row per book: the episode listened to last, newest book first.
-  const history = db.prepare<[string, number, number], HistoryRow>(
+  const visibleBook = visibleBookFinder(db);
+  const history = db.prepare<[{ viewer: string; limit: number; offset: number }], HistoryRow>(
     `SELECT * FROM (
        SELECT p.book_id, b.title AS book_title, b.author AS book_author, b.cover_path,
               p.episode_id, e.title AS episode_title, e.episode_index, p.position_seconds,
               e.duration_seconds, p.updated_at,
               ROW_NUMBER() OVER (PARTITION BY p.book_id ORDER BY p.updated_at DESC, p.rowid DESC) AS rank
        FROM progress p JOIN books b ON b.id = p.book_id JOIN episodes e ON e.id = p.episode_id
-       WHERE p.user_id = ?)
-     WHERE rank = 1 ORDER BY updated_at DESC, book_id LIMIT ? OFFSET ?`,
+       WHERE p.user_id = @viewer AND ${VISIBLE_BOOK})
+     WHERE rank = 1 ORDER BY updated_at DESC, book_id LIMIT @limit OFFSET @offset`,
   );
   const historyCount = db
-    .prepare<[string], number>('SELECT COUNT(DISTINCT book_id) FROM progress WHERE user_id = ?')
+    .prepare<[{ viewer: string }], number>(
+      `SELECT COUNT(DISTINCT p.book_id) FROM progress p JOIN books b ON b.id = p.book_id
+       WHERE p.user_id = @viewer AND ${VISIBLE_BOOK}`,
+    )
     .pluck();
 
   app.post<{
@@ -66,9 +71,9 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
       },
     },
     async (req) => {
-      const user = requireUser(db, req.body.user_id);
+      const user = requireSelf(ctx, req, req.body.user_id);
       const episode = findEpisode(db, req.body.episode_id);
-      if (!episode) throw notFound('剧集不存在');
+      if (!episode || !visibleBook(episode.book_id, user.id)) throw notFound('剧集不存在');
       const delta = Math.min(MAX_DELTA_SECONDS, Math.max(0, req.body.listened_delta_seconds ?? 0));
       let at = req.body.position_seconds;
       if (episode.duration_seconds > 0) at = Math.min(at, episode.duration_seconds);
@@ -81,6 +86,7 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     '/progress/:userId/:episodeId',
     { schema: { params: object({ userId: id, episodeId: id }) } },
     async (req) => {
+      requireSelf(ctx, req, req.params.userId);
       const row = position.get(req.params.userId, req.params.episodeId);
       if (!row) throw notFound('暂无收听进度');
       return {
@@ -95,15 +101,15 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     '/history/:userId',
     { schema: { params: object({ userId: id }), querystring: { type: 'object', properties: pageQuery } } },
     async (req) => {
-      const user = requireUser(db, req.params.userId);
+      const user = requireSelf(ctx, req, req.params.userId);
       const { page, page_size } = req.query;
-      const rows = history.all(user.id, page_size, (page - 1) * page_size);
+      const rows = history.all({ viewer: user.id, limit: page_size, offset: (page - 1) * page_size });
       const items = rows.map(({ rank: _rank, cover_path, updated_at, ...rest }) => ({
         ...rest,
         cover_url: cover_path === null ? null : toUrlPath(cover_path),
         updated_at: new Date(updated_at).toISOString(),
       }));
-      return pageOf(items, historyCount.get(user.id) ?? 0, page, page_size);
+      return pageOf(items, historyCount.get({ viewer: user.id }) ?? 0, page, page_size);
     },
   );
 }

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../accounts/require_user';
+import { requireSelf } from '../accounts/session_user';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, forbidden } from '../http_error';
 import { newId } from '../ids';
@@ -82,10 +82,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new HttpError(413, '上传的文件过大');
         }
-        throw err;
+        const status = (err as { statusCode?: number }).statusCode ?? 0;
+        if (err instanceof HttpError || (status >= 400 && status < 500)) throw err;
+        // Anything else the form parser trips over is a body the client broke, not a fault here.
+        throw badRequest('上传的表单格式无效');
       }
       const { fields } = form;
-      const user = requireUser(db, fields.user_id ?? '');
+      const user = requireSelf(ctx, req, fields.user_id ?? '');
       const gender = fields.narrator_gender ?? '';
       const age = fields.narrator_age ?? '';
       if (!GENDERS.includes(gender)) throw badRequest('主播性别无效，应为“男”或“女”');
