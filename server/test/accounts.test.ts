@@ -1,3 +1,6 @@
+import { createHash, createHmac } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings';
 import { startTestServer, type TestServer } from './support/test_server';
@@ -55,6 +58,27 @@ describe('registration with a mailed code', () => {
     expect(row.password_hash).not.toContain('abc123');
     const login = await server.call('POST', '/api/auth/login', { email: 'reader@example.com', password: 'abc123' });
     expect(login.json.user_id).toBe(account.user_id);
+  });
+
+  it('refuses a password shorter than 6 characters without using up the code', async () => {
+    const email = 'short@example.com';
+    await server.call('POST', '/api/auth/send-code', { email });
+    const code = lastCode();
+    const short = await server.call('POST', '/api/auth/register', { email, password: '12345', code });
+    expect(short).toMatchObject({ status: 400, json: { detail: '密码至少6位' } });
+    expect((await server.call('POST', '/api/auth/register', { email, password: '123456', code })).status).toBe(200);
+  });
+
+  it('stores a code only as an HMAC under the data folder’s own secret, readable by the server alone', async () => {
+    const email = 'stored@example.com';
+    await server.call('POST', '/api/auth/send-code', { email });
+    const code = lastCode();
+    const stored = server.ctx.db.prepare('SELECT code_hash FROM verification_codes').pluck().get();
+    const secretFile = join(server.dataDir, 'code_secret');
+    const secret = readFileSync(secretFile, 'utf8');
+    expect(stored).toBe(createHmac('sha256', secret).update(`${email}\n${code}`).digest('hex'));
+    expect(stored).not.toBe(createHash('sha256').update(`${email}\n${code}`).digest('hex'));
+    expect(statSync(secretFile).mode & 0o077).toBe(0);
   });
 
   it('checks a code with verify-code without using it up, and register uses it up', async () => {

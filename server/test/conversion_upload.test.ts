@@ -110,6 +110,19 @@ describe('refused uploads leave nothing behind', () => {
   });
 });
 
+describe('a broken form', () => {
+  it('answers 400 with a Chinese detail', async () => {
+    const userId = await guest(server);
+    const res = await fetch(`${server.origin}/api/upload`, {
+      method: 'POST',
+      headers: { ...server.sessionHeaders(userId), 'content-type': 'multipart/form-data; boundary=xyz' },
+      body: '--xyz\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n' + userId + '\r\n--xyz\r\nContent-Disp',
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { detail: string }).detail).toBe('上传的表单格式无效');
+  });
+});
+
 describe('duplicates', () => {
   it('answers an identical document with the first book and puts it on the second shelf', async () => {
     const text = '第一章 雨\n雨下了一整夜。\n第二章 晴\n第二天，太阳出来了。';
