@@ -120,6 +120,9 @@ const cases: [string, Reader, JsonMap, unknown][] = [
   ['version', readVersion, {}, { latestVersion: '', forceUpdate: false, updateUrl: '', releaseNotes: '' }],
   ['download config default', readDownloadConfig, {}, { maxConcurrent: 2 }],
   ['download config truncated', readDownloadConfig, { max_concurrent: 3.7 }, { maxConcurrent: 3 }],
+  // What JSON.parse makes of 1e400 and -1e400.
+  ['download config beyond a double', readDownloadConfig, { max_concurrent: -Infinity }, { maxConcurrent: 2 }],
+  ['play time beyond a double', readPlayTime, { free_play_minutes: Infinity }, { freePlayMinutes: 0 }],
   [
     'upload with a numeric book id',
     readUpload,
