@@ -18,7 +18,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['client/src/**/*.tsx'],
+    files: ['client/src/**/*.tsx', 'client/test/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { FRAME_SIZE } from '../client/src/host/browser/frame_cipher';
+import { FRAME_SIZE } from '../client/src/host/contract/encrypted_format';
 import { HOST_CASES } from '../client/src/host/contract/host_cases';
 import { startHostHarness, toneWav, type HostHarnessServer } from './support/host_harness';
 import type {} from './support/host_harness_page';

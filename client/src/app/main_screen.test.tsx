@@ -3,11 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { pressBack } from '../../test/back_press';
 import type { ScriptedServer } from '../../test/scripted_server';
 import { createMemoryHost } from '../host/memory';
-import { RechargeGuideScreen } from '../screens/recharge_guide_screen';
+import { RechargeGuideScreen } from '../screens/guide/recharge_guide_screen';
 import { clearDebugLines, debugLines } from '../services/debug_log';
 import { TabProvider } from '../services/tab_provider';
 import { DISCLAIMER_TEXT } from './disclaimer';
-import { bar, settle, startMainScreen, startServer, type Started } from './main_screen_harness';
+import { bar, settle, startMainScreen, startServer, type Started } from '../../test/main_screen_harness';
 
 let server: ScriptedServer;
 let app: Started | null = null;

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BookshelfScreen } from '../screens/bookshelf_screen';
-import { HomeScreen } from '../screens/home_screen';
-import { PlayerScreen } from '../screens/player_screen';
-import { ProfileScreen } from '../screens/profile_screen';
-import { UploadScreen } from '../screens/upload_screen';
+import { BookshelfScreen } from '../screens/bookshelf/bookshelf_screen';
+import { HomeScreen } from '../screens/home/home_screen';
+import { PlayerScreen } from '../screens/player/player_screen';
+import { ProfileScreen } from '../screens/profile/profile_screen';
+import { UploadScreen } from '../screens/upload/upload_screen';
 import { ApiService } from '../services/api_service';
 import { TabProvider } from '../services/tab_provider';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';

@@ -8,7 +8,7 @@ import { TabProvider } from '../services/tab_provider';
 import { accentColor, inactiveColor } from '../ui/theme';
 import { UiRoot } from '../ui/ui_root';
 import { PlayButton } from '../widgets/play_button';
-import { bar, settle, startMainScreen, startServer, type Started } from './main_screen_harness';
+import { bar, settle, startMainScreen, startServer, type Started } from '../../test/main_screen_harness';
 
 let server: ScriptedServer;
 let app: Started | null = null;

@@ -6,9 +6,9 @@
 // Every frame authenticates the whole header and its own index, so a changed byte anywhere, frames
 // swapped, dropped, added or taken from another file, and a cut file are all detected.
 
+import { FRAME_SIZE } from '../contract/encrypted_format';
 import { release } from './release';
 
-export const FRAME_SIZE = 1 << 19;
 const MAGIC = [0x4c, 0x59, 0x41, 0x45];
 const VERSION = 1;
 const HEADER_SIZE = 40;

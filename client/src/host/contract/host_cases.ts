@@ -1,7 +1,7 @@
 // Contract cases every host must pass: the memory host under Vitest, the browser host in Chromium.
 // Plain functions with their own checks, so that the same table runs in both places.
 import { MissingPluginError, type ChannelValue } from '../channel';
-import { FRAME_SIZE } from '../browser/frame_cipher';
+import { FRAME_SIZE } from './encrypted_format';
 import type { Host } from '../host';
 
 export type Capability = 'channels' | 'storage' | 'crypto' | 'files' | 'app' | 'audio';

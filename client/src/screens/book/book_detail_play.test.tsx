@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScriptedServer } from '../../test/scripted_server';
-import { debugLines } from '../services/debug_log';
+import type { ScriptedServer } from '../../../test/scripted_server';
+import { debugLines } from '../../services/debug_log';
 import { BookDetailScreen } from './book_detail_screen';
 import {
   GUEST,
@@ -14,7 +14,7 @@ import {
   startListeningServer,
   type Rig,
   type RigOptions,
-} from './listening_test_support';
+} from '../../../test/listening_support';
 
 let rig: Rig | null = null;
 afterEach(async () => {

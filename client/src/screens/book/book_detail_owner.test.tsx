@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScriptedServer } from '../../test/scripted_server';
+import type { ScriptedServer } from '../../../test/scripted_server';
 import {
   MEMBER,
   OpensBook,
@@ -11,7 +11,7 @@ import {
   settle,
   startListeningServer,
   type Rig,
-} from './listening_test_support';
+} from '../../../test/listening_support';
 
 let rig: Rig | null = null;
 afterEach(async () => {

@@ -7,12 +7,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { debugLog } from '../services/debug_log';
-import { useHost } from '../ui/host';
-import { useNavigator, type Navigator } from '../ui/navigator';
-import { useNotices } from '../ui/notices';
-import { accentColor } from '../ui/theme';
-import { useMounted } from '../ui/use_mounted';
+import { debugLog } from '../../services/debug_log';
+import { useHost } from '../../ui/host';
+import { useNavigator, type Navigator } from '../../ui/navigator';
+import { useNotices } from '../../ui/notices';
+import { accentColor } from '../../ui/theme';
+import { useMounted } from '../../ui/use_mounted';
 import { authorContact, type AuthorContact } from './recharge_guide_contact';
 
 interface Tier {

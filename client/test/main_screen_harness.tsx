@@ -1,12 +1,12 @@
 // Starts the main screen the way the app does, over a memory host and a scripted server.
 import { act, render, screen } from '@testing-library/react';
-import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
-import { createMemoryHost, type MemoryHost } from '../host/memory';
-import { setBaseUrl } from '../services/base_url';
-import { ServiceRegistry } from '../services/registry';
-import { useNavigator, type Navigator } from '../ui/navigator';
-import { UiRoot } from '../ui/ui_root';
-import { MainScreen } from './main_screen';
+import { startScriptedServer, type ScriptedServer } from './scripted_server';
+import { createMemoryHost, type MemoryHost } from '../src/host/memory';
+import { setBaseUrl } from '../src/services/base_url';
+import { ServiceRegistry } from '../src/services/registry';
+import { useNavigator, type Navigator } from '../src/ui/navigator';
+import { UiRoot } from '../src/ui/ui_root';
+import { MainScreen } from '../src/app/main_screen';
 
 export interface Started {
   host: MemoryHost;

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScriptedServer } from '../../test/scripted_server';
-import type { StoredSetting } from '../host/storage_methods';
-import { debugLines } from '../services/debug_log';
-import { useNavigator } from '../ui/navigator';
+import type { ScriptedServer } from '../../../test/scripted_server';
+import type { StoredSetting } from '../../host/storage_methods';
+import { debugLines } from '../../services/debug_log';
+import { useNavigator } from '../../ui/navigator';
 import { PlayerScreen } from './player_screen';
-import { GUEST, mountListening, settle, startListeningServer, type Rig } from './listening_test_support';
+import { GUEST, mountListening, settle, startListeningServer, type Rig } from '../../../test/listening_support';
 
 let rig: Rig | null = null;
 afterEach(async () => {

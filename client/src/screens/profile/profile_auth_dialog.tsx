@@ -5,11 +5,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
-import { ApiService } from '../services/api_service';
-import { UserService } from '../services/user_service';
-import { useNotices } from '../ui/notices';
-import { useService } from '../ui/services';
-import { useMounted } from '../ui/use_mounted';
+import { ApiService } from '../../services/api_service';
+import { UserService } from '../../services/user_service';
+import { useNotices } from '../../ui/notices';
+import { useService } from '../../ui/services';
+import { useMounted } from '../../ui/use_mounted';
 
 type Mode = 'register' | 'login';
 type Step = 'email' | 'code' | 'password';

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import { cellOffset, gridLayout, visibleCells } from './home_screen_grid';
-import { PullToRefresh } from './library_pull_refresh';
+import { PullToRefresh } from '../../widgets/library_pull_refresh';
 
 /** Rows rendered beyond each edge of the viewport, so a fling does not show blank cells. */
 const OVERSCAN_ROWS = 1;

@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ReceivedRequest, ScriptedReply } from '../../test/scripted_server';
-import { mountScreen, settle, startServer, type Mounted } from './library_test_support';
+import type { ReceivedRequest, ScriptedReply } from '../../../test/scripted_server';
+import { mountScreen, settle, startServer, type Mounted } from '../../../test/library_support';
 import { UploadScreen } from './upload_screen';
 
-vi.mock('./book_detail_screen', () => ({
+vi.mock('../book/book_detail_screen', () => ({
   BookDetailScreen: ({ bookId }: { bookId: string }) => <h1>{`book ${bookId}`}</h1>,
 }));
 

@@ -7,17 +7,17 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
-import { ApiService } from '../services/api_service';
-import { readBook, readPageEnvelope, type BookRecord } from '../services/api_records';
-import { TabProvider } from '../services/tab_provider';
-import { UserService } from '../services/user_service';
-import { usePreload } from '../ui/deferred';
-import { useMounted } from '../ui/use_mounted';
-import { useNavigator } from '../ui/navigator';
-import { useService } from '../ui/services';
-import { BookDetailScreen } from './deferred_screens';
+import { ApiService } from '../../services/api_service';
+import { readBook, readPageEnvelope, type BookRecord } from '../../services/api_records';
+import { TabProvider } from '../../services/tab_provider';
+import { UserService } from '../../services/user_service';
+import { usePreload } from '../../ui/deferred';
+import { useMounted } from '../../ui/use_mounted';
+import { useNavigator } from '../../ui/navigator';
+import { useService } from '../../ui/services';
+import { BookDetailScreen } from '../deferred_screens';
 import { _buildBookCard as BookCard } from './home_screen_card';
-import { CenteredBody } from './centered_body';
+import { CenteredBody } from '../../widgets/centered_body';
 import { VirtualGrid, type ScrollMetrics } from './home_screen_grid_view';
 
 /** Distance from the end of the grid at which the next page is fetched. */

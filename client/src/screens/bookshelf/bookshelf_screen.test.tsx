@@ -1,13 +1,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedServer } from '../../test/scripted_server';
-import { DownloadManager } from '../services/download_manager';
-import { TabProvider } from '../services/tab_provider';
+import type { ScriptedServer } from '../../../test/scripted_server';
+import { DownloadManager } from '../../services/download_manager';
+import { TabProvider } from '../../services/tab_provider';
 import { BookshelfScreen } from './bookshelf_screen';
-import { mountScreen, page, settle, startServer, userOf, type Mounted } from './library_test_support';
+import { mountScreen, page, settle, startServer, userOf, type Mounted } from '../../../test/library_support';
 
 // The detail page stands in as its title, so a tap shows which book it opens.
-vi.mock('./book_detail_screen', () => ({
+vi.mock('../book/book_detail_screen', () => ({
   BookDetailScreen: ({ bookId }: { bookId: string }) => <h1>{`book ${bookId}`}</h1>,
 }));
 

@@ -2,14 +2,14 @@
 // a scripted HTTP server on 127.0.0.1.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
-import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../host/memory';
-import type { StoredSetting } from '../host/storage_methods';
-import { setBaseUrl } from '../services/base_url';
-import { DownloadManager } from '../services/download_manager';
-import { ServiceRegistry } from '../services/registry';
-import { UserService } from '../services/user_service';
-import { UiRoot } from '../ui/ui_root';
+import { startScriptedServer, type ScriptedServer } from './scripted_server';
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../src/host/memory';
+import type { StoredSetting } from '../src/host/storage_methods';
+import { setBaseUrl } from '../src/services/base_url';
+import { DownloadManager } from '../src/services/download_manager';
+import { ServiceRegistry } from '../src/services/registry';
+import { UserService } from '../src/services/user_service';
+import { UiRoot } from '../src/ui/ui_root';
 
 export interface Mounted {
   host: MemoryHost;

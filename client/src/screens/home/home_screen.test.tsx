@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedServer } from '../../test/scripted_server';
-import { TabProvider } from '../services/tab_provider';
+import type { ScriptedServer } from '../../../test/scripted_server';
+import { TabProvider } from '../../services/tab_provider';
 import { HomeScreen } from './home_screen';
 import {
   books,
@@ -11,10 +11,10 @@ import {
   settle,
   startListeningServer,
   type Rig,
-} from './listening_test_support';
+} from '../../../test/listening_support';
 
 // The detail page stands in as its title, so a tap shows which book it opens.
-vi.mock('./book_detail_screen', () => ({
+vi.mock('../book/book_detail_screen', () => ({
   BookDetailScreen: ({ bookId }: { bookId: string }) => <h1>{`book ${bookId}`}</h1>,
 }));
 

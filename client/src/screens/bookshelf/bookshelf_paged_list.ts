@@ -1,5 +1,5 @@
-import { readPageEnvelope, type JsonMap } from '../services/api_records';
-import { ChangeNotifier } from '../services/change_notifier';
+import { readPageEnvelope, type JsonMap } from '../../services/api_records';
+import { ChangeNotifier } from '../../services/change_notifier';
 
 /** Asks the server for one page of a list (a page envelope). */
 export type PageRequest = (userId: string, page: number) => Promise<JsonMap>;

@@ -3,24 +3,19 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { expect } from 'vitest';
-import {
-  startScriptedServer,
-  type ReceivedRequest,
-  type ScriptedReply,
-  type ScriptedServer,
-} from '../../test/scripted_server';
-import { createMemoryHost, type MemoryHost } from '../host/memory';
-import { seal } from '../host/memory/memory_sealing';
-import type { StoredSetting } from '../host/storage_methods';
-import { AudioPlayerService } from '../services/audio_player_service';
-import { setBaseUrl } from '../services/base_url';
-import { clearDebugLines } from '../services/debug_log';
-import { DownloadManager } from '../services/download_manager';
-import { ServiceRegistry } from '../services/registry';
-import { UserService } from '../services/user_service';
-import { useNavigator } from '../ui/navigator';
-import { UiRoot } from '../ui/ui_root';
-import { BookDetailScreen } from './book_detail_screen';
+import { startScriptedServer, type ReceivedRequest, type ScriptedReply, type ScriptedServer } from './scripted_server';
+import { createMemoryHost, type MemoryHost } from '../src/host/memory';
+import { seal } from '../src/host/memory/memory_sealing';
+import type { StoredSetting } from '../src/host/storage_methods';
+import { AudioPlayerService } from '../src/services/audio_player_service';
+import { setBaseUrl } from '../src/services/base_url';
+import { clearDebugLines } from '../src/services/debug_log';
+import { DownloadManager } from '../src/services/download_manager';
+import { ServiceRegistry } from '../src/services/registry';
+import { UserService } from '../src/services/user_service';
+import { useNavigator } from '../src/ui/navigator';
+import { UiRoot } from '../src/ui/ui_root';
+import { BookDetailScreen } from '../src/screens/book/book_detail_screen';
 
 /** A returning guest: restored from storage without asking the server. */
 export const GUEST: Record<string, StoredSetting> = {

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScriptedServer } from '../../test/scripted_server';
-import type { StoredSetting } from '../host/storage_methods';
-import { AudioPlayerService } from '../services/audio_player_service';
-import { clearDebugLines, debugLines } from '../services/debug_log';
-import { mountScreen, settle, startServer, userOf, type Mounted } from './library_test_support';
+import type { ScriptedServer } from '../../../test/scripted_server';
+import type { StoredSetting } from '../../host/storage_methods';
+import { AudioPlayerService } from '../../services/audio_player_service';
+import { clearDebugLines, debugLines } from '../../services/debug_log';
+import { mountScreen, settle, startServer, userOf, type Mounted } from '../../../test/library_support';
 import { ProfileScreen } from './profile_screen';
 
 let mounted: Mounted | null = null;

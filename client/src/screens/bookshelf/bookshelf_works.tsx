@@ -7,8 +7,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { UNTITLED, type JsonMap } from '../services/api_records';
-import { CoverImage } from '../widgets/cover_image';
+import { UNTITLED, type JsonMap } from '../../services/api_records';
+import { CoverImage } from '../../widgets/cover_image';
 import { _statusColor, _statusText, barValue, SHELF_COLORS } from './bookshelf_format';
 import { AuthorLine, Badge, bookOf, DescriptionLines, ShelfCard, TEXT, ThinBar, TitleLine } from './bookshelf_rows';
 

@@ -4,7 +4,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { deepOrange } from '@mui/material/colors';
-import { CoverImage } from '../widgets/cover_image';
+import { CoverImage } from '../../widgets/cover_image';
 
 /** Light to dark deep orange, top-left to bottom-right: the cover of a book without one. */
 export function _buildCoverPlaceholder() {

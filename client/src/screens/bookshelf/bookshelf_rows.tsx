@@ -15,7 +15,7 @@ import {
   type BookRecord,
   type HistoryEntry,
   type JsonMap,
-} from '../services/api_records';
+} from '../../services/api_records';
 
 export const TEXT = { grey: '#757575', lighter: '#9E9E9E', light: '#BDBDBD' } as const;
 

@@ -1,4 +1,4 @@
-import { concatBytes } from '../services/bytes';
+import { concatBytes } from '../../services/bytes';
 // zlib's defaults, which the server's decompression and the platform stream both use.
 export const GZIP_OPTIONS = { level: 6, windowBits: 15, memLevel: 8 } as const;
 

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedServer } from '../../test/scripted_server';
+import type { ScriptedServer } from '../../../test/scripted_server';
 import { BookshelfScreen } from './bookshelf_screen';
-import { mountScreen, page, settle, startServer, type Mounted } from './library_test_support';
+import { mountScreen, page, settle, startServer, type Mounted } from '../../../test/library_support';
 
-vi.mock('./book_detail_screen', () => ({
+vi.mock('../book/book_detail_screen', () => ({
   BookDetailScreen: ({ bookId }: { bookId: string }) => <h1>{`book ${bookId}`}</h1>,
 }));
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScriptedServer } from '../../test/scripted_server';
-import { debugLines } from '../services/debug_log';
-import { DownloadStatus } from '../services/download_manager';
+import type { ScriptedServer } from '../../../test/scripted_server';
+import { debugLines } from '../../services/debug_log';
+import { DownloadStatus } from '../../services/download_manager';
 import { BookDetailScreen } from './book_detail_screen';
 import {
   GUEST,
@@ -14,7 +14,7 @@ import {
   startListeningServer,
   type Rig,
   type RigOptions,
-} from './listening_test_support';
+} from '../../../test/listening_support';
 
 let rig: Rig | null = null;
 afterEach(async () => {

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { createMemoryHost } from '../host/memory';
-import { ServiceRegistry } from '../services/registry';
-import { useNavigator, type Navigator } from '../ui/navigator';
-import { UiRoot } from '../ui/ui_root';
+import { createMemoryHost } from '../../host/memory';
+import { ServiceRegistry } from '../../services/registry';
+import { useNavigator, type Navigator } from '../../ui/navigator';
+import { UiRoot } from '../../ui/ui_root';
 import { RechargeGuideScreen } from './recharge_guide_screen';
 
 function openGuide() {
