@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SESSIONS_PER_ACCOUNT } from '../src/accounts/sessions';
 import { addBook, guest } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 
@@ -45,6 +46,21 @@ describe('the session cookie', () => {
     await server.call('POST', '/api/auth/guest', { device_id: 'switching-device' }, { headers: old, as: null });
     const stale = await server.call('GET', `/api/play-time/${user}`, undefined, { as: null, headers: old });
     expect(stale).toMatchObject({ status: 401, json: REFUSED });
+  });
+
+  it('keeps the newest sessions of an account when it signs in again and again', async () => {
+    const first = await server.call('POST', '/api/auth/guest', { device_id: 'busy-device' });
+    const user = first.json.user_id as string;
+    const oldest = server.sessionHeaders(user);
+    for (let i = 0; i < SESSIONS_PER_ACCOUNT; i++) {
+      await server.call('POST', '/api/auth/guest', { device_id: 'busy-device' }, { as: null });
+    }
+    const count = server.ctx.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(user);
+    expect(count).toBe(SESSIONS_PER_ACCOUNT);
+    expect((await server.call('GET', `/api/play-time/${user}`, undefined, { as: null, headers: oldest })).status).toBe(
+      401,
+    );
+    expect((await server.call('GET', `/api/play-time/${user}`)).status).toBe(200);
   });
 
   it.each([

@@ -5,6 +5,8 @@ export const SESSION_COOKIE = 'lingyu_session';
 export const SESSION_MAX_AGE_MS = 365 * 24 * 60 * 60_000;
 /** Expiry slides forward at most this often, so that a busy session is not written on every request. */
 const REFRESH_AFTER_MS = 24 * 60 * 60_000;
+/** Sessions one account keeps; signing in again and again ends the oldest instead of piling up rows. */
+export const SESSIONS_PER_ACCOUNT = 20;
 
 /** Only the hash is kept: a copy of the database signs nobody in. */
 function tokenHash(token: string): string {
@@ -28,6 +30,10 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
   const extend = db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
   const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const purge = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+  const trim = db.prepare<{ user: string; keep: number }>(
+    `DELETE FROM sessions WHERE user_id = @user AND token_hash NOT IN (
+       SELECT token_hash FROM sessions WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+  );
   let lastPurge = 0;
 
   return {
@@ -39,6 +45,7 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
       }
       const token = randomBytes(32).toString('base64url');
       insert.run(tokenHash(token), userId, t, t + SESSION_MAX_AGE_MS);
+      trim.run({ user: userId, keep: SESSIONS_PER_ACCOUNT });
       return token;
     },
     find(token) {

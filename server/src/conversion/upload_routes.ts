@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireSelf } from '../accounts/session_user';
+import { requireSelf, SESSION_REFUSED } from '../accounts/session_user';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, forbidden } from '../http_error';
 import { newId } from '../ids';
@@ -75,6 +75,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
 
     scope.post('/upload', async (req) => {
       if (!req.isMultipart()) throw badRequest('请求必须是 multipart/form-data 表单');
+      // Without any session the form is not worth reading: it cannot be the user's own.
+      if (req.sessionUserId === null) throw new HttpError(401, SESSION_REFUSED);
       let form: UploadForm;
       try {
         form = await readForm(req);
