@@ -274,6 +274,17 @@ describe('renewing a lost session', () => {
     expect(logins.map((r) => JSON.parse(r.text))).toEqual([{ email: 'a@b.cn', password: 'pw1234' }]);
   });
 
+  it('does not try credentials the server already refused at start', async () => {
+    seed({ user_id: 'u1', email: 'a@b.cn', password: 'pw1234', is_guest: false, free_play_minutes: 3 });
+    server.on('POST', '/api/auth/login', { status: 401, json: { detail: '邮箱或密码错误' } });
+    await user.init();
+    await refreshed();
+    expect(user.needsReLogin).toBe(true);
+    const before = server.requests.length;
+    expect(await user.renewSession()).toBe(false);
+    expect(server.requests.length).toBe(before);
+  });
+
   it.each([
     { name: 'a refused sign-in', script: { status: 401, json: { detail: '邮箱或密码错误' } } },
     { name: 'a sign-in as another account', script: { json: { user_id: 'someone-else' } } },

@@ -183,7 +183,8 @@ export class UserService extends ChangeNotifier {
         const deviceId = (await StorageService.getAndroidId()) ?? 'anon';
         return readAccount(await this.api.guestLogin(deviceId)).userId === userId;
       }
-      if (this._email === null || this._savedPassword === null) return false;
+      // Credentials already refused are not tried again: each try would count as a wrong password.
+      if (this._email === null || this._savedPassword === null || this._needsReLogin) return false;
       return readAccount(await this.api.login(this._email, this._savedPassword)).userId === userId;
     } catch (err) {
       debugLog(`UserService session renewal failed: ${String(err)}`);

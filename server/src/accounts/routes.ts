@@ -57,8 +57,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     '/auth/guest',
     { schema: { body: object({ device_id: str(200, 0) }) } },
     async (req, reply) => {
-      const deviceId = req.body.device_id.trim();
-      const named = !NO_DEVICE.has(deviceId);
+      const deviceId = req.body.device_id;
+      const named = !NO_DEVICE.has(deviceId.trim());
       let user = named ? findUserByDevice(db, deviceId) : undefined;
       if (!user) {
         guestsPerIp.take(req.ip);
