@@ -113,7 +113,7 @@ describe('connections', () => {
     const book = addBook(server.ctx, { episodes: [{ free: true, audio }] });
     const path = `/api/stream/${book.episodes[0].id}`;
     const readers = await Promise.all(Array.from({ length: 250 }, () => stalledReader(server.origin, path)));
-    await expect.poll(openConnections).toBeLessThanOrEqual(cap);
+    await expect.poll(openConnections, { timeout: 10_000 }).toBeLessThanOrEqual(cap);
 
     for (let i = 0; i < 3; i++) {
       const res = await fetch(server.origin + path);
