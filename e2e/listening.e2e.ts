@@ -136,3 +136,20 @@ test('a paid episode plays for a listener with minutes, and its address alone ge
     await stranger.dispose();
   }
 });
+
+test('a guest whose session cookie is gone gets it back and plays on', async ({ page }) => {
+  await openApp(page, '/');
+  await expect(page.locator('[data-book-card]').first()).toBeVisible();
+  // As an installation from before sessions: the account is stored, the cookie is not.
+  await page.context().clearCookies();
+  const refused = page.waitForResponse((r) => r.url().includes('/api/') && r.status() === 401);
+  const renewed = page.waitForResponse((r) => r.url().endsWith('/api/auth/guest') && r.status() === 200);
+  await page.reload();
+  await refused;
+  await renewed;
+  await openBook(page, '灯塔守望者');
+  await episodeRow(page, '木盒里的信').click();
+  const player = pushedPlayer(page);
+  await expect(page.getByRole('heading', { name: '木盒里的信' })).toBeVisible();
+  await expect.poll(() => secondsOf(player.elapsed), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+});
