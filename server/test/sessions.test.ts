@@ -40,12 +40,14 @@ describe('the session cookie', () => {
     expect((await server.call('GET', `/api/play-time/${first.json.user_id}`)).status).toBe(200);
   });
 
-  it('ends the session a client came with when it signs in again', async () => {
-    const user = await guest(server.call, 'switching-device');
+  it('ends the session a client came with when it signs in as another account, and only then', async () => {
+    const user = await guest(server.call, 'first-device');
     const old = server.sessionHeaders(user);
-    await server.call('POST', '/api/auth/guest', { device_id: 'switching-device' }, { headers: old, as: null });
-    const stale = await server.call('GET', `/api/play-time/${user}`, undefined, { as: null, headers: old });
-    expect(stale).toMatchObject({ status: 401, json: REFUSED });
+    const playTime = () => server.call('GET', `/api/play-time/${user}`, undefined, { as: null, headers: old });
+    await server.call('POST', '/api/auth/guest', { device_id: 'first-device' }, { headers: old, as: null });
+    expect((await playTime()).status).toBe(200);
+    await server.call('POST', '/api/auth/guest', { device_id: 'other-device' }, { headers: old, as: null });
+    expect(await playTime()).toMatchObject({ status: 401, json: REFUSED });
   });
 
   it('keeps the newest sessions of an account when it signs in again and again', async () => {

@@ -39,11 +39,14 @@ export function registerSessionReader(app: FastifyInstance, ctx: ServerContext):
   });
 }
 
-/** Signs the client in as `userId`, ending the session it came with. */
+/**
+ * Signs the client in as `userId`, ending the session it came with when that was another
+ * account's; the same account's stays, so requests still on their way with it are not refused.
+ */
 export function startSession(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, userId: string): void {
   const { sessions } = ctx;
   const previous = readCookie(req.headers.cookie, SESSION_COOKIE);
-  if (previous) sessions.close(previous);
+  if (previous && req.sessionUserId !== userId) sessions.close(previous);
   const token = sessions.open(userId);
   req.sessionUserId = userId;
   reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
