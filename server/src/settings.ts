@@ -203,9 +203,10 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
       loginFailuresPerAccountAndIp: [{ max: 10, windowMs: 15 * MINUTE }],
       loginFailuresPerAccount: [{ max: 20, windowMs: MINUTE }],
       loginFailuresPerIp: [{ max: 50, windowMs: 15 * MINUTE }],
+      // Generous: a guest account is made once per installation, and many phones share an address.
       guestsPerIp: [
-        { max: 20, windowMs: MINUTE },
-        { max: 200, windowMs: 60 * MINUTE },
+        { max: 60, windowMs: MINUTE },
+        { max: 600, windowMs: 60 * MINUTE },
       ],
     },
   };
