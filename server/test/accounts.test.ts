@@ -58,6 +58,16 @@ describe('registration with a mailed code', () => {
     expect(row.password_hash).not.toContain('abc123');
     const login = await server.call('POST', '/api/auth/login', { email: 'reader@example.com', password: 'abc123' });
     expect(login.json.user_id).toBe(account.user_id);
+
+    // Salted: the same password hashes differently for another account.
+    await registered('other@example.com', 'abc123');
+    const hashes = server.ctx.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
+    expect(new Set(hashes).size).toBe(2);
+    // Neither the password nor a session token reaches the log.
+    const token = /lingyu_session=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+    expect(token).not.toBe('');
+    expect(server.logs.join('')).not.toContain('abc123');
+    expect(server.logs.join('')).not.toContain(token);
   });
 
   it('refuses a password shorter than 6 characters without using up the code', async () => {
