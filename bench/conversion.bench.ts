@@ -1,9 +1,12 @@
-// Speech synthesis speed (audio seconds per wall second) and how long a listener waits from
-// uploading a 20-chapter document until its first episode can be played.
+// Speech synthesis speed (audio seconds per wall second), how long a listener waits from
+// uploading a 20-chapter document until its first episode can be played, and how long the
+// server's thread is held while hostile documents are read.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
+import { makeZip } from '../server/test/support/conversion_fixtures';
 import { buildServer } from '../server/src/app';
 import { startConversionRunner } from '../server/src/conversion/runner';
 import { loadSettings } from '../server/src/settings';
@@ -14,6 +17,11 @@ const PARAGRAPH =
   '清晨的雾气还没有散去，小镇的石板路上已经有了行人。卖早点的老人支起了摊子，蒸笼里冒出白色的热气。' +
   '他说，这样的日子已经过了三十年，每天五点起床，风雨无阻。2023年的冬天特别冷，可他还是来了，' +
   '因为有百分之九十的老顾客每天都会来吃一碗热粥。';
+
+/** The session cookie a sign-in reply set, to send as the app's browser would. */
+function sessionCookie(reply: Response): string {
+  return (reply.headers.get('set-cookie') ?? '').split(';')[0];
+}
 
 async function synthesisSpeed() {
   // Episodes of about 3000 characters, the size a document without headings is cut into.
@@ -44,6 +52,7 @@ async function firstEpisode() {
       body: JSON.stringify({ device_id: 'bench-device' }),
     });
     const { user_id: userId } = (await guest.json()) as { user_id: string };
+    const session = { cookie: sessionCookie(guest) };
     const text = Array.from({ length: 20 }, (_, i) => `第${i + 1}章 第${i + 1}个早晨\n${PARAGRAPH.repeat(4)}`).join(
       '\n',
     );
@@ -54,13 +63,17 @@ async function firstEpisode() {
     form.append('file', new Blob([gzipSync(text)], { type: 'application/octet-stream' }), '二十个早晨.txt.gz');
 
     const started = performance.now();
-    const reply = (await (await fetch(`${url}/api/upload`, { method: 'POST', body: form })).json()) as {
+    const reply = (await (
+      await fetch(`${url}/api/upload`, { method: 'POST', body: form, headers: session })
+    ).json()) as {
       book_id: string;
     };
     const uploaded = performance.now() - started;
     let firstPlayable = 0;
     for (;;) {
-      const episodes = (await (await fetch(`${url}/api/books/${reply.book_id}/episodes`)).json()) as {
+      const episodes = (await (
+        await fetch(`${url}/api/books/${reply.book_id}/episodes`, { headers: session })
+      ).json()) as {
         audio_url?: string;
       }[];
       if (episodes[0]?.audio_url) {
@@ -85,5 +98,95 @@ async function firstEpisode() {
   }
 }
 
+/** Epubs of many unclosed tags in a stored chapter, and a 32 MB txt without headings. */
+function hostileDocuments(): { name: string; body: Uint8Array<ArrayBuffer> }[] {
+  const epub = (tag: string, count: number) =>
+    makeZip([
+      { name: 'mimetype', data: 'application/epub+zip', stored: true },
+      {
+        name: 'META-INF/container.xml',
+        data: '<container><rootfiles><rootfile full-path="content.opf"/></rootfiles></container>',
+        stored: true,
+      },
+      {
+        name: 'content.opf',
+        data:
+          '<package><manifest><item id="c" href="c.xhtml" media-type="application/xhtml+xml"/></manifest>' +
+          '<spine><itemref idref="c"/></spine></package>',
+        stored: true,
+      },
+      { name: 'c.xhtml', data: `<html>${tag.repeat(count)}`, stored: true },
+    ]);
+  const epubs = ['<title>', '<script', '<body>'].flatMap((tag) =>
+    [40_000, 80_000].map((n) => ({
+      name: `${tag.replace(/\W/g, '')}-${n}.epub.gz`,
+      body: new Uint8Array(gzipSync(epub(tag, n))),
+    })),
+  );
+  const big = Buffer.from(PARAGRAPH.repeat(Math.ceil((32 * 1024 * 1024) / Buffer.byteLength(PARAGRAPH))));
+  return [...epubs, { name: '大文件.txt.gz', body: new Uint8Array(gzipSync(big)) }];
+}
+
+async function hostileUploads() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'conversion-bench-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, SEED: 'false', CLIENT_DIST: '', LOG_LEVEL: 'silent' });
+  // What is measured is the reading of the documents: speech waits until that is over.
+  let release: () => void = () => {};
+  const readingDone = new Promise<void>((resolve) => (release = resolve));
+  const app = await buildServer(settings, {
+    tts: { synthesize: async () => (await readingDone, { mp3: new Uint8Array(4), durationSeconds: 1 }) },
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const runner = startConversionRunner(app.ctx, { pollMs: 20 });
+  try {
+    const guest = await fetch(`${url}/api/auth/guest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: 'bench-hostile' }),
+    });
+    const { user_id: userId } = (await guest.json()) as { user_id: string };
+    const session = { cookie: sessionCookie(guest) };
+    app.ctx.db.prepare('UPDATE users SET upload_quota = 100 WHERE id = ?').run(userId);
+    const documents = hostileDocuments();
+    const unread = app.ctx.db
+      .prepare("SELECT COUNT(*) FROM books WHERE task_status IN ('pending', 'analyzing')")
+      .pluck();
+
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const started = performance.now();
+    let slowestReply = 0;
+    for (const { name, body } of documents) {
+      const form = new FormData();
+      form.append('user_id', userId);
+      form.append('narrator_gender', '女');
+      form.append('narrator_age', '青年');
+      form.append('file', new Blob([body], { type: 'application/octet-stream' }), name);
+      const sent = performance.now();
+      const reply = await fetch(`${url}/api/upload`, { method: 'POST', body: form, headers: session });
+      if (reply.status !== 200) throw new Error(`${name}: ${reply.status} ${await reply.text()}`);
+      slowestReply = Math.max(slowestReply, performance.now() - sent);
+    }
+    while ((unread.get() as number) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    const readIn = performance.now() - started;
+    delay.disable();
+    const outcomes = app.ctx.db.prepare('SELECT task_status, COUNT(*) AS n FROM books GROUP BY task_status').all() as {
+      task_status: string;
+      n: number;
+    }[];
+    console.log(
+      `hostile uploads (6 stall epubs, one 32 MB txt): worst event-loop delay ${(delay.max / 1e6).toFixed(0)} ms ` +
+        `(goal ≤ 200 ms), slowest upload reply ${slowestReply.toFixed(0)} ms, all read in ` +
+        `${(readIn / 1000).toFixed(1)} s → ${outcomes.map((o) => `${o.n} ${o.task_status}`).join(', ')}`,
+    );
+  } finally {
+    release();
+    await runner.stop();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 await synthesisSpeed();
 await firstEpisode();
+await hostileUploads();

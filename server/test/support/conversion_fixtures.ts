@@ -12,7 +12,7 @@ export async function guest(server: TestServer, quota = 10): Promise<string> {
 export interface UploadFields {
   userId: string;
   fileName: string;
-  body: Uint8Array;
+  body: Uint8Array<ArrayBuffer>;
   gender?: string;
   age?: string;
 }
@@ -79,7 +79,9 @@ function crc32(data: Buffer): number {
 }
 
 /** Writes a zip archive; each entry is deflated unless `stored`. */
-export function makeZip(entries: { name: string; data: string | Buffer; stored?: boolean }[]): Buffer {
+export function makeZip(
+  entries: { name: string; data: string | Buffer; stored?: boolean; encrypted?: boolean }[],
+): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -92,7 +94,7 @@ export function makeZip(entries: { name: string; data: string | Buffer; stored?:
     // Local and central headers share this run of fields, two bytes apart.
     const common = (header: Buffer, at: number) => {
       header.writeUInt16LE(20, at);
-      header.writeUInt16LE(0x0800, at + 2);
+      header.writeUInt16LE(0x0800 | (entry.encrypted ? 1 : 0), at + 2);
       header.writeUInt16LE(method, at + 4);
       header.writeUInt32LE(crc, at + 10);
       header.writeUInt32LE(packed.length, at + 14);
