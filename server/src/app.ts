@@ -61,8 +61,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // A reader that stops reading holds a socket and a file: it is let go after this long.
     connectionTimeout: settings.responseTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
-  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.tls !== null);
   const db = openDatabase(join(settings.dataDir, 'lingyu.db'));
   migrateSchema(db);
   const now = options.now ?? Date.now;

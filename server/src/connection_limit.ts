@@ -1,5 +1,4 @@
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 
 const REFUSAL_BODY = JSON.stringify({ detail: '连接过多，请稍后再试' });
 const REFUSAL =
@@ -8,16 +7,20 @@ const REFUSAL =
 
 /**
  * Caps the connections one client address holds open, so that a few clients that open many
- * and read none cannot use up the process's file descriptors.
+ * and read none cannot use up the process's file descriptors. Over TLS a refused connection is
+ * just closed: a plain-text reply would mean nothing before the handshake.
  */
-export function limitConnectionsPerAddress(server: Server, max: number): void {
+export function limitConnectionsPerAddress(server: Server, max: number, tls: boolean): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
-      socket.end(REFUSAL);
-      socket.destroySoon();
+      if (tls) socket.destroy();
+      else {
+        socket.end(REFUSAL);
+        socket.destroySoon();
+      }
       return;
     }
     open.set(address, count);
