@@ -7,6 +7,7 @@ import { registerAudioRoutes } from './audio/routes';
 import { registerBookRoutes } from './catalogue/book_routes';
 import { registerOwnerRoutes } from './catalogue/owner_routes';
 import { registerProgressRoutes } from './catalogue/progress_routes';
+import { registerCompression } from './compression';
 import type { ServerContext } from './context';
 import { registerUploadRoutes } from './conversion/upload_routes';
 import { runMigrations } from './db/migrations';
@@ -92,6 +93,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send({ detail: '服务器内部错误' });
   });
 
+  await registerCompression(app);
   await app.register(
     async (api) => {
       // First: it brings the conversion's tables, which the book lists read.
