@@ -100,25 +100,48 @@ async function pipeline<T>(
   }
 }
 
-export async function encryptFrames(key: CryptoKey, data: Uint8Array, frameSize = FRAME_SIZE): Promise<Uint8Array> {
-  const header = makeHeader(data.length, frameSize);
-  const out = new Uint8Array(encryptedSize(data.length, frameSize));
-  out.set(header.bytes);
+/**
+ * Seals the frames of `header` in order: `read` yields a frame's plain bytes, `put` takes its nonce
+ * and sealed bytes. `read` buffers marked `owned` are freed once sealed.
+ */
+async function sealFrames(
+  key: CryptoKey,
+  header: Header,
+  read: (start: number, end: number) => Promise<Uint8Array> | Uint8Array,
+  put: (index: number, iv: Uint8Array, sealed: ArrayBuffer) => Promise<void> | void,
+  owned = false,
+): Promise<void> {
   await pipeline(
     header.frameCount,
     ENCRYPT_IN_FLIGHT,
     async (index) => {
       const iv = crypto.getRandomValues(new Uint8Array(NONCE));
-      const start = index * frameSize;
-      const plain = data.subarray(start, start + frameSize);
-      const sealed = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: additionalData(header, index) },
-        key,
-        plain as Uint8Array<ArrayBuffer>,
-      );
-      return { iv, sealed };
+      const start = index * header.frameSize;
+      const plain = await read(start, Math.min(start + header.frameSize, header.plainLength));
+      try {
+        const sealed = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: additionalData(header, index) },
+          key,
+          plain as Uint8Array<ArrayBuffer>,
+        );
+        return { iv, sealed };
+      } finally {
+        if (owned) release(plain.buffer as ArrayBuffer);
+      }
     },
-    (index, { iv, sealed }) => {
+    (index, { iv, sealed }) => put(index, iv, sealed),
+  );
+}
+
+export async function encryptFrames(key: CryptoKey, data: Uint8Array, frameSize = FRAME_SIZE): Promise<Uint8Array> {
+  const header = makeHeader(data.length, frameSize);
+  const out = new Uint8Array(encryptedSize(data.length, frameSize));
+  out.set(header.bytes);
+  await sealFrames(
+    key,
+    header,
+    (start, end) => data.subarray(start, end),
+    (index, iv, sealed) => {
       const { offset } = frameSpan(header, index);
       out.set(iv, offset);
       out.set(new Uint8Array(sealed), offset + NONCE);
@@ -126,6 +149,34 @@ export async function encryptFrames(key: CryptoKey, data: Uint8Array, frameSize 
     },
   );
   return out;
+}
+
+/** Encrypts the plain blob frame by frame into `write`, in file order: a few frames in memory at a time. */
+export async function encryptBlobFrames(
+  key: CryptoKey,
+  plain: Blob,
+  write: (chunk: Uint8Array) => Promise<void>,
+  frameSize = FRAME_SIZE,
+): Promise<void> {
+  const header = makeHeader(plain.size, frameSize);
+  await write(header.bytes);
+  await sealFrames(
+    key,
+    header,
+    async (start, end) => new Uint8Array(await plain.slice(start, end).arrayBuffer()),
+    async (_index, iv, sealed) => {
+      const frame = new Uint8Array(NONCE + sealed.byteLength);
+      frame.set(iv);
+      frame.set(new Uint8Array(sealed), NONCE);
+      release(sealed);
+      try {
+        await write(frame);
+      } finally {
+        release(frame.buffer);
+      }
+    },
+    true,
+  );
 }
 
 /** Decrypts the encrypted blob frame by frame into `write`; rejects, having written only authentic frames, on any damage. */
