@@ -3,8 +3,11 @@ import { createTheme, darken, lighten } from '@mui/material/styles';
 /** The seed of the colour scheme, and the accent the screens use (buttons, selection, rings). */
 export const accentColor = '#FF5722';
 
-/** Grey of unselected and inactive items. */
-export const inactiveColor = '#9E9E9E';
+/** The accent darkened until small text in it reads on white (5.2:1); the seed itself reaches 3.2:1. */
+export const accentTextColor = '#C43E12';
+
+/** Grey of unselected and inactive items, dark enough for their small labels on white (4.6:1). */
+export const inactiveColor = '#757575';
 
 // Every colour of the scheme is derived from the seed; MUI fills in light/dark/contrast shades.
 export const appTheme = createTheme({
@@ -18,5 +21,7 @@ export const appTheme = createTheme({
   typography: {
     fontFamily: '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", Roboto, sans-serif',
     button: { textTransform: 'none' },
+    // Title bars are white on the seed colour: bold, their size reads as large text at that contrast.
+    h6: { fontWeight: 700 },
   },
 });

@@ -23,10 +23,11 @@ interface Tier {
   colour: string;
 }
 
+// Each tier's colour carries white bold text and is its price's colour on white: at least 4.5:1 both ways.
 const tiers: Tier[] = [
   { name: '青铜会员', price: '20 元', hours: '20 小时收听时长', quota: '可上传 3 部作品', colour: '#795548' },
-  { name: '白银会员', price: '40 元', hours: '50 小时收听时长', quota: '可上传 8 部作品', colour: '#607D8B' },
-  { name: '黄金会员', price: '60 元', hours: '100 小时收听时长', quota: '可上传 15 部作品', colour: '#FFC107' },
+  { name: '白银会员', price: '40 元', hours: '50 小时收听时长', quota: '可上传 8 部作品', colour: '#546E7A' },
+  { name: '黄金会员', price: '60 元', hours: '100 小时收听时长', quota: '可上传 15 部作品', colour: '#8D6E00' },
 ];
 
 const pageBackground = '#FFF8F0';
@@ -68,7 +69,7 @@ function _memberCard(tier: Tier) {
           </Box>
           {tier.hours}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: '#9E9E9E' }}>{tier.quota}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#757575' }}>{tier.quota}</Typography>
       </Box>
     </Box>
   );
@@ -149,7 +150,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
             复制微信号
           </Button>
         </Box>
-        <Typography sx={{ textAlign: 'center', fontSize: 12, color: '#9E9E9E', mb: 2 }}>
+        <Typography sx={{ textAlign: 'center', fontSize: 12, color: '#757575', mb: 2 }}>
           打开微信 → 搜索上方微信号 → 添加作者充值
         </Typography>
         <Typography sx={{ textAlign: 'center' }}>再次感谢您的耐心与支持！</Typography>

@@ -51,15 +51,17 @@ export function HomeScreen() {
     setState(current.current);
   }, []);
 
+  // The grid on screen stays while page 1 loads again: start-up and every account notice reload it,
+  // and a grid giving way to a spinner each time would flash.
   const _loadBooks = useCallback(async () => {
-    update({ loading: true, page: 1, hasMore: true, books: [], error: null });
+    update({ loading: true, error: null });
     try {
       const envelope = readPageEnvelope(await api.listBooks(1), readBook);
       if (!mounted()) return;
       update({ books: envelope.items, hasMore: envelope.hasMore, page: 1, loading: false });
     } catch (err) {
       if (!mounted()) return;
-      update({ error: String(err), loading: false });
+      update({ books: [], hasMore: true, page: 1, error: String(err), loading: false });
     }
   }, [api, mounted, update]);
 
@@ -168,7 +170,7 @@ interface CatalogueBodyProps {
 }
 
 function CatalogueBody({ state, cellCount, renderCell, onScroll, onRetry }: CatalogueBodyProps) {
-  if (state.loading) {
+  if (state.loading && state.books.length === 0) {
     return (
       <CenteredBody>
         <CircularProgress aria-label="加载中" />
