@@ -58,6 +58,8 @@ interface Figures {
   bytes: number;
   accessibility: number | null;
   failing: string[];
+  /** What the largest paint was of. */
+  lcpElement: string;
 }
 
 /** A Chromium of its own with a fresh profile, for Lighthouse to drive over loopback. */
@@ -77,7 +79,8 @@ async function launchChromium(): Promise<{ port: number; close(): Promise<void> 
       ...chromiumArgs,
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // A process group of its own, so that closing ends its helper processes too.
+    { stdio: 'ignore', detached: true },
   );
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -95,10 +98,10 @@ async function launchChromium(): Promise<{ port: number; close(): Promise<void> 
       if (child.exitCode === null) {
         await new Promise<void>((resolve) => {
           child.once('exit', () => resolve());
-          child.kill('SIGTERM');
+          process.kill(-child.pid!, 'SIGTERM');
         });
       }
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }
@@ -116,6 +119,13 @@ function failingAudits(lhr: Result): string[] {
         .map((item) => `      ${item.node?.snippet ?? ''} ${item.node?.explanation?.split('\n').slice(-1)[0] ?? ''}`);
       return [`    ${ref.id}: ${audit.title}`, ...items].join('\n');
     });
+}
+
+function largestPaint(lhr: Result): string {
+  type Items = { items?: { items?: { node?: { snippet?: string } }[]; node?: { snippet?: string } }[] };
+  const details = lhr.audits['largest-contentful-paint-element']?.details as Items | undefined;
+  const first = details?.items?.[0];
+  return first?.items?.[0]?.node?.snippet ?? first?.node?.snippet ?? 'unknown';
 }
 
 async function lighthouseRun(url: string): Promise<Figures> {
@@ -140,6 +150,7 @@ async function lighthouseRun(url: string): Promise<Figures> {
       bytes: value('total-byte-weight'),
       accessibility: lhr.categories.accessibility?.score ?? null,
       failing: failingAudits(lhr),
+      lcpElement: largestPaint(lhr),
     };
   } finally {
     await browser.close();
@@ -194,6 +205,7 @@ function report(name: string, runs: Figures[]): void {
   console.log(
     `${''.padEnd(10)} per run: LCP ${runs.map((r) => seconds(r.lcp)).join(', ')}; TBT ${runs.map((r) => r.tbt.toFixed(0)).join(', ')} ms`,
   );
+  console.log(`${''.padEnd(10)} largest paint: ${runs.at(-1)!.lcpElement}`);
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { BookshelfScreen } from '../screens/bookshelf/bookshelf_screen';
 import { HomeScreen } from '../screens/home/home_screen';
 import { PlayerScreen } from '../screens/player/player_screen';
@@ -9,6 +9,7 @@ import { ApiService } from '../services/api_service';
 import { TabProvider } from '../services/tab_provider';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
 import { useDialogs } from '../ui/dialogs';
+import { FirstContentProvider } from '../ui/first_content';
 import { useHost } from '../ui/host';
 import { usePageDepth } from '../ui/navigator';
 import { useNoticeBottomInset, useNotices } from '../ui/notices';
@@ -43,6 +44,19 @@ export function MainScreen() {
     <UploadScreen key={3} />,
     <ProfileScreen key={4} />,
   ]);
+  // The catalogue is drawn first; the other pages are made once its first content is on screen, one
+  // at a time, each in a transition of its own, so that no long task holds up the main thread.
+  // Showing one of them makes them all at once.
+  const [made, setMade] = useState(1);
+  const [firstContent, setFirstContent] = useState(false);
+  const onFirstContent = useCallback(() => setFirstContent(true), []);
+  useEffect(() => {
+    if (!firstContent || made >= pages.length) return;
+    const next = setTimeout(() => startTransition(() => setMade((count) => count + 1)));
+    return () => clearTimeout(next);
+  }, [firstContent, made, pages.length]);
+  // Set while drawing, so that the shown page is there in the same frame; it stays made after.
+  if (tabs.currentIndex !== 0 && made < pages.length) setMade(pages.length);
 
   // Effects run after the first frame has been drawn.
   useEffect(() => {
@@ -74,28 +88,30 @@ export function MainScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {pages.map((page, index) => {
-          const shown = index === tabs.currentIndex;
-          return (
-            <Box
-              key={index}
-              inert={!shown}
-              aria-hidden={!shown || undefined}
-              data-page={index}
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                visibility: shown ? 'visible' : 'hidden',
-              }}
-            >
-              {page}
-            </Box>
-          );
-        })}
-      </Box>
+      <FirstContentProvider value={onFirstContent}>
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {pages.map((page, index) => {
+            const shown = index === tabs.currentIndex;
+            return (
+              <Box
+                key={index}
+                inert={!shown}
+                aria-hidden={!shown || undefined}
+                data-page={index}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  visibility: shown ? 'visible' : 'hidden',
+                }}
+              >
+                {index < made ? page : null}
+              </Box>
+            );
+          })}
+        </Box>
+      </FirstContentProvider>
       <BottomBar />
     </Box>
   );

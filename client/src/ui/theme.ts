@@ -3,8 +3,8 @@ import { createTheme, darken, lighten } from '@mui/material/styles';
 /** The seed of the colour scheme, and the accent the screens use (buttons, selection, rings). */
 export const accentColor = '#FF5722';
 
-/** The accent darkened until small text in it reads on white (5.2:1); the seed itself reaches 3.2:1. */
-export const accentTextColor = '#C43E12';
+/** The accent darkened until small text reads against white either way (5.2:1); the seed reaches 3.2:1. */
+export const accentDeepColor = '#C43E12';
 
 /** Grey of unselected and inactive items, dark enough for their small labels on white (4.6:1). */
 export const inactiveColor = '#757575';
@@ -23,5 +23,25 @@ export const appTheme = createTheme({
     button: { textTransform: 'none' },
     // Title bars are white on the seed colour: bold, their size reads as large text at that contrast.
     h6: { fontWeight: 700 },
+  },
+  components: {
+    // Button labels are small text: on the deep accent, or in it, they read (5.2:1).
+    MuiButton: {
+      styleOverrides: {
+        root: {
+          variants: [
+            {
+              props: { variant: 'contained', color: 'primary' },
+              style: {
+                backgroundColor: accentDeepColor,
+                '&:hover': { backgroundColor: darken(accentDeepColor, 0.15) },
+              },
+            },
+            { props: { variant: 'text', color: 'primary' }, style: { color: accentDeepColor } },
+            { props: { variant: 'outlined', color: 'primary' }, style: { color: accentDeepColor } },
+          ],
+        },
+      },
+    },
   },
 });

@@ -11,7 +11,7 @@ import { debugLog } from '../../services/debug_log';
 import { useHost } from '../../ui/host';
 import { useNavigator, type Navigator } from '../../ui/navigator';
 import { useNotices } from '../../ui/notices';
-import { accentColor } from '../../ui/theme';
+import { accentColor, accentDeepColor } from '../../ui/theme';
 import { useMounted } from '../../ui/use_mounted';
 import { authorContact, type AuthorContact } from './recharge_guide_contact';
 
@@ -137,7 +137,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
           <Typography sx={{ mb: 1 }}>微信名：{contact.wechatName}</Typography>
           <Typography sx={{ mb: 2 }}>
             微信号：
-            <Box component="span" sx={{ color: accentColor, fontWeight: 'bold' }}>
+            <Box component="span" sx={{ color: accentDeepColor, fontWeight: 'bold' }}>
               {contact.wechatId}
             </Box>
           </Typography>
@@ -145,7 +145,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
             variant="contained"
             startIcon={<ContentCopyIcon />}
             onClick={() => void _copyWechat()}
-            sx={{ minHeight: 48, bgcolor: accentColor, color: '#fff' }}
+            sx={{ minHeight: 48, bgcolor: accentDeepColor, color: '#fff' }}
           >
             复制微信号
           </Button>

@@ -12,6 +12,7 @@ import { readBook, readPageEnvelope, type BookRecord } from '../../services/api_
 import { TabProvider } from '../../services/tab_provider';
 import { UserService } from '../../services/user_service';
 import { usePreload } from '../../ui/deferred';
+import { useFirstContentDrawn } from '../../ui/first_content';
 import { useMounted } from '../../ui/use_mounted';
 import { useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/services';
@@ -43,6 +44,8 @@ export function HomeScreen() {
   const mounted = useMounted();
   usePreload(BookDetailScreen);
   const [state, setState] = useState(INITIAL);
+  // Cards, the empty text or the error: whatever the first load ends in lets the start go on.
+  useFirstContentDrawn(!state.loading);
   // The state as of the latest change, for guards that run before React redraws.
   const current = useRef(INITIAL);
 
