@@ -4,6 +4,7 @@ import type { Host } from '../host/host';
 import { debugLog } from '../services/debug_log';
 import { ServiceRegistry } from '../services/registry';
 import { UserService } from '../services/user_service';
+import { appTheme } from '../ui/theme';
 import { UiRoot } from '../ui/ui_root';
 import { adoptingFetch, type EarlyStart } from './early_start';
 import { MainScreen } from './main_screen';
@@ -43,6 +44,8 @@ export function MyApp({ host, early = null }: { host?: Host; early?: EarlyStart 
       },
     );
     if (!host) registerServiceWorker();
+    // Made while the host opens its stores, instead of after.
+    appTheme();
     return () => {
       cancelled = true;
       registry?.dispose();

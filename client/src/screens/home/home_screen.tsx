@@ -11,7 +11,7 @@ import { ApiService } from '../../services/api_service';
 import { readBook, readPageEnvelope, type BookRecord } from '../../services/api_records';
 import { TabProvider } from '../../services/tab_provider';
 import { UserService } from '../../services/user_service';
-import { usePreload } from '../../ui/deferred';
+import { usePreloadWhen } from '../../ui/deferred';
 import { useFirstContentDrawn } from '../../ui/first_content';
 import { useMounted } from '../../ui/use_mounted';
 import { useNavigator } from '../../ui/navigator';
@@ -42,10 +42,10 @@ export function HomeScreen() {
   const user = useService(UserService);
   const navigator = useNavigator();
   const mounted = useMounted();
-  usePreload(BookDetailScreen);
   const [state, setState] = useState(INITIAL);
   // Cards, the empty text or the error: whatever the first load ends in lets the start go on.
   useFirstContentDrawn(!state.loading);
+  usePreloadWhen(!state.loading, BookDetailScreen);
   // The state as of the latest change, for guards that run before React redraws.
   const current = useRef(INITIAL);
 
