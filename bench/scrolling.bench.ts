@@ -12,10 +12,12 @@ const FRAMES = 300;
 const STEP_PX = 40;
 const ROUNDS = 3;
 
-/** Answers the catalogue with generated books, their covers taken in turn from `covers`. */
-async function serveCatalogue(page: Page, covers: string[]): Promise<void> {
+/** Answers the catalogue with generated books, their covers taken in turn from `covers`; tells the last page served. */
+async function serveCatalogue(page: Page, covers: string[]): Promise<() => number> {
+  let last = 0;
   await page.route(/\/api\/books\?page=\d+/, async (route) => {
     const pageNo = Number(new URL(route.request().url()).searchParams.get('page'));
+    last = pageNo;
     const from = (pageNo - 1) * PAGE_SIZE;
     const items = Array.from({ length: Math.max(0, Math.min(PAGE_SIZE, BOOKS - from)) }, (_, i) => ({
       id: `bench-${from + i}`,
@@ -24,6 +26,7 @@ async function serveCatalogue(page: Page, covers: string[]): Promise<void> {
     }));
     await route.fulfill({ json: { items, has_more: from + PAGE_SIZE < BOOKS, page: pageNo, page_size: PAGE_SIZE } });
   });
+  return () => last;
 }
 
 interface Scroll {
@@ -36,7 +39,7 @@ async function scrollRun(server: RunningServer, covers: string[]): Promise<Scrol
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2.625 });
     const page = await context.newPage();
-    await serveCatalogue(page, covers);
+    const lastServed = await serveCatalogue(page, covers);
     // The guest sign-in's notice reloads page 1; it has to be over before the pages are loaded.
     const signedIn = page.waitForResponse((res) => res.url().endsWith('/api/auth/guest'));
     await page.goto(server.url);
@@ -45,44 +48,49 @@ async function scrollRun(server: RunningServer, covers: string[]): Promise<Scrol
     await signedIn;
     await page.waitForLoadState('networkidle');
     // Every page loaded first, so that the run measures drawing the cards, not fetching pages.
-    const loaded = await page.evaluate(async () => {
-      const grid = document.querySelector('[data-testid="catalogue-content"]')!.parentElement!.parentElement!;
-      do {
+    const toEnd = () =>
+      page.evaluate(async () => {
+        const grid = document.querySelector('[data-testid="catalogue-content"]')!.parentElement!.parentElement!;
         grid.scrollTop = grid.scrollHeight;
         grid.dispatchEvent(new Event('scroll'));
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      } while (document.querySelector('[aria-label="加载更多"]'));
-      const cards = [...document.querySelectorAll('[data-book-card]')];
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return Number(
+          [...document.querySelectorAll('[data-book-card]')]
+            .at(-1)
+            ?.getAttribute('data-book-card')
+            ?.replace('bench-', ''),
+        );
+      });
+    const deadline = Date.now() + 120_000;
+    let loaded = 0;
+    while (loaded + 1 < BOOKS && Date.now() < deadline) {
+      loaded = await toEnd();
+      await page.waitForTimeout(20);
+    }
+    loaded += 1;
+    await page.evaluate(() => {
+      const grid = document.querySelector('[data-testid="catalogue-content"]')!.parentElement!.parentElement!;
       grid.scrollTop = 0;
       grid.dispatchEvent(new Event('scroll'));
-      return Number(cards.at(-1)?.getAttribute('data-book-card')?.replace('bench-', '')) + 1;
     });
-    if (loaded !== BOOKS) throw new Error(`${loaded} of ${BOOKS} books loaded`);
+    if (loaded !== BOOKS) throw new Error(`${loaded} of ${BOOKS} books loaded, last page served ${lastServed()}`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // No named inner functions here: the TypeScript loader would wrap them in a helper the page lacks.
     return await page.evaluate(
-      ({ frames, step }) =>
-        new Promise<Scroll>((resolve) => {
-          const grid = document.querySelector('[data-testid="catalogue-content"]')!.parentElement!.parentElement!;
-          const gaps: number[] = [];
-          let last = performance.now();
-          let left = frames;
-          // No named inner functions: the TypeScript loader would wrap them in a helper the page lacks.
-          const tick = (now: number) => {
-            gaps.push(now - last);
-            last = now;
-            grid.scrollTop += step;
-            if (--left > 0) requestAnimationFrame(tick);
-            else {
-              const frame = 1000 / 60;
-              resolve({ dropped: gaps.filter((g) => g > frame * 1.5).length, worstMs: Math.max(...gaps) });
-            }
-          };
-          requestAnimationFrame((now) => {
-            last = now;
-            requestAnimationFrame(tick);
-          });
-        }),
+      async ({ frames, step }) => {
+        const grid = document.querySelector('[data-testid="catalogue-content"]')!.parentElement!.parentElement!;
+        const gaps: number[] = [];
+        let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        for (let i = 0; i < frames; i++) {
+          grid.scrollTop += step;
+          const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+          gaps.push(now - last);
+          last = now;
+        }
+        const frame = 1000 / 60;
+        return { dropped: gaps.filter((g) => g > frame * 1.5).length, worstMs: Math.max(...gaps) };
+      },
       { frames: FRAMES, step: STEP_PX },
     );
   } finally {
