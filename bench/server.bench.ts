@@ -33,6 +33,8 @@ interface Target {
   method?: 'GET' | 'POST';
   body?: unknown;
   headers?: Record<string, string>;
+  /** Shown for comparison, without the goal: not a route of the listening path as measured. */
+  aside?: true;
 }
 
 interface LoadResult {
@@ -155,8 +157,11 @@ async function main() {
     const app = await buildServer(settings);
     const { db } = app.ctx;
     const now = Date.now();
-    const ownerId = newId();
-    db.prepare('INSERT INTO users (id, created_at) VALUES (?, ?)').run(ownerId, now);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const api = `${origin((app.server.address() as AddressInfo).port)}`;
+    // The listener owns the catalogue too, so that their own books are asked for with their session.
+    const listener = await signInGuest(api);
+    const ownerId = listener.userId;
     const insertBook = db.prepare(
       `INSERT INTO books (id, owner_id, title, author, description, cover_path, is_public, task_status,
          episodes_produced, episode_count_estimated, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, 'completed', ?, ?, ?)`,
@@ -184,9 +189,6 @@ async function main() {
     insertBook.run(streamBook, ownerId, '流', '作者', '', null, 1, 1, now);
     insertEpisode.run(streamEpisode, streamBook, 1, '一', audioPath, FILE_BYTES);
 
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const api = `${origin((app.server.address() as AddressInfo).port)}`;
-    const listener = await signInGuest(api);
     // Enough minutes that consuming never runs out during the runs.
     db.prepare('UPDATE users SET free_play_minutes = ? WHERE id = ?').run(1_000_000_000, listener.userId);
 
@@ -201,6 +203,12 @@ async function main() {
     const as = listener.headers;
     const routes: Target[] = [
       { name: 'catalogue page (20 books)', url: `${api}/api/books?page=1&page_size=20` },
+      {
+        name: 'catalogue page, brotli',
+        url: `${api}/api/books?page=1&page_size=20`,
+        headers: { 'accept-encoding': 'br' },
+        aside: true,
+      },
       { name: 'episode list (20 episodes)', url: `${api}/api/books/${listenedBook}/episodes`, headers: as },
       {
         name: 'check-access',
@@ -229,6 +237,8 @@ async function main() {
       {
         name: 'my books, uncached',
         url: `${api}/api/books/my?user_id=${ownerId}&page=1&page_size=20`,
+        headers: as,
+        aside: true,
       },
     ];
 
@@ -278,9 +288,7 @@ async function main() {
     );
     for (const target of routes) {
       const ratio = median(ratios.get(target.name)!);
-      const verdict = target.name.includes('uncached')
-        ? ''
-        : ` (goal >= ${GOAL}) ${ratio >= GOAL ? 'OK' : 'BELOW GOAL'}`;
+      const verdict = target.aside ? '' : ` (goal >= ${GOAL}) ${ratio >= GOAL ? 'OK' : 'BELOW GOAL'}`;
       console.log(
         `${pad(target.name)}${median(routeRates.get(target.name)!).toFixed(0)} req/s, ${ratio.toFixed(2)} of the bare route${verdict}`,
       );
