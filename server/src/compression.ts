@@ -13,6 +13,9 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,
+    // Protocol replies are a few kilobytes: compressed in place they cost tens of microseconds, where
+    // a compression stream per reply (the plugin's default above 4 KB here) costs a millisecond.
+    syncThreshold: 64 * 1024,
     customTypes: /^application\/json\b/,
   });
 }
