@@ -22,7 +22,19 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['client/src/**/*.test.ts', 'server/**/*.test.ts'],
-          exclude: ['**/node_modules/**'],
+          exclude: ['**/node_modules/**', '**/*.serial.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Checks of how long the server keeps a client waiting: run after the other projects,
+          // one file at a time, so that what they measure is the server and not the suite's load.
+          name: 'serial',
+          environment: 'node',
+          include: ['server/**/*.serial.test.ts'],
+          sequence: { groupOrder: 1 },
+          fileParallelism: false,
         },
       },
       {

@@ -48,6 +48,8 @@ export interface RigOptions {
   prepare?: (host: MemoryHost) => void;
   /** Whether to wait for the screen's first load to finish (default true). */
   waitForLoad?: boolean;
+  /** The host of an earlier run, to start again on what it kept (settings and seeding are skipped). */
+  host?: MemoryHost;
 }
 
 /** A scripted server answering the services' start-up calls; each test adds its own routes. */
@@ -60,9 +62,11 @@ export async function startListeningServer(): Promise<ScriptedServer> {
 
 export async function mountListening(server: ScriptedServer, ui: ReactNode, options: RigOptions = {}): Promise<Rig> {
   clearDebugLines();
-  const host = createMemoryHost({ androidId: 'device-1' });
-  for (const [key, value] of Object.entries(options.settings ?? GUEST)) host.settings.set(key, value);
-  options.prepare?.(host);
+  const host = options.host ?? createMemoryHost({ androidId: 'device-1' });
+  if (!options.host) {
+    for (const [key, value] of Object.entries(options.settings ?? GUEST)) host.settings.set(key, value);
+    options.prepare?.(host);
+  }
   const registry = new ServiceRegistry(host);
   const rig: Rig = {
     host,

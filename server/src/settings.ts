@@ -42,6 +42,8 @@ export interface Settings {
   mail: MailSettings;
   version: { latest: string; force: boolean; url: string; notes: string };
   maxConcurrentDownloads: number;
+  /** Wall time an uploaded document may take to be read; past it the conversion fails. */
+  parseBudgetMs: number;
   tiers: MembershipTier[];
   guestFreeMinutes: number;
   accountFreeMinutes: number;
@@ -164,6 +166,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
       notes: env.APP_RELEASE_NOTES ?? '',
     },
     maxConcurrentDownloads: integer(env, 'DOWNLOAD_MAX_CONCURRENT', 2, 1),
+    parseBudgetMs: integer(env, 'PARSE_BUDGET_MS', 30_000, 1),
     tiers: parseTiers(env.MEMBERSHIP_TIERS),
     guestFreeMinutes: 30,
     accountFreeMinutes: 30,

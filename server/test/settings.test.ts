@@ -13,6 +13,7 @@ describe('settings from the environment', () => {
       mail: { transport: 'outbox' },
       version: { latest: '1.0.0', force: false, url: '', notes: '' },
       maxConcurrentDownloads: 2,
+      parseBudgetMs: 30_000,
       tiers: DEFAULT_TIERS,
     });
     expect(DEFAULT_TIERS.map((t) => [t.name, t.listeningHours, t.uploadQuota])).toEqual([
@@ -43,6 +44,7 @@ describe('settings from the environment', () => {
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ DOWNLOAD_MAX_CONCURRENT: '0' }, /DOWNLOAD_MAX_CONCURRENT/],
+    [{ PARSE_BUDGET_MS: '0' }, /PARSE_BUDGET_MS/],
     [{ SEED: 'maybe' }, /SEED/],
     [{ MAIL_TRANSPORT: 'smtp' }, /SMTP_HOST/],
     [{ MAIL_TRANSPORT: 'pigeon' }, /MAIL_TRANSPORT/],

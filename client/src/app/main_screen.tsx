@@ -6,6 +6,8 @@ import { PlayerScreen } from '../screens/player/player_screen';
 import { ProfileScreen } from '../screens/profile/profile_screen';
 import { UploadScreen } from '../screens/upload/upload_screen';
 import { ApiService } from '../services/api_service';
+import { AudioPlayerService } from '../services/audio_player_service';
+import { failureText } from '../services/network_failure';
 import { TabProvider } from '../services/tab_provider';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
 import { useDialogs } from '../ui/dialogs';
@@ -26,6 +28,7 @@ export const BACK_PRESS_WINDOW_MS = 2000;
 export function MainScreen() {
   const tabs = useWatch(useService(TabProvider));
   const api = useService(ApiService);
+  const player = useService(AudioPlayerService);
   const host = useHost();
   const dialogs = useDialogs();
   const notices = useNotices();
@@ -37,8 +40,12 @@ export function MainScreen() {
   const lastBackPress = useRef<number | null>(null);
   const versionChecked = useRef(false);
   const appVersion = useRef(FALLBACK_VERSION);
+  const [firstContent, setFirstContent] = useState(false);
+  const onFirstContent = useCallback(() => setFirstContent(true), []);
   const [pages] = useState(() => [
-    <HomeScreen key={0} />,
+    <FirstContentProvider key={0} value={onFirstContent}>
+      <HomeScreen />
+    </FirstContentProvider>,
     <BookshelfScreen key={1} />,
     <PlayerScreen key={2} showBackButton={false} />,
     <UploadScreen key={3} />,
@@ -48,8 +55,6 @@ export function MainScreen() {
   // at a time, each in a transition of its own, so that no long task holds up the main thread.
   // Showing one of them makes them all at once.
   const [made, setMade] = useState(1);
-  const [firstContent, setFirstContent] = useState(false);
-  const onFirstContent = useCallback(() => setFirstContent(true), []);
   useEffect(() => {
     if (!firstContent || made >= pages.length) return;
     const next = setTimeout(() => startTransition(() => setMade((count) => count + 1)));
@@ -72,6 +77,9 @@ export function MainScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The player says nothing itself: a refused "play" is told here, whichever page started it.
+  useEffect(() => player.onPlayFailed((err) => notices.show(`播放失败: ${failureText(err)}`)), [player, notices]);
+
   const onBackPress = useCallback(() => {
     const now = Date.now();
     if (lastBackPress.current !== null && now - lastBackPress.current < BACK_PRESS_WINDOW_MS) {
@@ -88,30 +96,28 @@ export function MainScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <FirstContentProvider value={onFirstContent}>
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          {pages.map((page, index) => {
-            const shown = index === tabs.currentIndex;
-            return (
-              <Box
-                key={index}
-                inert={!shown}
-                aria-hidden={!shown || undefined}
-                data-page={index}
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  visibility: shown ? 'visible' : 'hidden',
-                }}
-              >
-                {index < made ? page : null}
-              </Box>
-            );
-          })}
-        </Box>
-      </FirstContentProvider>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {pages.map((page, index) => {
+          const shown = index === tabs.currentIndex;
+          return (
+            <Box
+              key={index}
+              inert={!shown}
+              aria-hidden={!shown || undefined}
+              data-page={index}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                visibility: shown ? 'visible' : 'hidden',
+              }}
+            >
+              {index < made ? page : null}
+            </Box>
+          );
+        })}
+      </Box>
       <BottomBar />
     </Box>
   );
