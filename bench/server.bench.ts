@@ -1,7 +1,7 @@
 // Reference server throughput on 127.0.0.1: each route of the listening path against a bare Fastify
-// route, and /stream against a raw loopback file transfer. Requests come from autocannon in a process
-// of its own, so that the generator is not what limits the bare route; a run with two generators at
-// once shows whether it was.
+// route, /stream against a raw loopback file transfer, and /stream while a burst of sign-ins is being
+// hashed. Requests come from autocannon in a process of its own, so that the generator is not what
+// limits the bare route; a run with two generators at once shows whether it was.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +25,7 @@ const ROUNDS = 3;
 const GOAL = 0.5;
 const FILE_BYTES = 32 * 1024 * 1024;
 const FILE_ROUNDS = 6;
+const LOGIN_BURST = 400;
 const autocannon = join(import.meta.dirname, '..', 'node_modules', 'autocannon', 'autocannon.js');
 
 interface Target {
@@ -114,15 +115,41 @@ function rawTransfer(port) {
   });
 }
 
-(async () => {
-  const { kind, url, port, rounds } = workerData;
+async function transfer({ kind, url, port, rounds }) {
   const agent = new http.Agent({ keepAlive: true });
   let bytes = 0;
   const started = process.hrtime.bigint();
   for (let i = 0; i < rounds; i++) bytes += kind === 'raw' ? await rawTransfer(port) : await get(agent, url);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   agent.destroy();
-  parentPort.postMessage(bytes / seconds);
+  return bytes / seconds;
+}
+
+function login(url, i) {
+  return new Promise((resolve) => {
+    const body = JSON.stringify({ email: 'burst' + i + '@example.com', password: 'wrong-password' });
+    const req = http.request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+/** Sends every sign-in at once; reports when all are out, then how long until all were answered. */
+async function logins({ url, count }) {
+  const started = process.hrtime.bigint();
+  const replies = Array.from({ length: count }, (_, i) => login(url, i));
+  parentPort.postMessage({ sent: true });
+  const statuses = await Promise.all(replies);
+  return { seconds: Number(process.hrtime.bigint() - started) / 1e9, checked: statuses.filter((s) => s === 401).length };
+}
+
+(async () => {
+  const job = workerData;
+  const run = { transfer, raw: transfer, logins }[job.kind];
+  parentPort.postMessage(await run(job));
 })().catch((err) => { throw err; });
 `;
 
@@ -132,6 +159,19 @@ function transfer(job: Record<string, unknown>): Promise<number> {
     worker.once('message', resolve);
     worker.once('error', reject);
   });
+}
+
+/** A burst of sign-ins: resolves `sent` once all are on their way, `done` when all are answered. */
+function loginBurst(url: string, count: number) {
+  const worker = new Worker(TRANSFER, { eval: true, workerData: { kind: 'logins', url, count } });
+  const sent = new Promise<void>((resolve) => worker.once('message', () => resolve()));
+  const done = new Promise<{ seconds: number; checked: number }>((resolve, reject) => {
+    worker.on('message', (m: { seconds?: number; checked: number }) => {
+      if (m.seconds !== undefined) resolve(m as { seconds: number; checked: number });
+    });
+    worker.once('error', reject);
+  });
+  return { sent, done };
 }
 
 const origin = (port: number) => `http://127.0.0.1:${port}`;
@@ -153,7 +193,21 @@ async function signInGuest(base: string): Promise<{ userId: string; headers: Rec
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lingyu-bench-server-'));
   try {
-    const settings = { ...loadSettings({ DATA_DIR: dataDir, SEED: '0', CLIENT_DIST: '', LOG_LEVEL: 'error' }) };
+    const defaults = loadSettings({ DATA_DIR: dataDir, SEED: '0', CLIENT_DIST: '', LOG_LEVEL: 'error' });
+    // The load's connections all come from one address, and the burst is to be hashed, every
+    // sign-in of it: no limit turns any away early.
+    const open = [{ max: 1_000_000, windowMs: 60_000 }];
+    const settings = {
+      ...defaults,
+      maxConnectionsPerAddress: 10_000,
+      passwordQueue: LOGIN_BURST,
+      limits: {
+        ...defaults.limits,
+        loginFailuresPerAccountAndIp: open,
+        loginFailuresPerAccount: open,
+        loginFailuresPerIp: open,
+      },
+    };
     const app = await buildServer(settings);
     const { db } = app.ctx;
     const now = Date.now();
@@ -187,7 +241,11 @@ async function main() {
     const file = join(dataDir, audioPath);
     writeFileSync(file, randomBytes(FILE_BYTES));
     insertBook.run(streamBook, ownerId, '流', '作者', '', null, 1, 1, now);
-    insertEpisode.run(streamEpisode, streamBook, 1, '一', audioPath, FILE_BYTES);
+    // Free, so that the stream needs no session.
+    db.prepare(
+      `INSERT INTO episodes (id, book_id, episode_index, title, is_free, audio_path, size_bytes)
+         VALUES (?, ?, 1, '一', 1, ?, ?)`,
+    ).run(streamEpisode, streamBook, audioPath, FILE_BYTES);
 
     // Enough minutes that consuming never runs out during the runs.
     db.prepare('UPDATE users SET free_play_minutes = ? WHERE id = ?').run(1_000_000_000, listener.userId);
@@ -272,6 +330,15 @@ async function main() {
       streamRates.push(await transfer({ kind: 'transfer', url: streamUrl, rounds: FILE_ROUNDS }));
     }
 
+    // Stream throughput while a burst of sign-ins waits for its hashes, against the idle figure
+    // just measured; the transfer must end before the burst does for the figure to mean anything.
+    const burst = loginBurst(`${api}/api/auth/login`, LOGIN_BURST);
+    await burst.sent;
+    const burstStarted = performance.now();
+    const duringBurst = await transfer({ kind: 'transfer', url: streamUrl, rounds: FILE_ROUNDS });
+    const transferSeconds = (performance.now() - burstStarted) / 1000;
+    const burstResult = await burst.done;
+
     const pad = (text: string) => text.padEnd(28);
     const bareRate = median(bareRuns.map((r) => r.rate));
     console.log(
@@ -298,6 +365,12 @@ async function main() {
     console.log(`${pad('raw loopback transfer')}${mb(median(rawRates))} MiB/s (${FILE_BYTES / 1024 / 1024} MiB file)`);
     console.log(`${pad('/stream transfer')}${mb(median(streamRates))} MiB/s`);
     console.log(`${pad('/stream / raw transfer')}${streamRatio.toFixed(2)} (goal >= 0.8, median of ${ROUNDS} rounds)`);
+    const streamIdle = median(streamRates);
+    console.log(
+      `/stream during ${LOGIN_BURST} sign-ins: ${mb(duringBurst)} MiB/s, ${(duringBurst / streamIdle).toFixed(2)} of idle ` +
+        `(goal >= 0.5); transfer ${transferSeconds.toFixed(2)} s within a burst of ${burstResult.seconds.toFixed(1)} s, ` +
+        `${burstResult.checked} hashed`,
+    );
 
     raw.close();
     await bare.close();

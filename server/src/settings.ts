@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,9 +28,17 @@ export type MailSettings =
       pass: string;
     };
 
+/** A certificate and its private key, PEM, as read at start. */
+export interface TlsSettings {
+  cert: Buffer;
+  key: Buffer;
+}
+
 export interface Settings {
   port: number;
   host: string;
+  /** HTTPS on the same port; null serves plain HTTP. */
+  tls: TlsSettings | null;
   dataDir: string;
   /** Folder of the built client served at "/"; null serves no client. */
   clientDist: string | null;
@@ -52,13 +61,28 @@ export interface Settings {
   pointsPerListenedMinute: number;
   codeTtlMs: number;
   codeMaxAttempts: number;
+  /** Key of the stored verification codes; empty: one generated into the data folder. */
+  codeSecret: string;
+  /** Threads that hash passwords, and how many hashings may wait for one. */
+  passwordThreads: number;
+  passwordQueue: number;
+  /** A response that makes no progress for this long is ended. */
+  responseTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold. */
+  maxConnectionsPerAddress: number;
   limits: {
     sendCodePerEmail: LimitRule[];
     sendCodePerIp: LimitRule[];
     verifyPerEmail: LimitRule[];
     verifyPerIp: LimitRule[];
-    loginFailuresPerEmail: LimitRule[];
+    /** Wrong passwords for one account from one client address. */
+    loginFailuresPerAccountAndIp: LimitRule[];
+    /** Wrong passwords for one account from anywhere: short windows, so nobody locks its owner out for long. */
+    loginFailuresPerAccount: LimitRule[];
     loginFailuresPerIp: LimitRule[];
+    guestsPerIp: LimitRule[];
   };
 }
 
@@ -147,11 +171,30 @@ function mailSettings(env: Env): MailSettings {
   };
 }
 
+function pemFile(env: Env, key: string): Buffer {
+  const path = env[key]!.trim();
+  try {
+    return readFileSync(path);
+  } catch (err) {
+    throw new Error(`${key} cannot be read: ${(err as Error).message}`);
+  }
+}
+
+// Phones on the home network get a secure context (downloads, the private file store) only over HTTPS.
+function tlsSettings(env: Env): TlsSettings | null {
+  const cert = env.TLS_CERT?.trim();
+  const key = env.TLS_KEY?.trim();
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  return { cert: pemFile(env, 'TLS_CERT'), key: pemFile(env, 'TLS_KEY') };
+}
+
 /** Reads the server's settings from the environment; a malformed value stops the start. */
 export function loadSettings(env: Env = process.env, projectRoot = process.cwd()): Settings {
   return {
     port: integer(env, 'PORT', 8080, 0),
     host: text(env, 'HOST', '127.0.0.1'),
+    tls: tlsSettings(env),
     dataDir: text(env, 'DATA_DIR', join(projectRoot, '.data')),
     clientDist: env.CLIENT_DIST === '' ? null : text(env, 'CLIENT_DIST', join(projectRoot, 'client', 'dist')),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
@@ -174,6 +217,12 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
     pointsPerListenedMinute: real(env, 'POINTS_PER_MINUTE', 0.1),
     codeTtlMs: 10 * MINUTE,
     codeMaxAttempts: 5,
+    codeSecret: env.CODE_SECRET ?? '',
+    passwordThreads: integer(env, 'PASSWORD_THREADS', 2, 1),
+    passwordQueue: 64,
+    responseTimeoutMs: integer(env, 'RESPONSE_TIMEOUT_MS', 60_000, 1),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
     limits: {
       sendCodePerEmail: [
         { max: 1, windowMs: MINUTE },
@@ -182,8 +231,14 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
       sendCodePerIp: [{ max: 20, windowMs: 60 * MINUTE }],
       verifyPerEmail: [{ max: 10, windowMs: 10 * MINUTE }],
       verifyPerIp: [{ max: 60, windowMs: 10 * MINUTE }],
-      loginFailuresPerEmail: [{ max: 10, windowMs: 15 * MINUTE }],
+      loginFailuresPerAccountAndIp: [{ max: 10, windowMs: 15 * MINUTE }],
+      loginFailuresPerAccount: [{ max: 20, windowMs: MINUTE }],
       loginFailuresPerIp: [{ max: 50, windowMs: 15 * MINUTE }],
+      // Generous: a guest account is made once per installation, and many phones share an address.
+      guestsPerIp: [
+        { max: 60, windowMs: MINUTE },
+        { max: 600, windowMs: 60 * MINUTE },
+      ],
     },
   };
 }

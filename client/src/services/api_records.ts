@@ -23,14 +23,23 @@ function scalarText(json: JsonMap, key: string): string | null {
   return null;
 }
 
+/** Absent or null reads as ""; any value that is not text is an error. */
+function textOrEmpty(json: JsonMap, key: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text, got ${JSON.stringify(value)}`);
+  return value;
+}
+
 function real(json: JsonMap, key: string): number | null {
   const value = json[key];
   return typeof value === 'number' ? value : null;
 }
 
+/** A count: a number too large for JSON's doubles (1e400) is no count at all. */
 function truncated(json: JsonMap, key: string): number | null {
   const value = real(json, key);
-  return value === null ? null : Math.trunc(value);
+  return value === null || !Number.isFinite(value) ? null : Math.trunc(value);
 }
 
 /** Only a JSON true counts. */
@@ -255,10 +264,10 @@ export interface VersionRecord {
 
 export function readVersion(json: JsonMap): VersionRecord {
   return {
-    latestVersion: text(json, 'latest_version') ?? '',
+    latestVersion: textOrEmpty(json, 'latest_version'),
     forceUpdate: flag(json, 'force_update'),
-    updateUrl: text(json, 'update_url') ?? '',
-    releaseNotes: text(json, 'release_notes') ?? '',
+    updateUrl: textOrEmpty(json, 'update_url'),
+    releaseNotes: textOrEmpty(json, 'release_notes'),
   };
 }
 

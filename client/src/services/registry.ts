@@ -70,7 +70,11 @@ export class ServiceRegistry {
   }
 
   private createUserService(): UserService {
-    const user = new UserService(new ApiService(this.options.api), this.get(LastSynced));
+    const own = new ApiService(this.options.api);
+    const user = new UserService(own, this.get(LastSynced));
+    const renew = () => user.renewSession();
+    own.setSessionRenewal(renew);
+    this.get(ApiService).setSessionRenewal(renew);
     void user.init();
     return user;
   }
@@ -136,7 +140,7 @@ export class ServiceRegistry {
       saveProgress: (userId, episodeId, positionSeconds, deltaSeconds) =>
         api.saveProgress(userId, episodeId, positionSeconds, deltaSeconds),
     });
-    this.setupAudioChannelHandler(player);
+    this._setupAudioChannelHandler(player);
     player.restorePlaybackState().catch((err: unknown) => debugLog(`Restore playback state error: ${String(err)}`));
     // The only path by which the account's balance reaches the player.
     const followBalance = () => player.setRemainingMinutes(user.freePlayMinutes);
@@ -145,7 +149,7 @@ export class ServiceRegistry {
     return player;
   }
 
-  private setupAudioChannelHandler(player: AudioPlayerService): void {
+  private _setupAudioChannelHandler(player: AudioPlayerService): void {
     this.host.audio.setMethodCallHandler(async (method, args) => {
       player.handleNativeCall(method, args);
       return null;
