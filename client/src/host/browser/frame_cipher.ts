@@ -17,6 +17,8 @@ const TAG = 16;
 // Frames in flight: enough to keep the cipher busy; decryption keeps fewer so its memory stays small.
 const ENCRYPT_IN_FLIGHT = 4;
 const DECRYPT_IN_FLIGHT = 4;
+// Sealed frames gathered into one write of the streamed encryption.
+const WRITE_BATCH_FRAMES = 8;
 
 interface Header {
   bytes: Uint8Array;
@@ -151,7 +153,10 @@ export async function encryptFrames(key: CryptoKey, data: Uint8Array, frameSize 
   return out;
 }
 
-/** Encrypts the plain blob frame by frame into `write`, in file order: a few frames in memory at a time. */
+/**
+ * Encrypts the plain blob frame by frame into `write`, in file order, a few frames in memory at a
+ * time. Sealed frames are handed on in batches: each write is a round trip to the file worker.
+ */
 export async function encryptBlobFrames(
   key: CryptoKey,
   plain: Blob,
@@ -159,24 +164,33 @@ export async function encryptBlobFrames(
   frameSize = FRAME_SIZE,
 ): Promise<void> {
   const header = makeHeader(plain.size, frameSize);
-  await write(header.bytes);
+  const batchBytes = WRITE_BATCH_FRAMES * (frameSize + NONCE + TAG);
+  let batch = new Uint8Array(Math.min(batchBytes, encryptedSize(plain.size, frameSize)));
+  batch.set(header.bytes);
+  let filled = header.bytes.length;
+  const flush = async () => {
+    const full = batch.subarray(0, filled);
+    await write(full);
+    filled = 0;
+  };
   await sealFrames(
     key,
     header,
     async (start, end) => new Uint8Array(await plain.slice(start, end).arrayBuffer()),
     async (_index, iv, sealed) => {
-      const frame = new Uint8Array(NONCE + sealed.byteLength);
-      frame.set(iv);
-      frame.set(new Uint8Array(sealed), NONCE);
-      release(sealed);
-      try {
-        await write(frame);
-      } finally {
-        release(frame.buffer);
+      if (filled + NONCE + sealed.byteLength > batch.length) {
+        await flush();
+        if (NONCE + sealed.byteLength > batch.length) batch = new Uint8Array(NONCE + sealed.byteLength);
       }
+      batch.set(iv, filled);
+      batch.set(new Uint8Array(sealed), filled + NONCE);
+      filled += NONCE + sealed.byteLength;
+      release(sealed);
     },
     true,
   );
+  if (filled > 0) await flush();
+  release(batch.buffer);
 }
 
 /** Decrypts the encrypted blob frame by frame into `write`; rejects, having written only authentic frames, on any damage. */

@@ -106,6 +106,8 @@ const ROUND_TRIP_SIZES: [string, number][] = [
   ['one byte', 1],
   ['exactly one frame', FRAME_SIZE],
   ['many frames with a short last one', 3 * FRAME_SIZE + 4321],
+  // Longer than a host may gather into one write of a streamed encryption.
+  ['a long file of 17 frames', 17 * FRAME_SIZE + 99],
 ];
 
 const DAMAGE: [string, (bytes: Uint8Array) => Uint8Array][] = [
