@@ -13,6 +13,7 @@ import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import PauseCircleFilledIcon from '@mui/icons-material/PauseCircleFilled';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import { DownloadStatus } from '../../services/download_manager';
+import { accentDeepColor } from '../../ui/theme';
 import { _formatTime } from '../player/player_screen_time';
 import type { EpisodeToPlay } from './play_episode';
 
@@ -95,7 +96,7 @@ export const _EpisodeTile = memo(function EpisodeTile({
               component="span"
               aria-hidden
               sx={{
-                bgcolor: 'primary.main',
+                bgcolor: accentDeepColor,
                 color: '#fff',
                 fontWeight: 700,
                 fontSize: 10,

@@ -1,9 +1,9 @@
 // Texts and colours of the bookshelf rows, kept apart from the rows so they can be checked alone.
-import { accentColor } from '../../ui/theme';
 
 export const SHELF_COLORS = {
   orange: '#FF9800',
-  deepOrange: accentColor,
+  // Dark enough to read on its own pale tints (4.8:1 on a 10 % wash).
+  deepOrange: '#BF360C',
   green: '#4CAF50',
   red: '#F44336',
   grey: '#9E9E9E',
