@@ -25,6 +25,11 @@ export class StorageService {
     channel = storageChannel;
   }
 
+  /** Lets go of `storageChannel` if it is the bound one, so later calls fail instead of reaching it. */
+  static unbind(storageChannel: MethodChannel): void {
+    if (channel === storageChannel) channel = null;
+  }
+
   static async getBool(key: string): Promise<boolean> {
     return expect('getBool', await call('getBool', { key }), isBool);
   }
