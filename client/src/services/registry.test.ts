@@ -137,6 +137,7 @@ describe('ServiceRegistry', () => {
   it('started() resolves once every start-up step of the services made so far has ended', async () => {
     server.on('POST', '/api/auth/guest', { delayMs: 100, json: { user_id: 'g1' } });
     host.settings.set('playback_episode_id', { type: 'string', value: 'e9' });
+    host.settings.set('playback_book_id', { type: 'string', value: 'b9' });
     const player = registry.get(AudioPlayerService);
     const user = registry.get(UserService);
     await registry.started();
