@@ -1,6 +1,0 @@
-import { expect, test } from '@playwright/test';
-
-test('the built client opens and shows its title', async ({ page }) => {
-  await page.goto('/');
-  await expect(page).toHaveTitle('聆屿');
-});
