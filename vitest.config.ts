@@ -23,16 +23,16 @@ export default defineConfig({
           environment: 'node',
           include: ['client/src/**/*.test.ts', 'server/**/*.test.ts'],
           exclude: ['**/node_modules/**'],
+          setupFiles: ['client/test/quiet_debug.ts'],
         },
       },
       {
         extends: true,
-        esbuild: { jsx: 'automatic' },
         test: {
           name: 'dom',
           environment: 'jsdom',
           include: ['client/src/**/*.test.tsx'],
-          setupFiles: ['client/test/setup_dom.ts'],
+          setupFiles: ['client/test/quiet_debug.ts', 'client/test/setup_dom.ts'],
         },
       },
     ],
