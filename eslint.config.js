@@ -22,6 +22,7 @@ const banned = {
   server: { group: folder('server', 'server/src'), message: 'the client and the server never import each other' },
   client: { group: folder('client', 'client/src'), message: 'the client and the server never import each other' },
   iconBarrel: { name: '@mui/icons-material', message: 'import each icon by its own path' },
+  muiColours: { name: '@mui/material/colors', message: 'colours come from the one palette in ui/theme' },
 };
 
 /** One layer's import rule: every pattern it must not use. */
@@ -74,17 +75,17 @@ export default tseslint.config(
   layer(
     ['client/src/main.tsx', 'client/src/error_hook.ts', 'client/src/app/**/*.{ts,tsx}'],
     [banned.hostMemory, banned.testRigs, banned.server],
-    { paths: [banned.iconBarrel] },
+    { paths: [banned.iconBarrel, banned.muiColours] },
   ),
   layer(
     ['client/src/screens/**/*.{ts,tsx}'],
     [banned.app, banned.hostBrowser, banned.hostMemory, banned.testRigs, banned.server],
-    { paths: [banned.iconBarrel] },
+    { paths: [banned.iconBarrel, banned.muiColours] },
   ),
   layer(
     ['client/src/widgets/**/*.{ts,tsx}', 'client/src/ui/**/*.{ts,tsx}'],
     [banned.app, banned.screens, banned.hostBrowser, banned.hostMemory, banned.testRigs, banned.server],
-    { paths: [banned.iconBarrel] },
+    { paths: [banned.iconBarrel, banned.muiColours] },
   ),
   layer(
     ['client/src/services/**/*.{ts,tsx}'],
@@ -140,6 +141,21 @@ export default tseslint.config(
       banned.server,
     ],
   ),
+  {
+    // The pages draw with the palette of ui/theme, never with colours of their own.
+    files: ['client/src/app/**/*.tsx', 'client/src/screens/**/*.tsx', 'client/src/widgets/**/*.tsx'],
+    ignores: tests,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]', message: 'take the colour from the palette in ui/theme' },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b/]',
+          message: 'take the colour from the palette in ui/theme',
+        },
+      ],
+    },
+  },
   {
     // Services are plain TypeScript: what is device-specific goes through the host.
     files: ['client/src/services/**/*.{ts,tsx}'],
