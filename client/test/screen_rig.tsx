@@ -111,16 +111,23 @@ function watchedRegistry(host: MemoryHost): { registry: ServiceRegistry } & Pick
     registry: new ServiceRegistry(host, { api: { fetch: recordingFetch } }),
     sentTo: (path) => sent.filter((url) => url.pathname === path).map((url) => url.pathname + url.search),
     async answered() {
-      while (inFlight.size > 0) await Promise.all(inFlight);
-      // The app reads a body held in memory within one turn of the event loop; let that turn end.
-      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      // Each turn lets what was started run up to its requests, and lets the app read the bodies
+      // (held in memory) and draw; a reply that leads to another request is waited for in turn.
+      for (;;) {
+        await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+        if (inFlight.size === 0) return;
+        await Promise.all(inFlight);
+      }
     },
   };
 }
 
 /** Waits until no list or page shows its first-load spinner, in any tab. */
 export async function firstLoadDone(): Promise<void> {
-  await waitFor(() => expect(screen.queryAllByRole('progressbar', { name: '加载中', hidden: true })).toHaveLength(0));
+  // A bound for a hang only: on a loaded machine the first pages of a screen can take seconds.
+  await waitFor(() => expect(screen.queryAllByRole('progressbar', { name: '加载中', hidden: true })).toHaveLength(0), {
+    timeout: 20_000,
+  });
 }
 
 export interface Started extends Pick<Rig, 'sentTo' | 'answered'> {

@@ -42,6 +42,7 @@ async function rename(typed: string | null) {
   expect(field).toHaveAttribute('placeholder', '请输入新书名');
   if (typed !== null) fireEvent.change(field, { target: { value: typed } });
   fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
+  // The title is sent once the dialog has gone.
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   await rig!.answered();
 }
