@@ -43,7 +43,9 @@ export interface Rig {
 
 export interface RigOptions {
   settings?: Record<string, StoredSetting>;
-  host?: MemoryHostOptions;
+  hostOptions?: MemoryHostOptions;
+  /** The host of an earlier run, to start again on what it kept (settings and seeding are skipped). */
+  host?: MemoryHost;
   /** Runs before the services start, e.g. to place downloaded files. */
   prepare?: (host: MemoryHost) => void;
   /** Whether to wait for the services' start-up before drawing (default true). */
@@ -66,9 +68,11 @@ export async function startServer(): Promise<ScriptedServer> {
  */
 export async function mountScreen(server: ScriptedServer, ui: ReactNode, options: RigOptions = {}): Promise<Rig> {
   clearDebugLines();
-  const host = createMemoryHost({ androidId: 'device-1', ...options.host });
-  for (const [key, value] of Object.entries(options.settings ?? GUEST)) host.settings.set(key, value);
-  options.prepare?.(host);
+  const host = options.host ?? createMemoryHost({ androidId: 'device-1', ...options.hostOptions });
+  if (!options.host) {
+    for (const [key, value] of Object.entries(options.settings ?? GUEST)) host.settings.set(key, value);
+    options.prepare?.(host);
+  }
   const { registry, sentTo, answered } = watchedRegistry(host);
   const rig: Rig = {
     host,

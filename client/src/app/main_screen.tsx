@@ -6,6 +6,8 @@ import { PlayerScreen } from '../screens/player/player_screen';
 import { ProfileScreen } from '../screens/profile/profile_screen';
 import { UploadScreen } from '../screens/upload/upload_screen';
 import { ApiService } from '../services/api_service';
+import { AudioPlayerService } from '../services/audio_player_service';
+import { failureText } from '../services/network_failure';
 import { TabProvider } from '../services/tab_provider';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
 import { useDialogs } from '../ui/dialogs';
@@ -25,6 +27,7 @@ export const BACK_PRESS_WINDOW_MS = 2000;
 export function MainScreen() {
   const tabs = useWatch(useService(TabProvider));
   const api = useService(ApiService);
+  const player = useService(AudioPlayerService);
   const host = useHost();
   const dialogs = useDialogs();
   const notices = useNotices();
@@ -57,6 +60,9 @@ export function MainScreen() {
     // Once per main screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The player says nothing itself: a refused "play" is told here, whichever page started it.
+  useEffect(() => player.onPlayFailed((err) => notices.show(`播放失败: ${failureText(err)}`)), [player, notices]);
 
   const onBackPress = useCallback(() => {
     const now = Date.now();

@@ -19,6 +19,8 @@ export interface FileStore {
   /** Full paths of the directory's direct entries. Rejects when the directory is missing. */
   list(path: string): Promise<string[]>;
   exists(path: string): Promise<boolean>;
+  /** The file's length in bytes. Rejects when the file does not exist. */
+  size(path: string): Promise<number>;
   /** Removes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   /** Streaming write; nothing appears under the path until `close`. */

@@ -3,6 +3,7 @@ import type { Clipboard } from './clipboard';
 import type { FileStore } from './files';
 import type { AppLifecycle } from './lifecycle';
 import type { DocumentPicker } from './picker';
+import type { StorageQuota } from './storage_quota';
 
 /** Everything device-specific, as one bundle the composition root hands to the services. */
 export interface Host {
@@ -14,4 +15,5 @@ export interface Host {
   picker: DocumentPicker;
   clipboard: Clipboard;
   lifecycle: AppLifecycle;
+  quota: StorageQuota;
 }

@@ -10,3 +10,5 @@ const RechargeGuidePage = deferred(() => import('./guide/recharge_guide_screen')
 export const RechargeGuideScreen = Object.assign(RechargeGuidePage, {
   push: (navigator: Navigator): Promise<unknown> => navigator.push(() => <RechargeGuidePage />),
 });
+
+export const DownloadsScreen = deferred(() => import('./downloads/downloads_screen').then((m) => m.DownloadsScreen));

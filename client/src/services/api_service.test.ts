@@ -5,6 +5,7 @@ import { FormatError } from './api_reply';
 import { ApiService, downloadAddress, resolveServerPath, streamAddress } from './api_service';
 import { DEFAULT_BASE_URL, getBaseUrl, setBaseUrl } from './base_url';
 import { clearDebugLines, debugLines } from './debug_log';
+import { NetworkError } from './network_failure';
 
 let server: ScriptedServer;
 // Time-outs are real time: roomy where a reply is meant to arrive, so that a busy machine does not
@@ -100,7 +101,8 @@ const replyCases: ReplyCase[] = [
     name: 'dropped connection',
     reply: { drop: true },
     call: getBook,
-    outcome: { error: TypeError, message: /fetch failed/ },
+    outcome: { error: NetworkError, message: /^网络连接失败，请检查网络$/ },
+    logs: ['Network error: TypeError: fetch failed'],
   },
 
   // Reply charset
@@ -194,6 +196,7 @@ const replyCases: ReplyCase[] = [
     reply: { status: 500, json: { detail: 'x' } },
     call: (a) => a.getUserHistory('u1', 3),
     outcome: { value: HISTORY_EMPTY },
+    logs: ['Get history error: Exception: 请求失败: 500'],
   },
   {
     name: 'history time-out',
@@ -240,7 +243,7 @@ const replyCases: ReplyCase[] = [
     reply: { drop: true },
     call: (a) => a.getProgress('u1', 'e1'),
     outcome: { value: null },
-    logs: ['Get progress error: TypeError: fetch failed'],
+    logs: ['Network error: TypeError: fetch failed', 'Get progress error: 网络连接失败，请检查网络'],
   },
   { name: 'version 500', reply: { status: 500 }, call: (a) => a.checkVersion(), outcome: { value: VERSION_DEFAULT } },
   {
@@ -465,6 +468,13 @@ const requestCases: RequestCase[] = [
     method: 'POST',
     url: '/api/play-time/consume',
     json: '{"user_id":"u1","minutes":1,"book_id":"","episode_index":-1,"is_free":false}',
+  },
+  {
+    name: 'consumePlayTime of a kept minute carries when it was listened',
+    call: (a) => a.consumePlayTime('u1', 'b1', 2, false, 1, 1_766_000_000_123),
+    method: 'POST',
+    url: '/api/play-time/consume',
+    json: '{"user_id":"u1","minutes":1,"book_id":"b1","episode_index":2,"is_free":false,"listened_at":1766000000123}',
   },
   {
     name: 'checkEpisodeAccess',

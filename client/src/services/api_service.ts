@@ -12,6 +12,7 @@ import {
 } from './api_reply';
 import { getBaseUrl, setBaseUrl } from './base_url';
 import { debugLog } from './debug_log';
+import { networkError } from './network_failure';
 
 export type { ApiReply } from './api_reply';
 
@@ -27,6 +28,8 @@ export interface ApiServiceOptions {
 export type AssetReader = (path: string) => Promise<string>;
 
 const PAGE_SIZE = 20;
+
+const emptyPage = (page: number): JsonMap => ({ items: [], total: 0, page, page_size: PAGE_SIZE, has_more: false });
 
 const DEFAULT_VERSION: JsonMap = { latest_version: '1.0.0', force_update: false, update_url: '', release_notes: '' };
 
@@ -126,6 +129,13 @@ function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
   });
 }
 
+/** A failure of the transport itself (the request or its body never came through). */
+function carried<T>(transfer: Promise<T>): Promise<T> {
+  return transfer.catch((err: unknown) => {
+    throw networkError(err);
+  });
+}
+
 async function readAppAsset(path: string): Promise<string> {
   const response = await fetch(`${import.meta.env.BASE_URL}${path}`);
   if (!response.ok) throw new Error(`Unable to load asset: "${path}" (status ${response.status})`);
@@ -199,13 +209,15 @@ export class ApiService {
   private send(method: Method, path: string, json?: string): Promise<ApiReply> {
     const exchange = async (): Promise<ApiReply> => {
       const url = new URL(getBaseUrl() + path);
-      const response = await this.fetchImpl(url, {
-        method,
-        headers: json === undefined ? undefined : { 'Content-Type': 'application/json' },
-        body: json,
-        credentials: 'omit',
-      });
-      const body = new Uint8Array(await response.arrayBuffer());
+      const response = await carried(
+        this.fetchImpl(url, {
+          method,
+          headers: json === undefined ? undefined : { 'Content-Type': 'application/json' },
+          body: json,
+          credentials: 'omit',
+        }),
+      );
+      const body = new Uint8Array(await carried(response.arrayBuffer()));
       return { status: response.status, contentType: response.headers.get('content-type'), body };
     };
     return withTimeout(exchange(), this.requestTimeoutMs);
@@ -251,31 +263,40 @@ export class ApiService {
 
   /** Never fails: any failure yields an empty page of the requested number. */
   async getUserHistory(userId: string, page: number): Promise<JsonMap> {
-    const empty: JsonMap = { items: [], total: 0, page, page_size: PAGE_SIZE, has_more: false };
     try {
-      const reply = await this.send('GET', `/history/${seg(userId)}?page=${decimal(page)}&page_size=${PAGE_SIZE}`);
-      if (reply.status !== 200) return empty;
-      return asJsonMap(parseJson(replyText(reply)));
+      return await this.loadUserHistory(userId, page);
     } catch (err) {
       debugLog(`Get history error: ${String(err)}`);
-      return empty;
+      return emptyPage(page);
     }
+  }
+
+  /** As `getUserHistory`, but any failure, a status other than 200 among them, reaches the caller. */
+  async loadUserHistory(userId: string, page: number): Promise<JsonMap> {
+    const reply = await this.send('GET', `/history/${seg(userId)}?page=${decimal(page)}&page_size=${PAGE_SIZE}`);
+    if (reply.status !== 200) throw new ApiError(`请求失败: ${reply.status}`);
+    return asJsonMap(parseJson(replyText(reply)));
   }
 
   /** The saved position in seconds, or null. Never fails. */
   async getProgress(userId: string, episodeId: string): Promise<number | null> {
     try {
-      const reply = await this.send('GET', `/progress/${seg(userId)}/${seg(episodeId)}`);
-      if (reply.status !== 200) return null;
-      const position = asJsonMap(parseJson(replyText(reply))).position_seconds;
-      if (typeof position !== 'number') {
-        throw new TypeError(`"position_seconds" must be a number, got ${JSON.stringify(position)}`);
-      }
-      return position;
+      return await this.loadProgress(userId, episodeId);
     } catch (err) {
       debugLog(`Get progress error: ${String(err)}`);
       return null;
     }
+  }
+
+  /** As `getProgress`, but a failed request or an unreadable reply reaches the caller. */
+  async loadProgress(userId: string, episodeId: string): Promise<number | null> {
+    const reply = await this.send('GET', `/progress/${seg(userId)}/${seg(episodeId)}`);
+    if (reply.status !== 200) return null;
+    const position = asJsonMap(parseJson(replyText(reply))).position_seconds;
+    if (typeof position !== 'number') {
+      throw new TypeError(`"position_seconds" must be a number, got ${JSON.stringify(position)}`);
+    }
+    return position;
   }
 
   async saveProgress(
@@ -344,6 +365,7 @@ export class ApiService {
     episodeIndex: number,
     isFree: boolean,
     minutes: number,
+    listenedAt?: number,
   ): Promise<JsonMap> {
     return this.postJson('/play-time/consume', {
       user_id: userId,
@@ -351,6 +373,8 @@ export class ApiService {
       book_id: bookId,
       episode_index: jsonInt('episode_index', episodeIndex),
       is_free: isFree,
+      // When the minute was listened (epoch ms): a minute kept offline and sent twice is charged once.
+      ...(listenedAt === undefined ? {} : { listened_at: jsonInt('listened_at', listenedAt) }),
     });
   }
 
@@ -388,10 +412,10 @@ export class ApiService {
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
     const url = new URL(`${getBaseUrl()}/upload`);
     const response = await withTimeout(
-      this.fetchImpl(url, { method: 'POST', body: form, credentials: 'omit' }),
+      carried(this.fetchImpl(url, { method: 'POST', body: form, credentials: 'omit' })),
       this.uploadTimeoutMs,
     );
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = new Uint8Array(await carried(response.arrayBuffer()));
     if (response.status === 200) return asJsonMap(parseJson(utf8Text(body)));
     throw detailError(() => utf8Text(body)) ?? new ApiError(`上传失败: ${response.status}`);
   }

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHost, type MemoryHost } from '../host/memory';
 import { AudioPlayerService, type PlayerCallbacks } from './audio_player_service';
+import { ApiError } from './api_error';
 import { clearDebugLines, debugLines } from './debug_log';
+import type { JsonMap } from './api_reply';
+import { ListeningLedger, type KeptMinute } from './listening_ledger';
+import { NetworkError } from './network_failure';
 import { StorageService } from './storage_service';
 
 const BASE = 'http://127.0.0.1:9/api';
@@ -237,6 +241,45 @@ describe('the saved playback state', () => {
     ]);
   });
 
+  it.each([
+    { name: 'with a local copy it resumes the copy', local: '/cache/plain/e4.mp3', play: '/cache/plain/e4.mp3' },
+    { name: 'without one it resumes the stream', local: null, play: `${BASE}/stream/e4` },
+  ])('restored: $name, from the saved second', async ({ local, play }) => {
+    const host = createMemoryHost();
+    for (const [key, value] of Object.entries({ playback_episode_id: 'e4', playback_book_id: 'b1' })) {
+      host.settings.set(key, { type: 'string', value });
+    }
+    host.settings.set('playback_position', { type: 'double', value: 8.4 });
+    host.settings.set('playback_is_free', { type: 'double', value: 1 });
+    const r = rig({ getLocalDecryptedPath: async () => local }, host);
+    await r.player.restorePlaybackState();
+    void r.player.togglePlayPause();
+    await advance(500);
+    expect(r.audio()).toEqual([
+      ['play', { url: play }],
+      ['seek', { position: 8000 }],
+    ]);
+    expect(r.player.streamUrl).toBe(play);
+  });
+
+  it('a refused resume keeps the saved position and tells who listens for failures', async () => {
+    const host = createMemoryHost();
+    host.settings.set('playback_episode_id', { type: 'string', value: 'e4' });
+    host.settings.set('playback_book_id', { type: 'string', value: 'b1' });
+    host.settings.set('playback_position', { type: 'double', value: 8 });
+    const r = rig({}, host);
+    const failures: unknown[] = [];
+    r.player.onPlayFailed((err) => failures.push(err));
+    await r.player.restorePlaybackState();
+    r.host.audio.fail('play', new Error('no network'));
+    await r.player.togglePlayPause();
+    expect([r.player.isPlaying, r.player.positionSeconds, failures.map(String)]).toEqual([
+      false,
+      8,
+      ['Error: no network'],
+    ]);
+  });
+
   it('writes the ten keys in order, empty texts for absent values', async () => {
     const r = rig();
     await r.player.savePlaybackState();
@@ -272,7 +315,7 @@ describe('metering', () => {
     await advance(59_999);
     expect(consumePlayTime).not.toHaveBeenCalled();
     await advance(1);
-    expect(consumePlayTime).toHaveBeenCalledWith('u1', 'b1', 4, false, 1);
+    expect(consumePlayTime).toHaveBeenCalledWith('u1', 'b1', 4, false, 1, Date.now());
     expect(r.player.remainingMinutes).toBe(2);
     expect(refreshPlayTime).toHaveBeenCalledTimes(1);
   });
@@ -452,5 +495,80 @@ describe('dispose', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     r.player.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('minutes listened offline', () => {
+  /** What the server answers while reachable; a network failure otherwise. */
+  function offlineRig(failure: unknown = new NetworkError(new TypeError('Failed to fetch'))) {
+    const host = createMemoryHost();
+    StorageService.bind(host.storage);
+    const net = { online: false };
+    const reach = (): Promise<JsonMap> =>
+      net.online ? Promise.resolve({ free_play_minutes: 2 }) : Promise.reject(failure);
+    const sent: KeptMinute[] = [];
+    const ledger = new ListeningLedger({
+      send: async (m) => {
+        const reply = await reach();
+        sent.push(m);
+        return reply;
+      },
+      currentUserId: () => 'u1',
+    });
+    const player = new AudioPlayerService({ audio: host.audio, ledger });
+    const consume = vi.fn(reach);
+    const exhausted = vi.fn();
+    player.setCallbacks({ getBaseUrl: () => BASE, getUserId: () => 'u1', consumePlayTime: consume });
+    player.onTimeExhausted = exhausted;
+    const r: Rig = {
+      host,
+      player,
+      notices: () => 0,
+      audio: () => host.callsTo('audio').map((c) => [c.method, c.args]),
+      emit: (method, args = null) => host.emit('audio', method, args),
+    };
+    return { r, net, ledger, sent, consume, exhausted };
+  }
+
+  it('keeps each minute that cannot reach the server and pauses once they use up the known balance', async () => {
+    const { r, ledger, consume, exhausted } = offlineRig();
+    await startPaid(r, 2);
+    await advance(60_000);
+    await vi.waitFor(() => expect([ledger.pendingFor('u1'), r.player.isPlaying]).toEqual([1, true]));
+    await advance(60_000);
+    await vi.waitFor(() =>
+      expect([ledger.pendingFor('u1'), r.player.isPlaying, exhausted.mock.calls.length]).toEqual([2, false, 1]),
+    );
+    expect(r.audio().at(-1)).toEqual(['pause', null]);
+    await advance(180_000);
+    expect(consume).toHaveBeenCalledTimes(2);
+    // A new start with the balance used up offline is refused at once, as with a balance of 0.
+    await r.player.resumePlayback();
+    expect([r.player.isPlaying, exhausted.mock.calls.length, consume.mock.calls.length]).toEqual([false, 2, 2]);
+  });
+
+  it('a refusal or a server error is not kept: only the network decides', async () => {
+    const { r, ledger } = offlineRig(new ApiError('请求失败: 500'));
+    await startPaid(r, 3);
+    await advance(120_000);
+    expect([ledger.pendingFor('u1'), r.player.isPlaying]).toEqual([0, true]);
+  });
+
+  it('sends the kept minutes, with the time each was listened, once the server is reachable', async () => {
+    const { r, net, ledger, sent } = offlineRig();
+    await startPaid(r, 5);
+    const first = Date.now() + 60_000;
+    await advance(60_000);
+    await vi.waitFor(() => expect(ledger.pendingFor('u1')).toBe(1));
+    await advance(60_000);
+    await vi.waitFor(() => expect(ledger.pendingFor('u1')).toBe(2));
+    net.online = true;
+    await advance(60_000);
+    await vi.waitFor(() => expect(ledger.pendingFor('u1')).toBe(0));
+    expect(sent.map((m) => [m.bookId, m.episodeIndex, m.listenedAt])).toEqual([
+      ['b1', 4, first],
+      ['b1', 4, first + 60_000],
+    ]);
+    expect(r.player.isPlaying).toBe(true);
   });
 });

@@ -4,6 +4,8 @@ import { streamAddress } from './api_service';
 import { isJsonMap, type JsonMap } from './api_reply';
 import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
+import type { KeptMinute, ListeningLedger } from './listening_ledger';
+import { isNetworkFailure } from './network_failure';
 import { StorageService } from './storage_service';
 import { TimerGroup, type TimerHandle, type Timers, systemTimers } from './timers';
 
@@ -15,6 +17,7 @@ export interface PlayerCallbacks {
     episodeIndex: number,
     isFree: boolean,
     minutes: number,
+    listenedAt: number,
   ) => Promise<JsonMap>;
   getNextEpisode?: (bookId: string, episodeId: string) => Promise<JsonMap | null>;
   getBaseUrl?: () => string | null;
@@ -27,7 +30,13 @@ export interface PlayerCallbacks {
 export interface AudioPlayerServiceOptions {
   audio: MethodChannel;
   timers?: Timers;
+  /** Keeps the minutes whose consume request could not reach the server. */
+  ledger?: ListeningLedger;
+  /** Epoch milliseconds; when a metered minute was listened. */
+  now?: () => number;
 }
+
+export type PlayFailureListener = (error: unknown) => void;
 
 const METERING_PERIOD_MS = 60_000;
 const PROGRESS_PERIOD_MS = 10_000;
@@ -57,6 +66,9 @@ const isInteger = (v: unknown): v is number => Number.isInteger(v);
 export class AudioPlayerService extends ChangeNotifier {
   private readonly audio: MethodChannel;
   private readonly timers: TimerGroup;
+  private readonly ledger: ListeningLedger | null;
+  private readonly now: () => number;
+  private readonly playFailureListeners = new Set<PlayFailureListener>();
   private callbacks: PlayerCallbacks = {};
   private progressTimer: TimerHandle | null = null;
   private meteringTimer: TimerHandle | null = null;
@@ -84,6 +96,14 @@ export class AudioPlayerService extends ChangeNotifier {
     super();
     this.audio = options.audio;
     this.timers = new TimerGroup(options.timers ?? systemTimers);
+    this.ledger = options.ledger ?? null;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Told of every "play" the host refused, so that the user hears why nothing plays. */
+  onPlayFailed(listener: PlayFailureListener): () => void {
+    this.playFailureListeners.add(listener);
+    return () => this.playFailureListeners.delete(listener);
   }
 
   get episodeId(): string | null {
@@ -193,15 +213,16 @@ export class AudioPlayerService extends ChangeNotifier {
       this.notifyListeners();
     } catch (err) {
       debugLog(`Play error: ${String(err)}`);
+      this.reportPlayFailure(err);
     }
   }
 
   async resumePlayback(): Promise<void> {
-    const url = this._streamUrl;
-    if (url === null) return;
+    if (this._streamUrl === null) return;
     // The position to come back to, before the host's reports of the restarted address move it.
     const resumeAt = this._positionSeconds;
     try {
+      const url = await this.preferLocalCopy();
       await this.audio.invokeMethod('play', { url });
       this._isPlaying = true;
       this._startProgressReport();
@@ -213,8 +234,29 @@ export class AudioPlayerService extends ChangeNotifier {
       this.saveInBackground();
     } catch (err) {
       debugLog(`Resume playback error: ${String(err)}`);
+      this.reportPlayFailure(err);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The address to resume: a remote one (a restored episode, or one downloaded while it was
+   * loaded) gives way to the episode's local copy, which plays without a network.
+   */
+  private async preferLocalCopy(): Promise<string> {
+    const url = this._streamUrl!;
+    const episodeId = this._episodeId;
+    const lookUp = this.callbacks.getLocalDecryptedPath;
+    if (episodeId === null || !lookUp || url !== this.remoteStreamUrl(episodeId)) return url;
+    const local = await lookUp(episodeId);
+    if (local == null || this._streamUrl !== url) return this._streamUrl ?? url;
+    debugLog(`Playing from local cache: ${local}`);
+    this._streamUrl = local;
+    return local;
+  }
+
+  private reportPlayFailure(err: unknown): void {
+    for (const listener of [...this.playFailureListeners]) listener(err);
   }
 
   async togglePlayPause(): Promise<void> {
@@ -376,15 +418,31 @@ export class AudioPlayerService extends ChangeNotifier {
   _startTimeConsume(): void {
     this._stopTimeConsume();
     if (this._isCurrentEpisodeFree) return;
-    if (this._remainingMinutes > 0) {
+    if (this.balanceLeft() > 0) {
       // A fresh period at every start: a minute cut short is never charged.
       this.meteringTimer = this.timers.every(METERING_PERIOD_MS, () => this._consumeOneMinute());
       return;
     }
     debugLog(
-      `[ExhaustCheck] remaining=${this._remainingMinutes} free=${this._isCurrentEpisodeFree} -> onTimeExhausted`,
+      `[ExhaustCheck] remaining=${this._remainingMinutes} free=${this._isCurrentEpisodeFree}` +
+        `${this.pendingNote()} -> onTimeExhausted`,
     );
     this.pauseForExhaustion(this.onTimeExhausted);
+  }
+
+  /** The last known balance less the minutes listened offline that the server has not charged yet. */
+  private balanceLeft(): number {
+    return this._remainingMinutes - this.pendingMinutes();
+  }
+
+  private pendingMinutes(): number {
+    const userId = this.callbacks.getUserId?.();
+    return this.ledger && userId ? this.ledger.pendingFor(userId) : 0;
+  }
+
+  private pendingNote(): string {
+    const pending = this.pendingMinutes();
+    return pending > 0 ? ` pending=${pending}` : '';
   }
 
   _stopTimeConsume(): void {
@@ -400,7 +458,14 @@ export class AudioPlayerService extends ChangeNotifier {
     // The reply is handled with the handlers installed now, whatever is installed by then.
     const onExhausted = this.onTimeExhausted;
     const refreshPlayTime = this.callbacks.refreshPlayTime;
-    consume(userId, this._currentBookId ?? '', this._currentEpisodeIndex ?? -1, this._isCurrentEpisodeFree, 1).then(
+    const minute = {
+      userId,
+      bookId: this._currentBookId ?? '',
+      episodeIndex: this._currentEpisodeIndex ?? -1,
+      isFree: this._isCurrentEpisodeFree,
+      listenedAt: Math.trunc(this.now()),
+    };
+    consume(minute.userId, minute.bookId, minute.episodeIndex, minute.isFree, 1, minute.listenedAt).then(
       (reply) => {
         const { freePlayMinutes, exhausted } = readConsume(reply);
         this._remainingMinutes = freePlayMinutes;
@@ -412,9 +477,23 @@ export class AudioPlayerService extends ChangeNotifier {
           this._stopTimeConsume();
           this.pauseForExhaustion(onExhausted);
         }
+        // The server is reachable again: what was listened offline goes now.
+        if (this.ledger && this.ledger.pendingFor(userId) > 0) void this.ledger.flush();
       },
-      (err: unknown) => debugLog(`Consume time error: ${String(err)}`),
+      (err: unknown) => {
+        debugLog(`Consume time error: ${String(err)}`);
+        if (this.ledger && isNetworkFailure(err)) void this.keepOffline(minute, onExhausted);
+      },
     );
+  }
+
+  /** Offline, the kept minutes count against the last known balance as the server would count them. */
+  private async keepOffline(minute: KeptMinute, onExhausted: (() => void) | null) {
+    await this.ledger!.keep(minute);
+    if (!this._isPlaying || this.meteringTimer === null || this.balanceLeft() > 0) return;
+    debugLog(`[ExhaustCheck] remaining=${this._remainingMinutes}${this.pendingNote()} offline -> onTimeExhausted`);
+    this._stopTimeConsume();
+    this.pauseForExhaustion(onExhausted);
   }
 
   _startProgressReport(): void {

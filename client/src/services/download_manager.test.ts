@@ -267,3 +267,40 @@ describe('private books', () => {
     expect(debugLines().some((l) => l.startsWith('Load private book ids error: '))).toBe(true);
   });
 });
+
+describe('the downloads page records', () => {
+  const ABOUT = {
+    bookId: 'b1',
+    bookTitle: '山海经',
+    coverUrl: null,
+    episodeTitle: '南山经',
+    episodeIndex: 1,
+    isFree: false,
+  };
+
+  it('keeps what was told about a download beside its file, lists it with its size, and deletes both', async () => {
+    serveAudio();
+    await start({ json: { max_concurrent: 2 } }, { quota: host.quota });
+    manager.downloadEpisode('e1', ABOUT);
+    manager.downloadEpisode('e2');
+    await until(() => manager.isDownloaded('e1') && manager.isDownloaded('e2'));
+    await until(() => leftovers().includes(`${DIR}/e1.json`));
+    const listed = await manager.listDownloads();
+    expect(listed).toEqual([
+      { episodeId: 'e1', size: host.files.files.get(`${DIR}/e1.enc`)!.length, about: ABOUT },
+      { episodeId: 'e2', size: host.files.files.get(`${DIR}/e2.enc`)!.length, about: null },
+    ]);
+    // Persistent storage is asked for once, at the first download.
+    expect(host.quota.persistRequests).toBe(1);
+
+    await manager.deleteDownload('e1');
+    expect(leftovers().sort()).toEqual([`${DIR}/e2.enc`]);
+  });
+
+  it('an unreadable record leaves the download listed without one', async () => {
+    host.files.put(`${DIR}/e9.enc`, 'sealed bytes');
+    host.files.put(`${DIR}/e9.json`, '{not json');
+    await start();
+    expect(await manager.listDownloads()).toEqual([{ episodeId: 'e9', size: 12, about: null }]);
+  });
+});

@@ -1,6 +1,7 @@
 import { concatBytes } from './bytes';
 import type { MethodChannel } from '../host/channel';
 import type { FileSink, FileStore } from '../host/files';
+import type { StorageQuota } from '../host/storage_quota';
 import { readDownloadConfig } from './api_records';
 import { type ApiService, downloadAddress } from './api_service';
 import { ChangeNotifier } from './change_notifier';
@@ -15,6 +16,37 @@ export const DownloadStatus = {
   failed: 'failed',
 } as const;
 export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+
+/** What the downloads page shows of an episode: recorded when it is requested. */
+export interface EpisodeAbout {
+  bookId: string;
+  bookTitle: string;
+  coverUrl: string | null;
+  episodeTitle: string;
+  episodeIndex: number;
+  isFree: boolean;
+}
+
+export interface DownloadedEpisode {
+  episodeId: string;
+  /** Bytes on disk, encrypted. */
+  size: number;
+  /** Null for a file downloaded before such records were kept, or whose record is unreadable. */
+  about: EpisodeAbout | null;
+}
+
+function readAbout(value: unknown): EpisodeAbout | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const a = value as Record<string, unknown>;
+  const ok =
+    typeof a.bookId === 'string' &&
+    typeof a.bookTitle === 'string' &&
+    (a.coverUrl === null || typeof a.coverUrl === 'string') &&
+    typeof a.episodeTitle === 'string' &&
+    Number.isSafeInteger(a.episodeIndex) &&
+    typeof a.isFree === 'boolean';
+  return ok ? (a as unknown as EpisodeAbout) : null;
+}
 
 /** One queued or finished download of an episode. */
 export class DownloadTask {
@@ -31,6 +63,8 @@ export interface DownloadManagerOptions {
   /** A fresh request per download; the platform's fetch by default. */
   fetch?: typeof fetch;
   timers?: Timers;
+  /** Asked, at the first download, to keep the files under storage pressure. */
+  quota?: StorageQuota;
   /** Bound on waiting for the response head. */
   headTimeoutMs?: number;
   /** Bound on a body that delivers no bytes at all. */
@@ -39,6 +73,7 @@ export interface DownloadManagerOptions {
 
 const CACHE_SUBDIR = 'audio_cache';
 const ENC = '.enc';
+const ABOUT = '.json';
 const TMP = '.tmp';
 const PRIVATE_BOOKS_KEY = 'private_book_ids';
 const DEFAULT_MAX_CONCURRENT = 2;
@@ -65,6 +100,9 @@ export class DownloadManager extends ChangeNotifier {
   private cacheReady: Promise<void> | null = null;
   private readonly downloaded = new Set<string>();
   private readonly privateBooks = new Set<string>();
+  private readonly abouts = new Map<string, EpisodeAbout>();
+  private readonly quota: StorageQuota | null;
+  private persistAsked = false;
 
   constructor(options: DownloadManagerOptions) {
     super();
@@ -75,6 +113,7 @@ export class DownloadManager extends ChangeNotifier {
     this.timers = new TimerGroup(options.timers ?? systemTimers);
     this.headTimeoutMs = options.headTimeoutMs ?? 1_800_000;
     this.stallTimeoutMs = options.stallTimeoutMs ?? 60_000;
+    this.quota = options.quota ?? null;
   }
 
   /** Ids of the books the user made private, in the order they were added. */
@@ -105,10 +144,13 @@ export class DownloadManager extends ChangeNotifier {
     }
   }
 
-  downloadEpisode(episodeId: string): void {
+  /** `about` is kept beside the file for the downloads page. */
+  downloadEpisode(episodeId: string, about?: EpisodeAbout): void {
     const existing = this.tasks.get(episodeId);
     if (existing && (existing.status === DownloadStatus.idle || existing.status === DownloadStatus.downloading)) return;
     if (this.downloaded.has(episodeId)) return;
+    if (about) this.abouts.set(episodeId, about);
+    this.askToPersist();
     const task = new DownloadTask(episodeId, DownloadStatus.idle);
     this.tasks.set(episodeId, task);
     this.queue.push(task);
@@ -142,6 +184,33 @@ export class DownloadManager extends ChangeNotifier {
     this.tasks.delete(episodeId);
     this.downloaded.delete(episodeId);
     this._scheduleNotify();
+    if (dir !== null) await this.files.delete(aboutPath(dir, episodeId)).catch(() => {});
+  }
+
+  /** Every downloaded episode with its size and what was recorded about it, in the order of the scan. */
+  async listDownloads(): Promise<DownloadedEpisode[]> {
+    if (this.cacheReady) await this.cacheReady;
+    const dir = this.cacheDir;
+    if (dir === null) return [];
+    return Promise.all(
+      [...this.downloaded].map(async (episodeId) => {
+        const size = await this.files.size(encPath(dir, episodeId)).catch(() => 0);
+        const about = await this.files
+          .readAll(aboutPath(dir, episodeId))
+          .then((bytes) => readAbout(JSON.parse(new TextDecoder().decode(bytes))))
+          .catch(() => null);
+        return { episodeId, size, about };
+      }),
+    );
+  }
+
+  private askToPersist(): void {
+    if (this.persistAsked || !this.quota) return;
+    this.persistAsked = true;
+    this.quota.persist().then(
+      (granted) => debugLog(`Persistent storage: ${granted ? 'granted' : 'not granted'}`),
+      (err: unknown) => debugLog(`Persistent storage error: ${String(err)}`),
+    );
   }
 
   /** The path of a playable plain copy of a downloaded episode, or null. */
@@ -254,8 +323,10 @@ export class DownloadManager extends ChangeNotifier {
       task.status = DownloadStatus.completed;
       this.downloaded.add(id);
       debugLog(`Downloaded: ${id} -> ${enc}`);
+      await this.keepAbout(dir, id);
     } catch (err) {
       await this.discardPartial(sink, tmp);
+      this.abouts.delete(id);
       task.status = DownloadStatus.failed;
       debugLog(`Download error: ${id} -> ${String(err)}`);
     } finally {
@@ -326,6 +397,18 @@ export class DownloadManager extends ChangeNotifier {
     }
   }
 
+  /** A lost record costs only the downloads page's titles, never the download. */
+  private async keepAbout(dir: string, episodeId: string): Promise<void> {
+    const about = this.abouts.get(episodeId);
+    if (!about) return;
+    this.abouts.delete(episodeId);
+    try {
+      await this.files.writeAll(aboutPath(dir, episodeId), new TextEncoder().encode(JSON.stringify(about)));
+    } catch (err) {
+      debugLog(`Keep download record error: ${episodeId} -> ${String(err)}`);
+    }
+  }
+
   private async discardPartial(sink: FileSink | null, tmp: string | null): Promise<void> {
     try {
       await sink?.abort();
@@ -339,6 +422,10 @@ export class DownloadManager extends ChangeNotifier {
       // A leftover ".tmp" never counts as downloaded.
     }
   }
+}
+
+function aboutPath(dir: string, episodeId: string): string {
+  return `${dir}/${episodeId}${ABOUT}`;
 }
 
 function encPath(dir: string, episodeId: string): string {

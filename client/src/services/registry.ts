@@ -6,6 +6,10 @@ import { AudioPlayerService } from './audio_player_service';
 import { getBaseUrl } from './base_url';
 import { debugLog } from './debug_log';
 import { DownloadManager } from './download_manager';
+import { readConsume } from './api_records';
+import { isJsonMap } from './api_reply';
+import { LastSynced } from './last_synced';
+import { ListeningLedger } from './listening_ledger';
 import { StorageService } from './storage_service';
 import { TabProvider } from './tab_provider';
 import type { Timers } from './timers';
@@ -36,8 +40,10 @@ export class ServiceRegistry {
     [ApiService, () => new ApiService(this.options.api)],
     [UserService, () => this.createUserService()],
     [DownloadManager, () => this.createDownloadManager()],
+    [ListeningLedger, () => this.createLedger()],
     [AudioPlayerService, () => this.createPlayer()],
     [TabProvider, () => new TabProvider()],
+    [LastSynced, () => new LastSynced()],
   ]);
 
   constructor(
@@ -72,7 +78,7 @@ export class ServiceRegistry {
   }
 
   private createUserService(): UserService {
-    const user = new UserService(new ApiService(this.options.api));
+    const user = new UserService(new ApiService(this.options.api), this.get(LastSynced));
     this.startUps.push(user.init());
     return user;
   }
@@ -84,19 +90,52 @@ export class ServiceRegistry {
       crypto: this.host.crypto,
       fetch: this.options.fetch,
       timers: this.options.timers,
+      quota: this.host.quota,
     });
     this.startUps.push(downloads.init());
     return downloads;
+  }
+
+  private createLedger(): ListeningLedger {
+    const api = this.get(ApiService);
+    const user = this.get(UserService);
+    const ledger = new ListeningLedger({
+      send: (m) => api.consumePlayTime(m.userId, m.bookId, m.episodeIndex, m.isFree, 1, m.listenedAt),
+      currentUserId: () => user.userId,
+      // The first answers after a reconnection correct the balance held while offline.
+      onSent: (_minute, reply) => {
+        if (this.instances.has(AudioPlayerService) && isJsonMap(reply)) {
+          this.get(AudioPlayerService).setRemainingMinutes(readConsume(reply).freePlayMinutes);
+        }
+        void user._refreshPlayTime();
+      },
+      timers: this.options.timers,
+    });
+    const flushForUser = () => {
+      if (user.userId && ledger.pendingFor(user.userId) > 0) void ledger.flush();
+    };
+    void ledger.load().then(flushForUser);
+    user.addListener(flushForUser);
+    const stopResume = this.host.lifecycle.onResume(flushForUser);
+    this.teardown.push(() => {
+      user.removeListener(flushForUser);
+      stopResume();
+    });
+    return ledger;
   }
 
   private createPlayer(): AudioPlayerService {
     const api = this.get(ApiService);
     const user = this.get(UserService);
     const downloads = this.get(DownloadManager);
-    const player = new AudioPlayerService({ audio: this.host.audio, timers: this.options.timers });
+    const player = new AudioPlayerService({
+      audio: this.host.audio,
+      timers: this.options.timers,
+      ledger: this.get(ListeningLedger),
+    });
     player.setCallbacks({
-      consumePlayTime: (userId, bookId, episodeIndex, isFree, minutes) =>
-        api.consumePlayTime(userId, bookId, episodeIndex, isFree, minutes),
+      consumePlayTime: (userId, bookId, episodeIndex, isFree, minutes, listenedAt) =>
+        api.consumePlayTime(userId, bookId, episodeIndex, isFree, minutes, listenedAt),
       getNextEpisode: (bookId, episodeId) => api.getNextEpisode(bookId, episodeId),
       getBaseUrl: () => getBaseUrl(),
       getLocalDecryptedPath: (episodeId) => downloads.getLocalDecryptedPath(episodeId),

@@ -20,11 +20,17 @@ export const SETTINGS_KEYS = {
   playback_duration: 'double',
   playback_is_free: 'double',
   playback_remaining_minutes: 'double',
+  offline_listening_ledger: 'string',
 } as const satisfies Record<string, SettingType>;
 
-export type SettingKey = keyof typeof SETTINGS_KEYS;
+/** A reply kept for the offline mode: "last_synced:<user id>:<list>", as JSON text. */
+export type LastSyncedKey = `last_synced:${string}`;
+
+type FixedKey = keyof typeof SETTINGS_KEYS;
+
+export type SettingKey = FixedKey | LastSyncedKey;
 
 /** The keys stored as `type`. */
-export type SettingKeyOf<T extends SettingType> = {
-  [K in SettingKey]: (typeof SETTINGS_KEYS)[K] extends T ? K : never;
-}[SettingKey];
+export type SettingKeyOf<T extends SettingType> =
+  | { [K in FixedKey]: (typeof SETTINGS_KEYS)[K] extends T ? K : never }[FixedKey]
+  | (T extends 'string' ? LastSyncedKey : never);

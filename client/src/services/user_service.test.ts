@@ -289,3 +289,36 @@ describe('refreshes', () => {
     expect([user.freePlayMinutes, seen.length]).toEqual([30, 0]);
   });
 });
+
+describe('without a network', () => {
+  it('a stored account stays signed in, with the membership kept from its last sync and its stored balance', async () => {
+    seed({ user_id: 'u1', email: 'a@b.cn', password: 'pw', is_guest: false });
+    server.on('POST', '/api/auth/login', { json: { user_id: 'u1', email: 'a@b.cn' } });
+    await user.init();
+    await refreshed();
+    user.dispose();
+
+    server.on('POST', '/api/auth/login', { drop: true });
+    server.on('GET', '/api/members/u1', { drop: true });
+    server.on('GET', '/api/play-time/u1', { drop: true });
+    host.settings.set('free_play_minutes', { type: 'int', value: 9 });
+    user = new UserService(new ApiService());
+    await user.init();
+    await vi.waitFor(() => expect(user.membershipFromLastSync).toBe(true));
+    expect(user).toMatchObject({
+      userId: 'u1',
+      isGuest: false,
+      needsReLogin: false,
+      memberName: '黄金会员',
+      points: 12.5,
+      freePlayMinutes: 9,
+    });
+  });
+
+  it('a refused sign-in still asks for a new one', async () => {
+    seed({ user_id: 'u1', email: 'a@b.cn', password: 'pw', is_guest: false });
+    server.on('POST', '/api/auth/login', { status: 401, json: { detail: '密码错误' } });
+    await user.init();
+    expect(user.needsReLogin).toBe(true);
+  });
+});

@@ -1,7 +1,10 @@
 import { ApiService } from './api_service';
 import { readAccount, readMembership, readPlayTime } from './api_records';
+import { isJsonMap } from './api_reply';
 import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
+import { LastSynced } from './last_synced';
+import { isNetworkFailure } from './network_failure';
 import { StorageService } from './storage_service';
 
 const GUEST_MINUTES = 30;
@@ -21,11 +24,18 @@ export class UserService extends ChangeNotifier {
   private _points: number = FREE_MEMBERSHIP.points;
   private _uploadQuota: number = FREE_MEMBERSHIP.uploadQuota;
   private _quotaUsed: number = FREE_MEMBERSHIP.quotaUsed;
+  private _membershipFromLastSync = false;
   /** Counts sign-outs and account switches: a refresh answered for an earlier account is dropped. */
   private accountChanges = 0;
+  private markRestored: () => void = () => {};
+  /** Settles once the stored account has been read at start (or could not be). */
+  readonly restored = new Promise<void>((resolve) => (this.markRestored = resolve));
 
   /** `api` is this service's own client, not the shared one. */
-  constructor(private readonly api: ApiService = new ApiService()) {
+  constructor(
+    private readonly api: ApiService = new ApiService(),
+    private readonly synced: LastSynced = new LastSynced(),
+  ) {
     super();
   }
 
@@ -66,6 +76,10 @@ export class UserService extends ChangeNotifier {
   get quotaUsed(): number {
     return this._quotaUsed;
   }
+  /** The membership shown is the one kept from the last sync: the server could not be reached. */
+  get membershipFromLastSync(): boolean {
+    return this._membershipFromLastSync;
+  }
 
   /** Restores the account, signs in again or creates a guest account. Never fails. */
   async init(): Promise<void> {
@@ -74,6 +88,7 @@ export class UserService extends ChangeNotifier {
       this._email = await StorageService.getString('email');
       this._isGuest = await StorageService.getBool('is_guest');
       this._savedPassword = await StorageService.getString('password');
+      this.markRestored();
       if (!this._userId) {
         this._freePlayMinutes = GUEST_MINUTES;
         this._isGuest = true;
@@ -85,6 +100,7 @@ export class UserService extends ChangeNotifier {
       if (this._email === null || this._savedPassword === null) return;
       await this.autoLogin(this._email, this._savedPassword);
     } catch (err) {
+      this.markRestored();
       debugLog(`UserService init error: ${String(err)}`);
       this._initFailed = true;
       this.notifyListeners();
@@ -122,6 +138,7 @@ export class UserService extends ChangeNotifier {
     this._points = FREE_MEMBERSHIP.points;
     this._uploadQuota = FREE_MEMBERSHIP.uploadQuota;
     this._quotaUsed = FREE_MEMBERSHIP.quotaUsed;
+    this._membershipFromLastSync = false;
     this.accountChanges++;
     this.notifyListeners();
     await this._initGuest();
@@ -132,15 +149,23 @@ export class UserService extends ChangeNotifier {
     if (!userId) return;
     const account = this.accountChanges;
     try {
-      const membership = readMembership(await this.api.getMembership(userId));
+      const reply = await this.synced.fetch(
+        async () => userId,
+        'membership',
+        () => this.api.getMembership(userId),
+        (kept) => (isJsonMap(kept) ? kept : null),
+      );
+      const membership = readMembership(reply.value);
       if (account !== this.accountChanges) return;
-      this._freePlayMinutes = membership.freePlayMinutes ?? this._freePlayMinutes;
+      this._membershipFromLastSync = reply.offline;
+      // A kept record's balance is older than the one the balance refreshes stored since.
+      if (!reply.offline) this._freePlayMinutes = membership.freePlayMinutes ?? this._freePlayMinutes;
       this._membershipType = membership.memberType;
       this._memberName = membership.memberName;
       this._points = membership.points;
       this._uploadQuota = membership.uploadQuota ?? this._uploadQuota;
       this._quotaUsed = membership.quotaUsed ?? this._quotaUsed;
-      await StorageService.setInt('free_play_minutes', this._freePlayMinutes);
+      if (!reply.offline) await StorageService.setInt('free_play_minutes', this._freePlayMinutes);
       this.notifyListeners();
     } catch (err) {
       debugLog(`Refresh membership error: ${String(err)}`);
@@ -180,14 +205,17 @@ export class UserService extends ChangeNotifier {
   /** The remembered credentials at start; a rejection keeps the stored id and asks for a new sign-in. */
   private async autoLogin(email: string, password: string): Promise<void> {
     let userId: string | null = null;
+    let unreachable = false;
     try {
       userId = readAccount(await this.api.login(email, password)).userId;
     } catch (err) {
       debugLog(`UserService auto login failed: ${String(err)}`);
+      unreachable = isNetworkFailure(err);
     }
     if (userId !== null) this.switchTo(userId);
     this._isGuest = false;
-    this._needsReLogin = userId === null;
+    // Without a network nothing was refused: the stored account stays signed in, offline.
+    this._needsReLogin = userId === null && !unreachable;
     this.startRefreshes();
     this.notifyListeners();
   }

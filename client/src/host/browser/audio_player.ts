@@ -34,10 +34,13 @@ export function createAudioPlayer(
   let localPath: string | null = null;
   let objectUrl: string | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
+  // Until "play" of the loaded address has succeeded the element sits at 0, and reporting that
+  // would overwrite the position the app is about to seek back to.
+  let started = false;
   element.preload = 'auto';
 
   const reportPosition = () => {
-    if (loaded === null) return;
+    if (loaded === null || !started) return;
     const report: ChannelMap = { position: ms(element.currentTime) ?? 0, buffered: ms(bufferedEnd(element)) ?? 0 };
     const duration = ms(element.duration);
     if (duration !== undefined) report.duration = duration;
@@ -71,10 +74,20 @@ export function createAudioPlayer(
       objectUrl = source.path ? source.src : null;
       loaded = url;
       localPath = source.path;
+      started = false;
       element.src = source.src;
     }
     timer ??= setInterval(reportPosition, POSITION_INTERVAL_MS);
-    await element.play();
+    try {
+      await element.play();
+    } catch (err) {
+      // The element's own error names no cause; a remote address without a network is that cause.
+      if (localPath === null && !navigator.onLine) {
+        throw new DOMException(`play: no network for ${url} (${String(err)})`, 'NetworkError');
+      }
+      throw err;
+    }
+    started = true;
     return null;
   }
 

@@ -3,6 +3,7 @@ import { safeFileName } from '../file_paths';
 import type { Clipboard } from '../clipboard';
 import type { AppLifecycle } from '../lifecycle';
 import type { DocumentPicker } from '../picker';
+import type { StorageQuota } from '../storage_quota';
 import type { HostMethod } from './browser_channel';
 import { textArg } from './browser_channel';
 import type { OpfsFileStore } from './opfs_file_store';
@@ -71,6 +72,22 @@ export class BrowserClipboard implements Clipboard {
     const copied = document.execCommand('copy');
     area.remove();
     if (!copied) throw new Error('The clipboard is not available');
+  }
+}
+
+export class BrowserStorageQuota implements StorageQuota {
+  async estimate(): Promise<{ usage: number; quota: number } | null> {
+    const estimate = await navigator.storage?.estimate?.();
+    if (!estimate || estimate.usage === undefined || estimate.quota === undefined) return null;
+    return { usage: estimate.usage, quota: estimate.quota };
+  }
+
+  async persist(): Promise<boolean> {
+    return (await navigator.storage?.persist?.()) ?? false;
+  }
+
+  async persisted(): Promise<boolean> {
+    return (await navigator.storage?.persisted?.()) ?? false;
   }
 }
 

@@ -3,7 +3,7 @@ import type { Host } from '../host';
 import { storageHandlers } from '../storage_methods';
 import { createAudioPlayer } from './audio_player';
 import { BrowserChannel } from './browser_channel';
-import { BrowserClipboard, BrowserLifecycle, BrowserPicker, appMethods } from './devices';
+import { BrowserClipboard, BrowserLifecycle, BrowserPicker, BrowserStorageQuota, appMethods } from './devices';
 import { createFileCrypto } from './file_crypto';
 import { openHostDatabase } from './idb';
 import { OpfsFileStore } from './opfs_file_store';
@@ -15,8 +15,6 @@ declare const __APP_VERSION__: string;
 /** The host of the app running in a browser. */
 export async function createBrowserHost(): Promise<Host> {
   const [db, files] = await Promise.all([openHostDatabase(), OpfsFileStore.open()]);
-  // Ask the browser not to evict downloads and settings under storage pressure.
-  void navigator.storage.persist?.().catch(() => false);
 
   let audio: BrowserChannel | null = null;
   const player = createAudioPlayer((method, args) => audio?.emit(method, args), files);
@@ -31,5 +29,6 @@ export async function createBrowserHost(): Promise<Host> {
     picker: new BrowserPicker(files),
     clipboard: new BrowserClipboard(),
     lifecycle: new BrowserLifecycle(),
+    quota: new BrowserStorageQuota(),
   };
 }

@@ -83,6 +83,10 @@ export class OpfsFileStore implements FileStore {
     return (await this.fileHandle(path)).getFile();
   }
 
+  async size(path: string): Promise<number> {
+    return (await this.getFile(path)).size;
+  }
+
   async filesDir(): Promise<string> {
     return FILES_DIR;
   }

@@ -3,6 +3,7 @@ import { safeFileName } from '../file_paths';
 import type { Clipboard } from '../clipboard';
 import type { AppLifecycle } from '../lifecycle';
 import type { DocumentPicker } from '../picker';
+import type { StorageQuota } from '../storage_quota';
 import type { MemoryFileStore } from './memory_file_store';
 
 type PickOutcome = { name: string; content: Uint8Array | string } | { cancel: true } | { error: unknown };
@@ -59,6 +60,29 @@ export class MemoryClipboard implements Clipboard {
     }
     this.writes.push(text);
     this.text = text;
+  }
+}
+
+export class MemoryStorageQuota implements StorageQuota {
+  usage = 0;
+  quota = 1024 * 1024 * 1024;
+  /** Whether a "persist" request is granted. */
+  grants = true;
+  isPersisted = false;
+  persistRequests = 0;
+
+  async estimate(): Promise<{ usage: number; quota: number } | null> {
+    return { usage: this.usage, quota: this.quota };
+  }
+
+  async persist(): Promise<boolean> {
+    this.persistRequests += 1;
+    if (this.grants) this.isPersisted = true;
+    return this.isPersisted;
+  }
+
+  async persisted(): Promise<boolean> {
+    return this.isPersisted;
   }
 }
 

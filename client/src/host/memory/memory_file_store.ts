@@ -4,7 +4,7 @@ import { perform, ScriptBook, type Behaviour, type ScriptOptions } from './scrip
 
 /** FileStore operations a test can script; "write" and "close" are those of a sink. */
 export type FileOp = keyof FileStore | 'write' | 'close';
-type FileAnswer = string | string[] | boolean | Uint8Array | FileSink | void;
+type FileAnswer = string | string[] | boolean | number | Uint8Array | FileSink | void;
 
 function parentOf(path: string): string {
   return joinSegments(pathSegments(path).slice(0, -1));
@@ -92,6 +92,15 @@ export class MemoryFileStore implements FileStore {
     return this.run('exists', () => {
       pathSegments(path);
       return this.files.has(path) || this.directories.has(path);
+    });
+  }
+
+  size(path: string): Promise<number> {
+    return this.run('size', () => {
+      pathSegments(path);
+      const bytes = this.files.get(path);
+      if (!bytes) throw new Error(`File not found: ${path}`);
+      return bytes.length;
     });
   }
 

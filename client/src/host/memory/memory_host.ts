@@ -3,7 +3,7 @@ import { baseName } from '../file_paths';
 import type { Host } from '../host';
 import { storageHandlers, type StoredSetting } from '../storage_methods';
 import { MemoryChannel, type DefaultMethod, type RecordedCall } from './memory_channel';
-import { MemoryClipboard, MemoryLifecycle, MemoryPicker } from './memory_devices';
+import { MemoryClipboard, MemoryLifecycle, MemoryPicker, MemoryStorageQuota } from './memory_devices';
 import { MemoryFileStore } from './memory_file_store';
 import { seal, unseal } from './memory_sealing';
 
@@ -32,6 +32,7 @@ export interface MemoryHost extends Host {
   picker: MemoryPicker;
   clipboard: MemoryClipboard;
   lifecycle: MemoryLifecycle;
+  quota: MemoryStorageQuota;
   /** Every app→host channel call, in the order made. */
   readonly calls: RecordedCall[];
   /** Calls to one channel (by key such as "audio", or full name), optionally of one method. */
@@ -149,6 +150,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     picker: new MemoryPicker(files),
     clipboard: new MemoryClipboard(),
     lifecycle: new MemoryLifecycle(),
+    quota: new MemoryStorageQuota(),
     calls,
     callsTo: (key, method) => {
       const name = channel(key).name;

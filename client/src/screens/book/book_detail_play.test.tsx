@@ -152,3 +152,68 @@ describe('_playEpisode', () => {
     expect(playerShown()).toBe(true);
   });
 });
+
+describe('_playEpisode without a network', () => {
+  /** This device last played e1 of b1 up to 42 s. */
+  const PLAYED_HERE = {
+    playback_episode_id: { type: 'string', value: 'e1' },
+    playback_book_id: { type: 'string', value: 'b1' },
+    playback_position: { type: 'double', value: 42 },
+  } as const;
+  const NETWORK_TEXT = '网络连接失败，请检查网络';
+
+  it.each([
+    { name: 'member, check unreachable, downloaded: the copy from here', who: MEMBER, access: 'drop', copy: true },
+    { name: 'member, check unreachable, no copy: the failure', who: MEMBER, access: 'drop', copy: false },
+    { name: 'member, refused, downloaded: the dialog', who: MEMBER, access: 'refuse', copy: true },
+    { name: 'member, server error, downloaded: its text', who: MEMBER, access: 'error', copy: true },
+    { name: 'guest, position unreachable, downloaded: the copy from here', who: GUEST, access: null, copy: true },
+  ] as const)('$name', async ({ who, access, copy }) => {
+    const r = await bookPage(
+      (s) => {
+        if (access === 'drop') s.on('GET', ACCESS, { drop: true });
+        if (access === 'refuse') s.on('GET', ACCESS, { json: { accessible: false } });
+        if (access === 'error') s.on('GET', ACCESS, { status: 503, json: { detail: '服务维护中' } });
+        s.on('GET', '/api/progress/g1/e1', { drop: true });
+      },
+      {
+        settings: { ...who, ...PLAYED_HERE },
+        prepare: (host) => {
+          if (copy) seedDownload(host, 'e1');
+        },
+      },
+    );
+    await waitFor(() => expect(r.player.positionSeconds).toBe(42));
+    await tapEpisode('南山经');
+    if (access === 'refuse') {
+      expect(within(screen.getByRole('dialog')).getByText('播放时长已用完')).toBeInTheDocument();
+      expect(plays()).toEqual([]);
+    } else if (access === 'error') {
+      expect(await screen.findByText('播放失败: Exception: 服务维护中')).toBeInTheDocument();
+      expect(plays()).toEqual([]);
+    } else if (!copy) {
+      expect(await screen.findByText(`播放失败: ${NETWORK_TEXT}`)).toBeInTheDocument();
+      expect(debugLines().some((l) => l.startsWith('Network error: TypeError: '))).toBe(true);
+      expect(plays()).toEqual([]);
+    } else {
+      expect(plays()[0]).toMatch(/^\/cache\//);
+      await waitFor(() => expect(seeks()).toEqual([42_000]));
+      expect(playerShown()).toBe(true);
+    }
+  });
+
+  it('a second tap while the first still runs does nothing; the row shows it is starting', async () => {
+    const r = await bookPage((s) => s.on('GET', '/api/progress/g1/e2', { delayMs: 300, status: 404 }));
+    const row = screen.getByRole('button', { name: '西山经' });
+    fireEvent.click(row);
+    expect(await within(row).findByRole('progressbar', { name: '正在开始播放' })).toBeInTheDocument();
+    fireEvent.click(row);
+    fireEvent.click(screen.getByRole('button', { name: '南山经' }));
+    await waitFor(() => expect(playerShown()).toBe(true));
+    expect(screen.getAllByRole('heading', { name: '正在播放' })).toHaveLength(1);
+    expect(r.requestsTo('/api/progress/g1/e2')).toHaveLength(1);
+    expect(r.requestsTo('/api/progress/g1/e1')).toHaveLength(0);
+    expect(plays()).toHaveLength(1);
+    expect(within(row).queryByRole('progressbar', { name: '正在开始播放' })).toBeNull();
+  });
+});

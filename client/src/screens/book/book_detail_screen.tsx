@@ -9,7 +9,11 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { ApiService } from '../../services/api_service';
-import { readBook, readEpisodeList, type BookRecord } from '../../services/api_records';
+import { readBook, readEpisodeList, type BookRecord, type JsonMap } from '../../services/api_records';
+import { isJsonMap } from '../../services/api_reply';
+import { LastSynced } from '../../services/last_synced';
+import { isNetworkFailure } from '../../services/network_failure';
+import { useOfflineNotice } from '../../ui/offline_notice';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { debugLog } from '../../services/debug_log';
 import { DownloadManager } from '../../services/download_manager';
@@ -24,10 +28,8 @@ import { CenteredBody } from '../../widgets/centered_body';
 import { BookInfoCard } from './book_info_card';
 import { EpisodeSection, type EpisodeRow } from './episode_section';
 import { _confirmDelete, _confirmPrivatize, _renameBook, type OwnerContext } from './owner_actions';
-import { _playEpisode, type EpisodeToPlay, type PlayEpisodeContext } from './play_episode';
+import { usePlayEpisode } from './use_play_episode';
 import { PlayerScreen } from '../player/player_screen';
-import { RechargeGuideScreen } from '../deferred_screens';
-import { showTimeUsedUpDialog } from '../../widgets/time_used_up_dialog';
 
 /** Height kept free under the list while the play button bar covers the page's bottom. */
 const PLAY_BAR_HEIGHT = 72;
@@ -36,6 +38,23 @@ const PLAY_BAR_HEIGHT = 72;
 export function coverUrlOf(api: Pick<ApiService, 'resolveServerPath'>, book: BookRecord | null): string | null {
   if (!book || book.coverUrl === '') return null;
   return api.resolveServerPath(book.coverUrl);
+}
+
+interface KeptBook {
+  book: JsonMap;
+  episodes: unknown[];
+}
+
+function readKeptBook(kept: unknown): KeptBook | null {
+  if (!isJsonMap(kept) || !isJsonMap(kept.book) || !Array.isArray(kept.episodes)) return null;
+  return { book: kept.book, episodes: kept.episodes };
+}
+
+function episodeRows(bookId: string, list: unknown[]): EpisodeRow[] {
+  return readEpisodeList(list).map((e) => ({
+    episode: { episodeId: e.id, bookId, episodeIndex: e.episodeIndex, title: e.title, isFree: e.isFree },
+    hasAudioUrl: e.hasAudio,
+  }));
 }
 
 interface DetailState {
@@ -55,64 +74,78 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const notices = useNotices();
   const dialogs = useDialogs();
   const mounted = useMounted();
+  const synced = useService(LastSynced);
+  const reportOffline = useOfflineNotice();
   useWatch(user);
   const [state, setState] = useState<DetailState>({ book: null, episodes: null, loading: true, error: null });
 
+  // The replies of the last load that reached the server, kept once an episode is downloaded.
+  const fetched = useRef<KeptBook | null>(null);
+  const keptList = `book:${bookId}`;
+  const accountId = useCallback(() => user.restored.then(() => user.userId), [user]);
+
   const _load = useCallback(async () => {
     setState((s) => ({ ...s, loading: true, error: null }));
-    let book: BookRecord;
+    fetched.current = null;
+    let bookJson: JsonMap;
     try {
-      book = readBook(await api.getBook(bookId));
+      bookJson = await api.getBook(bookId);
     } catch (err) {
-      if (mounted()) setState((s) => ({ ...s, error: String(err), loading: false }));
+      const kept = isNetworkFailure(err) ? readKeptBook(await synced.recall(await accountId(), keptList)) : null;
+      if (!mounted()) return;
+      if (kept) {
+        debugLog(`Offline: ${keptList} from the last sync`);
+        setState({
+          book: readBook(kept.book),
+          episodes: episodeRows(bookId, kept.episodes),
+          loading: false,
+          error: null,
+        });
+        reportOffline(true);
+      } else {
+        setState((s) => ({ ...s, error: String(err), loading: false }));
+      }
       return;
     }
+    const book = readBook(bookJson);
     if (!mounted()) return;
     let episodes: EpisodeRow[];
     try {
-      episodes = readEpisodeList(await api.listEpisodes(bookId)).map((e) => ({
-        episode: { episodeId: e.id, bookId, episodeIndex: e.episodeIndex, title: e.title, isFree: e.isFree },
-        hasAudioUrl: e.hasAudio,
-      }));
+      const list = await api.listEpisodes(bookId);
+      episodes = episodeRows(bookId, list);
+      fetched.current = { book: bookJson, episodes: list };
     } catch (err) {
       debugLog(`Failed to load episodes: ${String(err)}`);
       episodes = [];
     }
-    if (mounted()) setState({ book, episodes, loading: false, error: null });
-  }, [api, bookId, mounted]);
+    if (!mounted()) return;
+    setState({ book, episodes, loading: false, error: null });
+    reportOffline(false);
+  }, [api, bookId, mounted, synced, accountId, keptList, reportOffline]);
 
   useEffect(() => {
     void _load();
   }, [_load]);
 
-  const openPlayer = useCallback(() => void navigator.push(() => <PlayerScreen showBackButton />), [navigator]);
+  // A book with a downloaded episode stays reachable offline: its record and episodes are kept.
+  const hasDownloaded = (state.episodes ?? []).some((row) => downloads.isDownloaded(row.episode.episodeId));
+  useEffect(() => {
+    const replies = fetched.current;
+    if (!hasDownloaded || replies === null) return;
+    fetched.current = null;
+    void accountId().then((id) => synced.keep(id, keptList, replies));
+  }, [hasDownloaded, state, synced, accountId, keptList]);
 
-  const _showAdOrVipDialog = useCallback(async () => {
-    const choice = await showTimeUsedUpDialog(dialogs, '取消');
-    if (choice === 'recharge' && mounted()) void RechargeGuideScreen.push(navigator);
-  }, [dialogs, navigator, mounted]);
+  const openPlayer = useCallback(() => void navigator.push(() => <PlayerScreen showBackButton />), [navigator]);
 
   // Read at the moment of use: the book may have been renamed since the row was drawn.
   const latest = useRef(state);
   latest.current = state;
 
-  const playEpisode = useCallback(
-    (episode: EpisodeToPlay) => {
-      const ctx: PlayEpisodeContext = {
-        api,
-        user,
-        downloads,
-        player,
-        bookInfo: () => ({ title: latest.current.book?.title ?? null, coverUrl: coverUrlOf(api, latest.current.book) }),
-        isShown: mounted,
-        showNotice: (text) => notices.show(text),
-        showAdOrVipDialog: () => void _showAdOrVipDialog(),
-        openPlayer,
-      };
-      void _playEpisode(ctx, episode);
-    },
-    [api, user, downloads, player, mounted, notices, _showAdOrVipDialog, openPlayer],
-  );
+  const playFlow = usePlayEpisode(() => ({
+    title: latest.current.book?.title ?? null,
+    coverUrl: coverUrlOf(api, latest.current.book),
+  }));
 
   const owner: OwnerContext = {
     bookId,
@@ -198,7 +231,16 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
             downloads={downloads}
             playingBookId={player.isPlaying ? player.currentBookId : null}
             playingEpisodeId={player.isPlaying ? player.episodeId : null}
-            onPlay={playEpisode}
+            onPlay={playFlow.play}
+            startingEpisodeId={playFlow.startingEpisodeId}
+            aboutOf={(episode) => ({
+              bookId,
+              bookTitle: latest.current.book?.title ?? '',
+              coverUrl: coverUrlOf(api, latest.current.book),
+              episodeTitle: episode.title,
+              episodeIndex: episode.episodeIndex,
+              isFree: episode.isFree,
+            })}
           />
         </Box>
       )}

@@ -1,11 +1,11 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import DownloadIcon from '@mui/icons-material/Download';
-import type { DownloadManager } from '../../services/download_manager';
+import type { DownloadManager, EpisodeAbout } from '../../services/download_manager';
 import { _EpisodeTile } from './episode_tile';
 import type { EpisodeToPlay } from './play_episode';
 
@@ -21,11 +21,30 @@ export interface EpisodeSectionProps {
   playingBookId: string | null;
   playingEpisodeId: string | null;
   onPlay: (episode: EpisodeToPlay) => void;
+  /** The row whose play flow is running. */
+  startingEpisodeId?: string | null;
+  /** What is recorded with a download, for the downloads page. */
+  aboutOf?: (episode: EpisodeToPlay) => EpisodeAbout;
 }
 
 /** "共 N 集", the download-all control and one row per episode. */
-export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeId, onPlay }: EpisodeSectionProps) {
-  const onDownload = useCallback((episodeId: string) => downloads.downloadEpisode(episodeId), [downloads]);
+export function EpisodeSection({
+  rows,
+  downloads,
+  playingBookId,
+  playingEpisodeId,
+  onPlay,
+  startingEpisodeId = null,
+  aboutOf,
+}: EpisodeSectionProps) {
+  const download = (episode: EpisodeToPlay) => downloads.downloadEpisode(episode.episodeId, aboutOf?.(episode));
+  // Stable for the memoised rows; reads the rows of the latest draw.
+  const latest = useRef({ rows, download });
+  latest.current = { rows, download };
+  const onDownload = useCallback((episodeId: string) => {
+    const row = latest.current.rows.find((r) => r.episode.episodeId === episodeId);
+    if (row) latest.current.download(row.episode);
+  }, []);
   if (rows.length === 0) {
     return (
       <Card sx={{ p: 3 }}>
@@ -39,7 +58,7 @@ export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeI
   const downloaded = rows.filter((row) => downloads.isDownloaded(row.episode.episodeId)).length;
   const allDownloaded = downloaded >= total;
   const downloadAll = () => {
-    for (const row of rows) if (row.episode.episodeId !== '') downloads.downloadEpisode(row.episode.episodeId);
+    for (const row of rows) if (row.episode.episodeId !== '') download(row.episode);
   };
   return (
     <Box>
@@ -62,6 +81,7 @@ export function EpisodeSection({ rows, downloads, playingBookId, playingEpisodeI
           hasAudioUrl={row.hasAudioUrl}
           status={downloads.getEpisodeStatus(row.episode.episodeId)}
           isPlayingRow={playingBookId === row.episode.bookId && playingEpisodeId === row.episode.episodeId}
+          isStarting={startingEpisodeId !== null && startingEpisodeId === row.episode.episodeId}
           onPlay={onPlay}
           onDownload={onDownload}
         />

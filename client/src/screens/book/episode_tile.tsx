@@ -21,6 +21,8 @@ export interface EpisodeTileProps {
   status: DownloadStatus | null;
   /** The player is playing this very episode of this book. */
   isPlayingRow: boolean;
+  /** Its play flow runs: a spinner stands in for the play icon. */
+  isStarting?: boolean;
   onPlay: (episode: EpisodeToPlay) => void;
   onDownload: (episodeId: string) => void;
 }
@@ -31,6 +33,7 @@ export const _EpisodeTile = memo(function EpisodeTile({
   hasAudioUrl,
   status,
   isPlayingRow,
+  isStarting = false,
   onPlay,
   onDownload,
 }: EpisodeTileProps) {
@@ -61,7 +64,11 @@ export const _EpisodeTile = memo(function EpisodeTile({
         >
           {episode.episodeIndex}
         </Box>
-        {isPlayingRow ? (
+        {isStarting ? (
+          <Box sx={{ width: 26, height: 26, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress size={20} aria-label="正在开始播放" />
+          </Box>
+        ) : isPlayingRow ? (
           <PauseCircleFilledIcon data-testid="row-playing" sx={{ fontSize: 30, color: 'primary.main' }} />
         ) : (
           <PlayCircleOutlineIcon sx={{ fontSize: 26, color: enabled ? 'primary.main' : tones.greyLight }} />

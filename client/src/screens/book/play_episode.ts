@@ -3,6 +3,7 @@ import { streamAddress } from '../../services/api_service';
 import { readAccess } from '../../services/api_records';
 import type { AudioPlayerService } from '../../services/audio_player_service';
 import { debugLog } from '../../services/debug_log';
+import { isNetworkFailure } from '../../services/network_failure';
 
 /** A saved position at or below this many seconds starts the episode from its beginning. */
 const RESUME_THRESHOLD_SECONDS = 10;
@@ -17,13 +18,15 @@ export interface EpisodeToPlay {
 
 /** What the flow needs from the page and the shared services. */
 export interface PlayEpisodeContext {
-  api: Pick<ApiService, 'checkEpisodeAccess' | 'getProgress'>;
+  api: Pick<ApiService, 'checkEpisodeAccess' | 'loadProgress'>;
   user: { readonly userId: string | null; readonly isGuest: boolean; readonly freePlayMinutes: number };
   downloads: { getLocalDecryptedPath(episodeId: string): Promise<string | null> };
   player: Pick<
     AudioPlayerService,
     'setEpisodeIndex' | 'setCurrentEpisodeFree' | 'setRemainingMinutes' | 'setBookInfo' | 'loadAndPlay'
   >;
+  /** The position this device saved for the episode, if it saved one. */
+  localPosition(episodeId: string): number | null;
   /** The held book's title and cover address, as they are when the hand-over happens. */
   bookInfo(): { title: string | null; coverUrl: string | null };
   isShown(): boolean;
@@ -38,7 +41,19 @@ function logValue(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-/** Checks access, finds the audio and the resume point, hands all to the player, opens it. */
+interface SavedPosition {
+  position: number | null;
+  /** The server could not be asked: the device's own record stands in. */
+  unreachable: boolean;
+}
+
+const resumePoint = (saved: number | null) => (saved !== null && saved > RESUME_THRESHOLD_SECONDS ? saved : 0);
+
+/**
+ * Checks access, finds the audio and the resume point, hands all to the player, opens it.
+ * Without a network a downloaded episode still plays: a check that never reached the server is
+ * no refusal, so the local copy plays from where this device left it. A refusal stands.
+ */
 export async function _playEpisode(ctx: PlayEpisodeContext, episode: EpisodeToPlay): Promise<void> {
   const { episodeId, bookId, episodeIndex, title, isFree } = episode;
   if (episodeId === '') {
@@ -48,38 +63,61 @@ export async function _playEpisode(ctx: PlayEpisodeContext, episode: EpisodeToPl
   }
   try {
     const { userId, isGuest, freePlayMinutes } = ctx.user;
+    let unreachable: unknown = null;
     if (userId === null || isGuest) {
       debugLog(`[AccessCheck] skip(guest) user=${logValue(userId)} localMin=${freePlayMinutes}`);
     } else {
-      const reply = await ctx.api.checkEpisodeAccess(userId, bookId, episodeIndex);
+      let reply: Awaited<ReturnType<PlayEpisodeContext['api']['checkEpisodeAccess']>> | null = null;
+      try {
+        reply = await ctx.api.checkEpisodeAccess(userId, bookId, episodeIndex);
+      } catch (err) {
+        if (!isNetworkFailure(err)) throw err;
+        unreachable = err;
+      }
       if (!ctx.isShown()) return;
-      debugLog(
-        `[AccessCheck] user=${userId} guest=${isGuest} localMin=${freePlayMinutes} -> ` +
-          `${logValue(reply.accessible)}/${logValue(reply.reason)}/${logValue(reply.free_play_minutes)}`,
-      );
-      if (!readAccess(reply).accessible) {
-        ctx.showAdOrVipDialog();
-        return;
+      if (reply === null) {
+        debugLog(`[AccessCheck] user=${userId} guest=${isGuest} localMin=${freePlayMinutes} -> unreachable`);
+      } else {
+        debugLog(
+          `[AccessCheck] user=${userId} guest=${isGuest} localMin=${freePlayMinutes} -> ` +
+            `${logValue(reply.accessible)}/${logValue(reply.reason)}/${logValue(reply.free_play_minutes)}`,
+        );
+        if (!readAccess(reply).accessible) {
+          ctx.showAdOrVipDialog();
+          return;
+        }
       }
     }
 
     // The local copy is looked up while the saved position is on its way: neither needs the other.
-    const progress = ctx.api.getProgress(ctx.user.userId ?? '', episodeId);
+    const progress: Promise<SavedPosition> =
+      unreachable !== null
+        ? Promise.resolve({ position: null, unreachable: true })
+        : ctx.api.loadProgress(ctx.user.userId ?? '', episodeId).then(
+            (position) => ({ position, unreachable: false }),
+            (err: unknown) => {
+              debugLog(`Get progress error: ${String(err)}`);
+              return { position: null, unreachable: isNetworkFailure(err) };
+            },
+          );
     const localCopy = ctx.downloads.getLocalDecryptedPath(episodeId).then(
       (path) => ({ ok: true as const, path }),
       (error: unknown) => ({ ok: false as const, error }),
     );
     const saved = await progress;
-    const resumeFrom = saved !== null && saved > RESUME_THRESHOLD_SECONDS ? saved : 0;
 
     let address = streamAddress(episodeId);
+    let resumeFrom = resumePoint(saved.position);
     const local = await localCopy;
     if (!local.ok) {
       debugLog(`Check local cache error: ${String(local.error)}`);
     } else if (local.path !== null) {
       debugLog(`Playing from local cache: ${local.path}`);
       address = local.path;
+      if (saved.unreachable) resumeFrom = resumePoint(ctx.localPosition(episodeId));
     }
+    // Without a copy, a check that never reached the server fails the play as before.
+    if (unreachable !== null && !(local.ok && local.path !== null)) throw unreachable;
 
     const { player } = ctx;
     player.setEpisodeIndex(episodeIndex);

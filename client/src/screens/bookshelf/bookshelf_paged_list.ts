@@ -1,8 +1,19 @@
 import { readPageEnvelope, type JsonMap } from '../../services/api_records';
+import { isJsonMap } from '../../services/api_reply';
 import { ChangeNotifier } from '../../services/change_notifier';
+import type { LastSynced } from '../../services/last_synced';
 
 /** Asks the server for one page of a list (a page envelope). */
 export type PageRequest = (userId: string, page: number) => Promise<JsonMap>;
+
+/** Where the first page is kept for offline use, and who hears whether a first page came from there. */
+export interface KeptFirstPage {
+  store: LastSynced;
+  list: string;
+  onFirstPage(offline: boolean): void;
+  /** What a first page that failed (and had no kept copy to stand in) shows instead of an error. */
+  fallback?: (err: unknown) => JsonMap;
+}
 
 /**
  * The paging state of one bookshelf tab. Replies are applied in the order they arrive and are
@@ -20,6 +31,7 @@ export class PagedList extends ChangeNotifier {
   constructor(
     private readonly requestPage: PageRequest,
     private readonly currentUserId: () => string | null,
+    private readonly kept?: KeptFirstPage,
   ) {
     super();
   }
@@ -39,16 +51,36 @@ export class PagedList extends ChangeNotifier {
       return;
     }
     try {
-      const reply = readPageEnvelope(await this.requestPage(userId, 1));
+      const { value, offline } = await this.firstPage(userId);
+      const reply = readPageEnvelope(value);
       this.items = reply.items;
-      this.hasMore = reply.hasMore;
+      // Offline the kept first page is all there is.
+      this.hasMore = reply.hasMore && !offline;
       this.page = 1;
       this.error = null;
+      this.kept?.onFirstPage(offline);
     } catch (err) {
       this.error = String(err);
     }
     this.loading = false;
     this.notifyListeners();
+  }
+
+  private async firstPage(userId: string): Promise<{ value: JsonMap; offline: boolean }> {
+    const request = () => this.requestPage(userId, 1);
+    const kept = this.kept;
+    if (!kept) return { value: await request(), offline: false };
+    try {
+      return await kept.store.fetch(
+        async () => userId,
+        kept.list,
+        request,
+        (k) => (isJsonMap(k) ? k : null),
+      );
+    } catch (err) {
+      if (!kept.fallback) throw err;
+      return { value: kept.fallback(err), offline: false };
+    }
   }
 
   async loadMore(): Promise<void> {

@@ -168,3 +168,32 @@ describe('history and private rows', () => {
     expect(await screen.findByRole('heading', { name: 'book 42' })).toBeInTheDocument();
   });
 });
+
+describe('BookshelfScreen without a network', () => {
+  const HISTORY_ROW = { book_id: 'b7', book_title: '红楼梦', episode_title: '第一回' };
+
+  it('each tab shows its last synced first page with one offline notice; a server error still shows the error state', async () => {
+    const m = await shelf((server) => {
+      server.on('GET', MY, page(works(2)));
+      server.on('GET', HISTORY, page([HISTORY_ROW]));
+    });
+    expect(await within(pane('最近收听')).findByText('红楼梦')).toBeInTheDocument();
+    const kept = () => [...m.host.settings.keys()].filter((k) => k.startsWith('last_synced:g1:')).length;
+    await waitFor(() => expect(kept()).toBe(3));
+
+    for (const path of [MY, HISTORY, PRIVATE]) m.server.on('GET', path, { drop: true });
+    fireEvent.click(screen.getByRole('tab', { name: '我的作品' }));
+    m.user.notifyListeners();
+    expect(await within(pane('最近收听')).findByText('红楼梦')).toBeInTheDocument();
+    expect(within(pane('我的作品')).getByText('作品1')).toBeInTheDocument();
+    expect(within(pane('私密听书馆')).getByText('暂无私享书籍，快去下载音频并私享吧')).toBeInTheDocument();
+    expect(screen.getAllByText('离线模式：显示上次同步的内容')).toHaveLength(1);
+
+    m.server.on('GET', MY, { status: 500, json: { detail: '数据库忙' } });
+    m.server.on('GET', HISTORY, { status: 500, json: { detail: '数据库忙' } });
+    m.user.notifyListeners();
+    expect(await within(pane('我的作品')).findByText('加载失败')).toBeInTheDocument();
+    // The history never fails: a server error is an empty page, as before.
+    expect(await within(pane('最近收听')).findByText('暂无收听记录')).toBeInTheDocument();
+  });
+});

@@ -5,13 +5,16 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { ApiService } from '../../services/api_service';
 import type { JsonMap } from '../../services/api_records';
+import { debugLog } from '../../services/debug_log';
 import { DownloadManager } from '../../services/download_manager';
+import { LastSynced } from '../../services/last_synced';
 import { TabProvider } from '../../services/tab_provider';
 import { UserService } from '../../services/user_service';
 import { deferred, usePreload } from '../../ui/deferred';
 import { useDialogs } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/navigator';
 import { useNotices } from '../../ui/notices';
+import { useOfflineNotice } from '../../ui/offline_notice';
 import { useService, useWatch } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
 import { BookDetailScreen } from '../deferred_screens';
@@ -33,15 +36,36 @@ interface Lists {
   privateBooks: PagedList;
 }
 
+/** The history never fails to the screen: without a kept copy a failed page is an empty one. */
+function emptyHistory(err: unknown): JsonMap {
+  debugLog(`Get history error: ${String(err)}`);
+  return { items: [], page: 1, has_more: false };
+}
+
 function useShelfLists(): Lists {
   const api = useService(ApiService);
   const user = useService(UserService);
+  const store = useService(LastSynced);
+  const reportOffline = useOfflineNotice();
+  const report = useRef(reportOffline);
+  report.current = reportOffline;
   const [lists] = useState<Lists>(() => {
     const userId = () => user.userId ?? null;
+    const kept = (list: string, fallback?: (err: unknown) => JsonMap) => ({
+      store,
+      list,
+      onFirstPage: (offline: boolean) => report.current(offline),
+      fallback,
+    });
     return {
-      myBooks: new PagedList((id, page) => api.getMyBooks(id, page), userId),
-      history: new PagedList((id, page) => api.getUserHistory(id, page), userId),
-      privateBooks: new PagedList((id, page) => api.getPrivateBooks(id, page), userId),
+      myBooks: new PagedList((id, page) => api.getMyBooks(id, page), userId, kept('my_books')),
+      // Further pages keep the history's never-failing reader.
+      history: new PagedList(
+        (id, page) => (page === 1 ? api.loadUserHistory(id, page) : api.getUserHistory(id, page)),
+        userId,
+        kept('history', emptyHistory),
+      ),
+      privateBooks: new PagedList((id, page) => api.getPrivateBooks(id, page), userId, kept('private_books')),
     };
   });
   return lists;

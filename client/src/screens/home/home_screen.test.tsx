@@ -205,3 +205,33 @@ describe('HomeScreen reloads', () => {
     await waitFor(() => expect(pagesAsked()).toEqual(['1', '1']));
   });
 });
+
+describe('HomeScreen without a network', () => {
+  it('shows the last synced first page with the offline notice once per loss; a server error shows its text', async () => {
+    const r = await catalogue((s) => s.on('GET', BOOKS, page(books(3), true)));
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    await waitFor(() => expect([...r.host.settings.keys()].some((k) => k.endsWith(':catalogue'))).toBe(true));
+
+    r.server.on('GET', BOOKS, { drop: true });
+    const asked = r.requestsTo(BOOKS).length;
+    act(() => r.user.notifyListeners());
+    await waitFor(() => expect(r.requestsTo(BOOKS).length).toBe(asked + 1));
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(screen.getAllByText('离线模式：显示上次同步的内容')).toHaveLength(1);
+    // Nothing more to page through offline.
+    expect(trailingCell()).toBeNull();
+    act(() => r.user.notifyListeners());
+    await waitFor(() => expect(r.requestsTo(BOOKS).length).toBe(asked + 2));
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(screen.getAllByText('离线模式：显示上次同步的内容')).toHaveLength(1);
+
+    r.server.on('GET', BOOKS, { status: 502, json: { detail: '网关错误' } });
+    act(() => r.user.notifyListeners());
+    expect(await screen.findByText('加载失败: Exception: 网关错误')).toBeInTheDocument();
+  });
+
+  it('without a kept page a network failure shows the error state in plain words', async () => {
+    await catalogue((s) => s.on('GET', BOOKS, { drop: true }));
+    expect(await screen.findByText('加载失败: 网络连接失败，请检查网络')).toBeInTheDocument();
+  });
+});

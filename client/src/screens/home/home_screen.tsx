@@ -9,9 +9,12 @@ import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { ApiService } from '../../services/api_service';
 import { readBook, readPageEnvelope, type BookRecord } from '../../services/api_records';
+import { isJsonMap } from '../../services/api_reply';
+import { LastSynced } from '../../services/last_synced';
 import { TabProvider } from '../../services/tab_provider';
 import { UserService } from '../../services/user_service';
 import { usePreload } from '../../ui/deferred';
+import { useOfflineNotice } from '../../ui/offline_notice';
 import { useMounted } from '../../ui/use_mounted';
 import { useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/services';
@@ -39,6 +42,8 @@ export function HomeScreen() {
   const api = useService(ApiService);
   const tabs = useService(TabProvider);
   const user = useService(UserService);
+  const synced = useService(LastSynced);
+  const reportOffline = useOfflineNotice();
   const navigator = useNavigator();
   const mounted = useMounted();
   usePreload(BookDetailScreen);
@@ -54,14 +59,22 @@ export function HomeScreen() {
   const _loadBooks = useCallback(async () => {
     update({ loading: true, page: 1, hasMore: true, books: [], error: null });
     try {
-      const envelope = readPageEnvelope(await api.listBooks(1), readBook);
+      const reply = await synced.fetch(
+        () => user.restored.then(() => user.userId),
+        'catalogue',
+        () => api.listBooks(1),
+        (kept) => (isJsonMap(kept) ? kept : null),
+      );
+      const envelope = readPageEnvelope(reply.value, readBook);
       if (!mounted()) return;
-      update({ books: envelope.items, hasMore: envelope.hasMore, page: 1, loading: false });
+      // The kept first page is all there is offline: no further page is asked for.
+      update({ books: envelope.items, hasMore: envelope.hasMore && !reply.offline, page: 1, loading: false });
+      reportOffline(reply.offline);
     } catch (err) {
       if (!mounted()) return;
       update({ error: String(err), loading: false });
     }
-  }, [api, mounted, update]);
+  }, [api, synced, user, mounted, update, reportOffline]);
 
   const _loadMoreBooks = useCallback(async () => {
     const { loadingMore, hasMore, page } = current.current;

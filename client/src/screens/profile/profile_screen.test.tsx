@@ -67,7 +67,7 @@ describe('ProfileScreen page', () => {
             quota_used: 2,
           },
         }),
-      { host: { version: '1.2.0+5' } },
+      { hostOptions: { version: '1.2.0+5' } },
     );
     await waitFor(() => expect(screen.getByText('12.0')).toBeInTheDocument());
     expect(screen.getByText('游客模式')).toBeInTheDocument();
@@ -133,7 +133,7 @@ describe('ProfileScreen page', () => {
     ['a newer version', { latest_version: '1.2.1', release_notes: '修复' }, null, '发现新版本'],
     ['a version that is not text', { latest_version: 2 }, /^检查更新失败: TypeError: /, null],
   ])('the manual check with %s', async (_name, json, notice, title) => {
-    await profile((server) => server.on('GET', '/api/app/version', { json }), { host: { version: '1.2.0+5' } });
+    await profile((server) => server.on('GET', '/api/app/version', { json }), { hostOptions: { version: '1.2.0+5' } });
     await waitFor(() => expect(screen.getByTestId('app-version')).toHaveTextContent('1.2.0+5'));
     fireEvent.click(await screen.findByRole('button', { name: '检查更新' }));
     if (notice) expect(await screen.findByText(notice)).toBeInTheDocument();

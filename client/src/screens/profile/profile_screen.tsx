@@ -1,5 +1,6 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOfflineOutlined';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -33,12 +34,13 @@ import { useDialogs } from '../../ui/dialogs';
 import { useHost } from '../../ui/host';
 import { useNavigator } from '../../ui/navigator';
 import { useNotices } from '../../ui/notices';
+import { useOfflineNotice } from '../../ui/offline_notice';
 import { useService, useWatch } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
 import { showUpdateDialog } from '../../widgets/update_dialog';
 import { LibraryPage } from '../../widgets/library_page';
 import { PullToRefresh } from '../../widgets/library_pull_refresh';
-import { RechargeGuideScreen } from '../deferred_screens';
+import { DownloadsScreen, RechargeGuideScreen } from '../deferred_screens';
 import { tones } from '../../ui/theme';
 
 const DEEP_ORANGE = tones.accent;
@@ -67,6 +69,9 @@ export function ProfileScreen() {
   usePreload(AuthDialog, RechargeGuideScreen, Row);
   const [version, setVersion] = useState('');
   const versionRef = useRef('');
+  const reportOffline = useOfflineNotice();
+  const membershipOffline = user.membershipFromLastSync;
+  useEffect(() => reportOffline(membershipOffline), [membershipOffline, reportOffline]);
 
   debugLog('ProfileScreen: building...');
   debugLog(
@@ -281,6 +286,13 @@ export function ProfileScreen() {
                 onClick={() => void signOut()}
               />
             )}
+            <Divider />
+            <Row
+              icon={<DownloadForOfflineOutlinedIcon sx={{ color: GREY }} />}
+              text="下载管理"
+              onClick={() => void navigator.push(() => <DownloadsScreen />)}
+              chevron
+            />
             <Box sx={{ height: 24 }} />
             <Divider />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
