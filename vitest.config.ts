@@ -22,8 +22,21 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['client/src/**/*.test.ts', 'server/**/*.test.ts'],
-          exclude: ['**/node_modules/**'],
+          exclude: ['**/node_modules/**', '**/*.serial.test.ts'],
           setupFiles: ['client/test/quiet_debug.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Checks of how long the server keeps a client waiting: run after the other projects,
+          // one file at a time, so that what they measure is the server and not the suite's load.
+          name: 'serial',
+          environment: 'node',
+          include: ['server/**/*.serial.test.ts'],
+          setupFiles: ['client/test/quiet_debug.ts'],
+          sequence: { groupOrder: 1 },
+          fileParallelism: false,
         },
       },
       {

@@ -1,9 +1,12 @@
-// Speech synthesis speed (audio seconds per wall second) and how long a listener waits from
-// uploading a 20-chapter document until its first episode can be played.
+// Speech synthesis speed (audio seconds per wall second), how long a listener waits from
+// uploading a 20-chapter document until its first episode can be played, and how long the
+// server's thread is held while hostile documents are read.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
+import { makeZip } from '../server/test/conversion_fixtures';
 import { buildServer } from '../server/src/app';
 import { registerUploadRoutes } from '../server/src/conversion/upload_routes';
 import { startConversionRunner } from '../server/src/conversion/runner';
@@ -89,5 +92,94 @@ async function firstEpisode() {
   }
 }
 
+/** Epubs of many unclosed tags in a stored chapter, and a 32 MB txt without headings. */
+function hostileDocuments(): { name: string; body: Uint8Array<ArrayBuffer> }[] {
+  const epub = (tag: string, count: number) =>
+    makeZip([
+      { name: 'mimetype', data: 'application/epub+zip', stored: true },
+      {
+        name: 'META-INF/container.xml',
+        data: '<container><rootfiles><rootfile full-path="content.opf"/></rootfiles></container>',
+        stored: true,
+      },
+      {
+        name: 'content.opf',
+        data:
+          '<package><manifest><item id="c" href="c.xhtml" media-type="application/xhtml+xml"/></manifest>' +
+          '<spine><itemref idref="c"/></spine></package>',
+        stored: true,
+      },
+      { name: 'c.xhtml', data: `<html>${tag.repeat(count)}`, stored: true },
+    ]);
+  const epubs = ['<title>', '<script', '<body>'].flatMap((tag) =>
+    [40_000, 80_000].map((n) => ({
+      name: `${tag.replace(/\W/g, '')}-${n}.epub.gz`,
+      body: new Uint8Array(gzipSync(epub(tag, n))),
+    })),
+  );
+  const big = Buffer.from(PARAGRAPH.repeat(Math.ceil((32 * 1024 * 1024) / Buffer.byteLength(PARAGRAPH))));
+  return [...epubs, { name: '大文件.txt.gz', body: new Uint8Array(gzipSync(big)) }];
+}
+
+async function hostileUploads() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'conversion-bench-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, SEED: 'false', CLIENT_DIST: '', LOG_LEVEL: 'silent' });
+  // What is measured is the reading of the documents: speech waits until that is over.
+  let release: () => void = () => {};
+  const readingDone = new Promise<void>((resolve) => (release = resolve));
+  const app = await buildServer(settings, {
+    tts: { synthesize: async () => (await readingDone, { mp3: new Uint8Array(4), durationSeconds: 1 }) },
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const runner = startConversionRunner(app.ctx, { pollMs: 20 });
+  try {
+    const guest = await fetch(`${url}/api/auth/guest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: 'bench-hostile' }),
+    });
+    const { user_id: userId } = (await guest.json()) as { user_id: string };
+    app.ctx.db.prepare('UPDATE users SET upload_quota = 100 WHERE id = ?').run(userId);
+    const documents = hostileDocuments();
+    const unread = app.ctx.db
+      .prepare("SELECT COUNT(*) FROM books WHERE task_status IN ('pending', 'analyzing')")
+      .pluck();
+
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const started = performance.now();
+    let slowestReply = 0;
+    for (const { name, body } of documents) {
+      const form = new FormData();
+      form.append('user_id', userId);
+      form.append('narrator_gender', '女');
+      form.append('narrator_age', '青年');
+      form.append('file', new Blob([body], { type: 'application/octet-stream' }), name);
+      const sent = performance.now();
+      const reply = await fetch(`${url}/api/upload`, { method: 'POST', body: form });
+      if (reply.status !== 200) throw new Error(`${name}: ${reply.status} ${await reply.text()}`);
+      slowestReply = Math.max(slowestReply, performance.now() - sent);
+    }
+    while ((unread.get() as number) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    const readIn = performance.now() - started;
+    delay.disable();
+    const outcomes = app.ctx.db.prepare('SELECT task_status, COUNT(*) AS n FROM books GROUP BY task_status').all() as {
+      task_status: string;
+      n: number;
+    }[];
+    console.log(
+      `hostile uploads (6 stall epubs, one 32 MB txt): worst event-loop delay ${(delay.max / 1e6).toFixed(0)} ms ` +
+        `(goal ≤ 200 ms), slowest upload reply ${slowestReply.toFixed(0)} ms, all read in ` +
+        `${(readIn / 1000).toFixed(1)} s → ${outcomes.map((o) => `${o.n} ${o.task_status}`).join(', ')}`,
+    );
+  } finally {
+    release();
+    await runner.stop();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 await synthesisSpeed();
 await firstEpisode();
+await hostileUploads();

@@ -1,4 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from './support/chromium';
 
 const bar = (page: Page) => page.getByRole('tablist', { name: '主导航' });
 const disclaimer = (page: Page) => page.getByRole('dialog', { name: /免责声明/ });
@@ -85,4 +89,44 @@ test('the shell starts without a network once it has been loaded', async ({ page
   await expect(page).toHaveTitle('聆屿');
   await expect(bar(page).getByRole('tab', { name: '书城', exact: true })).toBeVisible();
   await expect(bar(page).getByRole('tab', { name: '播放' })).toBeVisible();
+});
+
+test('in an app window, an exit the browser refuses leaves back working for pages opened later', async ({
+  baseURL,
+}) => {
+  // A window the browser opened for the app, as an installed app's: scripts may not close it and
+  // its history begins with the app.
+  const profile = mkdtempSync(join(tmpdir(), 'lingyu-app-window-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, `--app=${baseURL}/`],
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const refusals: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Scripts may close only the windows that were opened by them')) {
+        refusals.push(message.text());
+      }
+    });
+    await acceptDisclaimer(page);
+    const tab = (name: string) => bar(page).getByRole('tab', { name, exact: true });
+
+    await page.goBack();
+    await expect(page.getByText('再按一次退出应用')).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => refusals.length).toBeGreaterThan(0);
+    await expect(tab('书城')).toBeVisible();
+
+    await tab('我的').click();
+    await page.getByText('充值会员 / 支持作者').click();
+    await expect(page.getByText('听友您好：')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('听友您好：')).toBeHidden();
+    await expect(tab('我的')).toHaveAttribute('aria-selected', 'true');
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 });

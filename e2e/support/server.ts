@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,11 +30,23 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the reference server on a free port with a fresh data folder. */
+/** True once the server answers; over HTTPS, with the server's own certificate as the one trusted. */
+async function answers(url: string, certPath?: string): Promise<boolean> {
+  if (!certPath) return (await fetch(url)).ok;
+  return new Promise((resolve, reject) => {
+    get(url, { ca: readFileSync(certPath) }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    }).on('error', reject);
+  });
+}
+
+/** Starts the reference server on a free port with a fresh data folder (HTTPS when `env` has TLS_CERT). */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lingyu-e2e-'));
   let child: ChildProcess | null = null;
+  const scheme = env.TLS_CERT ? 'https' : 'http';
 
   const launch = async () => {
     child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
@@ -44,13 +57,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     let output = '';
     child.stdout?.on('data', (d) => (output += d));
     child.stderr?.on('data', (d) => (output += d));
-    const url = `http://127.0.0.1:${port}`;
+    const url = `${scheme}://127.0.0.1:${port}`;
     const deadline = Date.now() + 120_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
       try {
-        const res = await fetch(`${url}/assets/config.json`);
-        if (res.ok) return;
+        if (await answers(`${url}/assets/config.json`, env.TLS_CERT)) return;
       } catch {
         // not listening yet
       }
@@ -70,7 +82,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   await launch();
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${scheme}://127.0.0.1:${port}`,
     port,
     dataDir,
     stop,

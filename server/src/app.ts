@@ -53,6 +53,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: 1024 * 1024,
     // Stopping ends keep-alive connections too, so a stop is never held up by an idle player.
     forceCloseConnections: true,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
   const db = openDatabase(join(settings.dataDir, 'lingyu.db'));
   runMigrations(db, 'core', CORE_MIGRATIONS);

@@ -23,4 +23,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
-console.log(`聆屿 server listening on http://${settings.host}:${port}/`);
+console.log(`聆屿 server listening on ${settings.tls ? 'https' : 'http'}://${settings.host}:${port}/`);

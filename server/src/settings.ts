@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,9 +28,17 @@ export type MailSettings =
       pass: string;
     };
 
+/** A certificate and its private key, PEM, as read at start. */
+export interface TlsSettings {
+  cert: Buffer;
+  key: Buffer;
+}
+
 export interface Settings {
   port: number;
   host: string;
+  /** HTTPS on the same port; null serves plain HTTP. */
+  tls: TlsSettings | null;
   dataDir: string;
   /** Folder of the built client served at "/"; null serves no client. */
   clientDist: string | null;
@@ -42,6 +51,8 @@ export interface Settings {
   mail: MailSettings;
   version: { latest: string; force: boolean; url: string; notes: string };
   maxConcurrentDownloads: number;
+  /** Wall time an uploaded document may take to be read; past it the conversion fails. */
+  parseBudgetMs: number;
   tiers: MembershipTier[];
   guestFreeMinutes: number;
   accountFreeMinutes: number;
@@ -145,11 +156,30 @@ function mailSettings(env: Env): MailSettings {
   };
 }
 
+function pemFile(env: Env, key: string): Buffer {
+  const path = env[key]!.trim();
+  try {
+    return readFileSync(path);
+  } catch (err) {
+    throw new Error(`${key} cannot be read: ${(err as Error).message}`);
+  }
+}
+
+// Phones on the home network get a secure context (downloads, the private file store) only over HTTPS.
+function tlsSettings(env: Env): TlsSettings | null {
+  const cert = env.TLS_CERT?.trim();
+  const key = env.TLS_KEY?.trim();
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  return { cert: pemFile(env, 'TLS_CERT'), key: pemFile(env, 'TLS_KEY') };
+}
+
 /** Reads the server's settings from the environment; a malformed value stops the start. */
 export function loadSettings(env: Env = process.env, projectRoot = process.cwd()): Settings {
   return {
     port: integer(env, 'PORT', 8080, 0),
     host: text(env, 'HOST', '127.0.0.1'),
+    tls: tlsSettings(env),
     dataDir: text(env, 'DATA_DIR', join(projectRoot, '.data')),
     clientDist: env.CLIENT_DIST === '' ? null : text(env, 'CLIENT_DIST', join(projectRoot, 'client', 'dist')),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
@@ -164,6 +194,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
       notes: env.APP_RELEASE_NOTES ?? '',
     },
     maxConcurrentDownloads: integer(env, 'DOWNLOAD_MAX_CONCURRENT', 2, 1),
+    parseBudgetMs: integer(env, 'PARSE_BUDGET_MS', 30_000, 1),
     tiers: parseTiers(env.MEMBERSHIP_TIERS),
     guestFreeMinutes: 30,
     accountFreeMinutes: 30,

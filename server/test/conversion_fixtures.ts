@@ -18,9 +18,17 @@ export interface TestServer {
 }
 
 /** A real server on 127.0.0.1 over `dataDir` (a fresh one by default), converting uploads. */
-export async function startTestServer(options: { tts?: TtsEngine; dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { tts?: TtsEngine; dataDir?: string; env?: Record<string, string> } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'conversion-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, SEED: 'false', CLIENT_DIST: '', LOG_LEVEL: 'silent' });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    SEED: 'false',
+    CLIENT_DIST: '',
+    LOG_LEVEL: 'silent',
+    ...options.env,
+  });
   const app = await buildServer(settings, { tts: options.tts });
   if (!app.hasRoute({ method: 'POST', url: '/api/upload' })) {
     await app.register(async (api) => registerUploadRoutes(api, app.ctx), { prefix: '/api' });
@@ -60,7 +68,7 @@ export async function guest(server: TestServer, quota = 10): Promise<string> {
 export interface UploadFields {
   userId: string;
   fileName: string;
-  body: Uint8Array;
+  body: Uint8Array<ArrayBuffer>;
   gender?: string;
   age?: string;
 }
@@ -123,7 +131,9 @@ function crc32(data: Buffer): number {
 }
 
 /** Writes a zip archive; each entry is deflated unless `stored`. */
-export function makeZip(entries: { name: string; data: string | Buffer; stored?: boolean }[]): Buffer {
+export function makeZip(
+  entries: { name: string; data: string | Buffer; stored?: boolean; encrypted?: boolean }[],
+): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -136,7 +146,7 @@ export function makeZip(entries: { name: string; data: string | Buffer; stored?:
     // Local and central headers share this run of fields, two bytes apart.
     const common = (header: Buffer, at: number) => {
       header.writeUInt16LE(20, at);
-      header.writeUInt16LE(0x0800, at + 2);
+      header.writeUInt16LE(0x0800 | (entry.encrypted ? 1 : 0), at + 2);
       header.writeUInt16LE(method, at + 4);
       header.writeUInt32LE(crc, at + 10);
       header.writeUInt32LE(packed.length, at + 14);

@@ -133,17 +133,22 @@ describe('conversion jobs', () => {
   });
 
   it('works on a bounded number of books at once', async () => {
-    let running = 0;
-    let most = 0;
-    const slow: TtsEngine = {
+    // Speech holds until the test opens it: with two books stuck in it, no third may start.
+    const held: (() => void)[] = [];
+    let open = false;
+    let arrived = () => {};
+    const gated: TtsEngine = {
       synthesize: async () => {
-        most = Math.max(most, ++running);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        running--;
+        if (!open) {
+          await new Promise<void>((release) => {
+            held.push(release);
+            arrived();
+          });
+        }
         return { mp3: new Uint8Array(4), durationSeconds: 1 };
       },
     };
-    const server = await startTestServer({ tts: slow });
+    const server = await startTestServer({ tts: gated });
     servers.push(server);
     for (let i = 0; i < 5; i++) {
       await upload(server, {
@@ -152,9 +157,12 @@ describe('conversion jobs', () => {
         body: gz(`第一章\n第${i}本书。\n第二章\n完。`),
       });
     }
+    while (held.length < 2) await new Promise<void>((resolve) => (arrived = resolve));
+    const db = server.app.ctx.db;
+    expect(db.prepare("SELECT COUNT(*) FROM books WHERE task_status != 'pending'").pluck().get()).toBe(2);
+    open = true;
+    held.forEach((release) => release());
     await server.runner.idle();
-    expect(most).toBe(2);
-    const statuses = server.app.ctx.db.prepare('SELECT DISTINCT task_status FROM books').pluck().all();
-    expect(statuses).toEqual(['completed']);
+    expect(db.prepare('SELECT DISTINCT task_status FROM books').pluck().all()).toEqual(['completed']);
   });
 });

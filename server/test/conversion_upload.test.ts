@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TtsEngine } from '../src/tts/engine';
 import {
@@ -73,17 +74,37 @@ describe('upload of a document', () => {
   });
 });
 
+describe('a txt whose first line is its title', () => {
+  it('becomes one episode per chapter, described with its words apart', async () => {
+    const { json } = await upload(server, {
+      userId: await guest(server),
+      fileName: '山海小记.txt.gz',
+      body: gz(`山海小记\n${NOVEL}`),
+    });
+    await server.runner.idle();
+    const episodes = await episodesOf(json.book_id as string);
+    expect(episodes.map((e) => e.title)).toEqual(['第一章 初见', '第二章 重逢', '第三章 别离']);
+    expect((await bookOf(json.book_id as string)).description).toBe(
+      '山海小记 第一章 初见 春天的早晨，她第一次来到这座城市。 第二章 重逢 十年以后，他们在车站再次相遇。 第三章 别离 秋天来了。',
+    );
+  });
+});
+
 describe('refused uploads leave nothing behind', () => {
   const bomb = () => gz(Buffer.alloc(65 * 1024 * 1024, 0x20));
-  const escaping = () => gz(makeEpub({ extra: [{ name: 'OEBPS/../../escape.xhtml', data: '<p>x</p>' }] }));
 
   it.each([
     ['an upload over quota', 0, () => gz(NOVEL), 403, /上传次数已用完/],
     ['a body that is not gzip', 5, () => new TextEncoder().encode(NOVEL), 400, /gzip/],
     ['a gzip bomb', 5, bomb, 413, /超过大小上限/],
-    ['an epub with a path-escaping entry', 5, escaping, 400, /书外/],
-    ['an empty document', 5, () => gz('\n \n\u3000\n'), 400, /为空/],
-    ['a zip that is not an epub', 5, () => gz(makeZip([{ name: 'a.xml', data: '<a/>' }])), 400, /epub/],
+    ['a damaged gzip', 5, () => gz(NOVEL).slice(0, 40), 400, /损坏/],
+    [
+      'content that is neither text nor a zip',
+      5,
+      () => gz(new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 0, 1])),
+      415,
+      /编码/,
+    ],
   ])('%s', async (_name, quota, body, status, detail) => {
     const userId = await guest(server, quota);
     const before = server.app.ctx.db.prepare('SELECT COUNT(*) FROM conversion_jobs').pluck().get();
@@ -117,16 +138,39 @@ describe('refused uploads leave nothing behind', () => {
   });
 });
 
+describe('documents the conversion cannot read', () => {
+  const escaping = () => gz(makeEpub({ extra: [{ name: 'OEBPS/../../escape.xhtml', data: '<p>x</p>' }] }));
+  const encrypted = () => gz(makeZip([{ name: 'mimetype', data: 'application/epub+zip', encrypted: true }]));
+
+  it.each([
+    ['an epub with a path-escaping entry', escaping, /书外/],
+    ['an epub with an encrypted entry', encrypted, /加密/],
+    ['an empty document', () => gz('\n \n\u3000\n'), /为空/],
+    ['a zip that is not an epub', () => gz(makeZip([{ name: 'a.xml', data: '<a/>' }])), /epub/],
+  ])('%s is accepted, then fails its job with the reason', async (_name, body, reason) => {
+    const res = await upload(server, { userId: await guest(server), fileName: 'x.txt.gz', body: body() });
+    expect(res.status).toBe(200);
+    await server.runner.idle();
+    const book = await bookOf(res.json.book_id as string);
+    expect(book.task_status).toBe('failed');
+    expect(server.app.ctx.db.prepare('SELECT fail_reason FROM books WHERE id = ?').pluck().get(book.id)).toMatch(
+      reason,
+    );
+    expect(await episodesOf(book.id as string)).toEqual([]);
+    expect(existsSync(join(server.dataDir, 'documents', book.id as string))).toBe(false);
+  });
+});
+
 describe('duplicates', () => {
-  it('answers an identical document with the first book and puts it on the second shelf', async () => {
+  it('answers the same document with the first book and puts it on the second shelf', async () => {
     const text = '第一章 雨\n雨下了一整夜。\n第二章 晴\n第二天，太阳出来了。';
     const first = await upload(server, { userId: await guest(server), fileName: 'a.txt.gz', body: gz(text) });
     const secondUser = await guest(server);
-    // Same text in another encoding, with Windows line ends and trailing spaces.
+    // The same document under another name, compressed differently.
     const again = await upload(server, {
       userId: secondUser,
       fileName: 'b.txt.gz',
-      body: gz(encodeGbk(text.replace(/\n/g, '  \r\n'))),
+      body: new Uint8Array(gzipSync(text, { level: 1 })),
     });
     expect(again.status).toBe(200);
     expect(again.json).toEqual({ book_id: first.json.book_id, is_dedup: true, tip: '检测到相同书籍，直接入库' });

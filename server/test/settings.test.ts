@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { get } from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_TIERS, loadSettings } from '../src/settings';
+import { makeSelfSigned, type SelfSigned } from './support/self_signed';
+import { startTestServer } from './support/test_server';
 
 describe('settings from the environment', () => {
   it('defaults to the embedded set-up: outbox mail, 127.0.0.1, the three tiers, version 1.0.0', () => {
@@ -13,6 +16,7 @@ describe('settings from the environment', () => {
       mail: { transport: 'outbox' },
       version: { latest: '1.0.0', force: false, url: '', notes: '' },
       maxConcurrentDownloads: 2,
+      parseBudgetMs: 30_000,
       tiers: DEFAULT_TIERS,
     });
     expect(DEFAULT_TIERS.map((t) => [t.name, t.listeningHours, t.uploadQuota])).toEqual([
@@ -43,6 +47,7 @@ describe('settings from the environment', () => {
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ DOWNLOAD_MAX_CONCURRENT: '0' }, /DOWNLOAD_MAX_CONCURRENT/],
+    [{ PARSE_BUDGET_MS: '0' }, /PARSE_BUDGET_MS/],
     [{ SEED: 'maybe' }, /SEED/],
     [{ MAIL_TRANSPORT: 'smtp' }, /SMTP_HOST/],
     [{ MAIL_TRANSPORT: 'pigeon' }, /MAIL_TRANSPORT/],
@@ -50,5 +55,41 @@ describe('settings from the environment', () => {
     [{ MEMBERSHIP_TIERS: '[]' }, /MEMBERSHIP_TIERS/],
   ])('refuses %o at start', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('HTTPS settings', () => {
+  let pair: SelfSigned;
+  beforeAll(() => {
+    pair = makeSelfSigned();
+  });
+  afterAll(() => pair.dispose());
+
+  it.each([
+    [{ TLS_CERT: 'cert' }, /TLS_CERT and TLS_KEY must be set together/],
+    [{ TLS_KEY: 'key' }, /TLS_CERT and TLS_KEY must be set together/],
+    [{ TLS_CERT: '/nowhere/cert.pem', TLS_KEY: '/nowhere/key.pem' }, /TLS_CERT cannot be read/],
+  ])('refuses %o at start', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('serves the protocol and the config asset over HTTPS on the same port when both are set', async () => {
+    const { tls } = loadSettings({ TLS_CERT: pair.certPath, TLS_KEY: pair.keyPath });
+    expect(loadSettings({}).tls).toBeNull();
+    const server = await startTestServer({ tls });
+    try {
+      const port = new URL(server.origin).port;
+      const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        get(`https://127.0.0.1:${port}/assets/config.json`, { ca: pair.cert }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        }).on('error', reject);
+      });
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.body)).toEqual({ base_url: `https://127.0.0.1:${port}/api` });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -100,6 +100,23 @@ describe('back press at the root', () => {
     if (exitsAfter === null) expect(screen.getByText('再按一次退出应用')).toBeVisible();
   });
 
+  it('an exit the platform refuses leaves back working for the pages opened later', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    app = startMainScreen(agreedHost());
+    await app.startedUp();
+    await pressBack();
+    await pressBack();
+    expect(app.host.lifecycle.exitCount).toBe(1);
+    act(() => void RechargeGuideScreen.push(app!.navigator));
+    await screen.findByText('听友您好：');
+    await pressBack();
+    await waitFor(() => expect(screen.queryByText('听友您好：')).toBeNull());
+    vi.setSystemTime(Date.now() + 5000);
+    await pressBack();
+    expect(screen.getByText('再按一次退出应用')).toBeVisible();
+    expect(app.host.lifecycle.exitCount).toBe(1);
+  });
+
   it('a back press with a page open closes the page and does not count', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     app = startMainScreen(agreedHost());
@@ -157,8 +174,12 @@ describe('start-up version check', () => {
     }
   });
 
-  it('compares with 1.0.0 when the installed version is unreadable, and logs a malformed record', async () => {
-    server.on('GET', '/api/app/version', { json: { latest_version: 101 } });
+  it.each([
+    { latest_version: 101 },
+    { latest_version: '9.0.0', release_notes: 5 },
+    { latest_version: '9.0.0', update_url: { href: 'x' } },
+  ])('compares with 1.0.0 when the installed version is unreadable, and logs the malformed %o', async (record) => {
+    server.on('GET', '/api/app/version', { json: record });
     const host = agreedHost();
     host.app.fail('getVersion', new Error('no version'));
     app = startMainScreen(host);

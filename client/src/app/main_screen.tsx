@@ -16,6 +16,7 @@ import { usePageDepth } from '../ui/navigator';
 import { useNoticeBottomInset, useNotices } from '../ui/notices';
 import { useService, useWatch } from '../ui/services';
 import { useMounted } from '../ui/use_mounted';
+import { PageErrorBoundary } from '../ui/page_error_boundary';
 import { BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { _showDisclaimer } from './disclaimer';
 import { _checkVersion, FALLBACK_VERSION, readAppVersion } from './start_up';
@@ -67,8 +68,7 @@ export function MainScreen() {
   const onBackPress = useCallback(() => {
     const now = Date.now();
     if (lastBackPress.current !== null && now - lastBackPress.current < BACK_PRESS_WINDOW_MS) {
-      // Stop guarding the history, so that leaving is not undone.
-      backStack.detach();
+      backStack.releaseRoot();
       host.lifecycle.exit();
       return;
     }
@@ -97,7 +97,7 @@ export function MainScreen() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              {page}
+              <PageErrorBoundary>{page}</PageErrorBoundary>
             </Box>
           );
         })}

@@ -2,7 +2,7 @@ import type { MethodChannel } from '../host/channel';
 import type { ApiService } from '../services/api_service';
 import { readVersion } from '../services/api_records';
 import { debugLog } from '../services/debug_log';
-import { isNewerVersion, latestVersionOf, versionBeforeBuild } from '../services/version_check';
+import { isNewerVersion, versionBeforeBuild } from '../services/version_check';
 import type { Dialogs } from '../ui/dialogs';
 import type { Notices } from '../ui/notices';
 import { showUpdateDialog } from '../widgets/update_dialog';
@@ -33,11 +33,11 @@ export async function _checkVersion(deps: VersionCheckDeps, appVersion: string):
   try {
     const json = await deps.api.checkVersion();
     if (!deps.mounted()) return;
-    const latest = latestVersionOf(json);
-    if (latest === '' || !isNewerVersion(latest, appVersion)) return;
+    const record = readVersion(json);
+    if (!isNewerVersion(record.latestVersion, appVersion)) return;
     await showUpdateDialog({
       ...deps,
-      record: { ...readVersion(json), latestVersion: latest },
+      record,
       variant: 'main',
       appVersion,
     });

@@ -118,6 +118,9 @@ const cases: [string, Reader, JsonMap, unknown][] = [
   ['access as text', readAccess, { accessible: 'true' }, TypeError],
   ['access missing', readAccess, {}, TypeError],
   ['version', readVersion, {}, { latestVersion: '', forceUpdate: false, updateUrl: '', releaseNotes: '' }],
+  ['version with a numeric latest version', readVersion, { latest_version: 101 }, TypeError],
+  ['version with notes that are not text', readVersion, { latest_version: '2.0', release_notes: ['新'] }, TypeError],
+  ['version with an address that is not text', readVersion, { latest_version: '2.0', update_url: 7 }, TypeError],
   ['download config default', readDownloadConfig, {}, { maxConcurrent: 2 }],
   ['download config truncated', readDownloadConfig, { max_concurrent: 3.7 }, { maxConcurrent: 3 }],
   [

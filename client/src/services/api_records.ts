@@ -23,6 +23,14 @@ function scalarText(json: JsonMap, key: string): string | null {
   return null;
 }
 
+/** Absent or null reads as ""; any value that is not text is an error. */
+function textOrEmpty(json: JsonMap, key: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text, got ${JSON.stringify(value)}`);
+  return value;
+}
+
 function real(json: JsonMap, key: string): number | null {
   const value = json[key];
   return typeof value === 'number' ? value : null;
@@ -255,10 +263,10 @@ export interface VersionRecord {
 
 export function readVersion(json: JsonMap): VersionRecord {
   return {
-    latestVersion: text(json, 'latest_version') ?? '',
+    latestVersion: textOrEmpty(json, 'latest_version'),
     forceUpdate: flag(json, 'force_update'),
-    updateUrl: text(json, 'update_url') ?? '',
-    releaseNotes: text(json, 'release_notes') ?? '',
+    updateUrl: textOrEmpty(json, 'update_url'),
+    releaseNotes: textOrEmpty(json, 'release_notes'),
   };
 }
 

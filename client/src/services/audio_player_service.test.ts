@@ -181,6 +181,20 @@ describe('moving on at the end of an episode', () => {
     });
   });
 
+  it.each([{ is_free: 'true' }, { is_free: 1 }, {}])('a next episode with %o plays as not free', async (free) => {
+    const r = rig({
+      getNextEpisode: async () => ({
+        is_available: true,
+        episode: { id: 'e5', episode_index: 5, title: '第5集', ...free },
+      }),
+    });
+    await startPaid(r);
+    r.player.setCurrentEpisodeFree(true);
+    await r.emit('onCompletion');
+    await advance(0);
+    expect([r.player.episodeId, r.player.isPlaying, r.player.isCurrentEpisodeFree]).toEqual(['e5', true, false]);
+  });
+
   it.each([
     { name: 'no "is_available" true', reply: { is_available: false, episode: { id: 'e5' } }, log: null },
     {
@@ -201,6 +215,107 @@ describe('moving on at the end of an episode', () => {
     expect(consumePlayTime).not.toHaveBeenCalled();
     expect(saveProgress).not.toHaveBeenCalled();
     expect(debugLines().some((l) => l.startsWith('Play next error: '))).toBe(log !== null);
+  });
+});
+
+describe('waits overtaken by a newer start', () => {
+  const seeks = (r: Rig) => r.audio().filter(([m]) => m === 'seek');
+  const playsOf = (r: Rig, id: string) =>
+    r.audio().filter(([m, a]) => m === 'play' && (a as { url: string }).url.endsWith(id));
+
+  it.each([
+    {
+      name: 'an error restart',
+      pending: async (r: Rig) => {
+        await r.player.loadAndPlay('e1', 'b1', '第1集', `${BASE}/stream/e1`);
+        await r.emit('onPosition', { position: 1_234_000 });
+        await r.emit('onError');
+      },
+    },
+    {
+      name: 'the resume seek of a new episode',
+      pending: async (r: Rig) => {
+        void r.player.loadAndPlay('e1', 'b1', '第1集', `${BASE}/stream/e1`, { resumeFrom: 1234 });
+        await advance(0);
+      },
+    },
+    {
+      name: 'the resume seek of a paused episode',
+      pending: async (r: Rig) => {
+        await r.player.loadAndPlay('e1', 'b1', '第1集', `${BASE}/stream/e1`);
+        await r.emit('onPosition', { position: 1_234_000 });
+        await r.player.togglePlayPause();
+        void r.player.togglePlayPause();
+        await advance(0);
+      },
+    },
+  ])('$name pending when another episode starts does nothing to it', async ({ pending }) => {
+    const r = rig();
+    r.player.setCurrentEpisodeFree(true);
+    await pending(r);
+    const playsBefore = playsOf(r, 'e1').length;
+    await r.player.loadAndPlay('e2', 'b1', '第2集', `${BASE}/stream/e2`);
+    await advance(2000);
+    expect(seeks(r)).toEqual([]);
+    expect(playsOf(r, 'e1')).toHaveLength(playsBefore);
+    expect([r.player.episodeId, r.player.isPlaying, r.player.errorRetryCount]).toEqual(['e2', true, 0]);
+  });
+
+  it('a seek by the user during the resume wait wins over the resume', async () => {
+    const r = rig();
+    r.player.setCurrentEpisodeFree(true);
+    const loading = r.player.loadAndPlay('e1', 'b1', '第1集', `${BASE}/stream/e1`, { resumeFrom: 1234 });
+    await advance(200);
+    await r.player.seek(30);
+    await advance(300);
+    await loading;
+    expect(seeks(r)).toEqual([['seek', { position: 30_000 }]]);
+    expect(r.player.positionSeconds).toBe(30);
+  });
+
+  it.each([
+    { name: 'a "play" still on its way', during: 'play' },
+    { name: 'a consume reply still on its way', during: 'consume' },
+  ])('after dispose, $name starts no timer and raises nothing', async ({ during }) => {
+    let answerConsume!: (reply: Record<string, unknown>) => void;
+    const consumePlayTime = vi.fn(() => new Promise<Record<string, unknown>>((resolve) => (answerConsume = resolve)));
+    const r = rig({ consumePlayTime });
+    const exhausted = vi.fn();
+    if (during === 'play') {
+      r.host.audio.delay('play', 100);
+      r.player.setRemainingMinutes(3);
+      void r.player.loadAndPlay('e1', 'b1', '第1集', `${BASE}/stream/e1`);
+      r.player.dispose();
+      await advance(100);
+    } else {
+      await startPaid(r);
+      r.player.onTimeExhausted = exhausted;
+      await advance(60_000);
+      r.player.dispose();
+      answerConsume({ exhausted: true, free_play_minutes: 0 });
+      await advance(0);
+    }
+    expect(vi.getTimerCount()).toBe(0);
+    expect(r.audio().some(([m]) => m === 'pause')).toBe(false);
+    expect(exhausted).not.toHaveBeenCalled();
+  });
+});
+
+describe('the end of the book', () => {
+  it('a late report of the end position moves nothing, and play starts from the beginning', async () => {
+    const r = rig({ getNextEpisode: async () => ({ is_available: false }) });
+    await startPaid(r);
+    await r.emit('onPosition', { position: 12_000, duration: 12_000 });
+    await r.emit('onCompletion');
+    await advance(0);
+    await r.emit('onPosition', { position: 12_000, duration: 12_000 });
+    expect([r.player.positionSeconds, r.player.progressRatio, r.player.isPlaying]).toEqual([0, 0, false]);
+    await r.player.togglePlayPause();
+    await advance(1000);
+    expect(r.audio().filter(([m]) => m === 'play')).toHaveLength(2);
+    expect(r.audio().some(([m]) => m === 'seek')).toBe(false);
+    await r.emit('onPosition', { position: 1_000 });
+    expect([r.player.positionSeconds, r.player.isPlaying]).toEqual([1, true]);
   });
 });
 

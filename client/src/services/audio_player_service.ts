@@ -59,7 +59,6 @@ function required<T>(value: unknown, key: string, check: (v: unknown) => v is T)
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isInteger = (v: unknown): v is number => Number.isInteger(v);
 
 /** The one playback engine: drives the native player, meters listening time, reports progress. */
@@ -88,6 +87,13 @@ export class AudioPlayerService extends ChangeNotifier {
   private _isPlaying = false;
   private _errorRetryCount = 0;
   private _lastReportedPosition = 0;
+  /** Bumped by every new episode, so that the waits of an earlier one act no more. */
+  private playRun = 0;
+  /** Bumped by every seek, so that a resume seek never overrides the user's. */
+  private seekCount = 0;
+  private restartTimer: TimerHandle | null = null;
+  /** The end was reached: the host's late reports of the end position are not the position. */
+  private atEnd = false;
 
   /** Raised when the balance is found used up; installed by the player screen. */
   onTimeExhausted: (() => void) | null = null;
@@ -199,16 +205,18 @@ export class AudioPlayerService extends ChangeNotifier {
     this._episodeTitle = episodeTitle;
     this._streamUrl = streamUrl;
     this._errorRetryCount = 0;
+    const run = ++this.playRun;
+    this.timers.cancel(this.restartTimer);
+    this.restartTimer = null;
     try {
       await this.audio.invokeMethod('play', { url: streamUrl });
+      if (!this.isCurrentRun(run)) return;
+      this.atEnd = false;
       this._isPlaying = true;
       this._lastReportedPosition = resumeFrom > 0 ? resumeFrom : 0;
       this._startProgressReport();
       this._startTimeConsume();
-      if (resumeFrom > 0) {
-        await this.timers.sleep(RESUME_SEEK_DELAY_MS);
-        await this.seek(resumeFrom);
-      }
+      if (resumeFrom > 0 && !(await this.resumeSeek(run, resumeFrom))) return;
       this.saveInBackground();
       this.notifyListeners();
     } catch (err) {
@@ -221,16 +229,16 @@ export class AudioPlayerService extends ChangeNotifier {
     if (this._streamUrl === null) return;
     // The position to come back to, before the host's reports of the restarted address move it.
     const resumeAt = this._positionSeconds;
+    const run = this.playRun;
     try {
       const url = await this.preferLocalCopy();
       await this.audio.invokeMethod('play', { url });
+      if (!this.isCurrentRun(run)) return;
+      this.atEnd = false;
       this._isPlaying = true;
       this._startProgressReport();
       this._startTimeConsume();
-      if (resumeAt > 0) {
-        await this.timers.sleep(RESUME_SEEK_DELAY_MS);
-        await this.seek(resumeAt);
-      }
+      if (resumeAt > 0 && !(await this.resumeSeek(run, resumeAt))) return;
       this.saveInBackground();
     } catch (err) {
       debugLog(`Resume playback error: ${String(err)}`);
@@ -278,6 +286,8 @@ export class AudioPlayerService extends ChangeNotifier {
   }
 
   async seek(seconds: number): Promise<void> {
+    this.seekCount += 1;
+    this.atEnd = false;
     this._positionSeconds = seconds;
     try {
       await this.audio.invokeMethod('seek', { position: Math.trunc(seconds) * 1000 });
@@ -313,7 +323,8 @@ export class AudioPlayerService extends ChangeNotifier {
       const episode = required(reply.episode, 'episode', isJsonMap);
       const index = required(episode.episode_index, 'episode_index', isInteger);
       const id = required(episode.id, 'id', isText);
-      const isFree = episode.is_free == null ? false : required(episode.is_free, 'is_free', isBool);
+      // Only a plain true makes an episode free: anything else is metered, never a failed play.
+      const isFree = episode.is_free === true;
       const title = required(episode.title, 'title', isText);
       this.setEpisodeIndex(index);
       this.setCurrentEpisodeFree(isFree);
@@ -398,6 +409,7 @@ export class AudioPlayerService extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.playRun += 1;
     this._stopProgressReport();
     this._stopTimeConsume();
     this.timers.cancelAll();
@@ -407,6 +419,7 @@ export class AudioPlayerService extends ChangeNotifier {
   async _onCompletion(): Promise<void> {
     this._isPlaying = false;
     this._positionSeconds = 0;
+    this.atEnd = true;
     this.notifyListeners();
     await this.playNext();
     if (!this._isPlaying) {
@@ -467,6 +480,7 @@ export class AudioPlayerService extends ChangeNotifier {
     };
     consume(minute.userId, minute.bookId, minute.episodeIndex, minute.isFree, 1, minute.listenedAt).then(
       (reply) => {
+        if (this.isDisposed) return;
         const { freePlayMinutes, exhausted } = readConsume(reply);
         this._remainingMinutes = freePlayMinutes;
         this.notifyListeners();
@@ -535,7 +549,7 @@ export class AudioPlayerService extends ChangeNotifier {
   private applyPosition(args: ChannelValue): void {
     if (!isJsonMap(args)) return;
     const { position, duration, buffered } = args;
-    if (typeof position === 'number') this._positionSeconds = position / 1000;
+    if (typeof position === 'number' && !this.atEnd) this._positionSeconds = position / 1000;
     if (typeof duration === 'number') this._durationSeconds = duration / 1000;
     if (typeof buffered === 'number') this._bufferedSeconds = buffered / 1000;
     this.notifyListeners();
@@ -548,7 +562,25 @@ export class AudioPlayerService extends ChangeNotifier {
     this.notifyListeners();
     if (this._errorRetryCount >= MAX_ERROR_RESTARTS) return;
     this._errorRetryCount += 1;
-    this.timers.after(ERROR_RESTART_DELAY_MS, () => void this.resumePlayback());
+    this.timers.cancel(this.restartTimer);
+    this.restartTimer = this.timers.after(ERROR_RESTART_DELAY_MS, () => {
+      this.restartTimer = null;
+      void this.resumePlayback();
+    });
+  }
+
+  /** False once a newer episode was started or the service was disposed. */
+  private isCurrentRun(run: number): boolean {
+    return run === this.playRun && !this.isDisposed;
+  }
+
+  /** The seek that brings a restarted address back; false when a newer episode took over meanwhile. */
+  private async resumeSeek(run: number, seconds: number): Promise<boolean> {
+    const seeks = this.seekCount;
+    await this.timers.sleep(RESUME_SEEK_DELAY_MS);
+    if (!this.isCurrentRun(run)) return false;
+    if (this.seekCount === seeks) await this.seek(seconds);
+    return true;
   }
 
   private saveInBackground(): void {

@@ -22,6 +22,8 @@ const downloadsAsked = () =>
   server.requests.filter((r) => r.path.startsWith('/api/audio/')).map((r) => r.path.split('/')[3]);
 const statuses = (ids: string[]) => ids.map((id) => manager.getEpisodeStatus(id));
 const leftovers = () => [...host.files.files.keys()].filter((p) => p.startsWith(DIR));
+const sealed = async (id: string) =>
+  (await host.crypto.invokeMethod('encryptData', { data: audioOf(id) })) as Uint8Array;
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 async function until(condition: () => boolean): Promise<void> {
@@ -129,6 +131,30 @@ describe('the queue', () => {
     expect(downloadsAsked()).toEqual(['e1', 'e2']);
   });
 
+  it.each(['idle', 'downloading'])(
+    'asking again after a delete while the first task is %s starts no second writer',
+    async (state) => {
+      await start({ json: { max_concurrent: 1 } });
+      serveAudio({}, true);
+      manager.downloadEpisode('e1');
+      if (state === 'idle') manager.downloadEpisode('e2');
+      await until(() => gates.size === 1);
+      const id = state === 'idle' ? 'e2' : 'e1';
+      await manager.deleteDownload(id);
+      expect(manager.getEpisodeStatus(id)).toBeNull();
+      manager.downloadEpisode(id);
+      expect(manager.getEpisodeStatus(id)).toBe(state);
+      gates.get('e1')!();
+      if (state === 'idle') {
+        await until(() => gates.has('e2'));
+        gates.get('e2')!();
+      }
+      await until(() => manager.isDownloaded(id));
+      await tick();
+      expect(downloadsAsked()).toEqual(state === 'idle' ? ['e1', 'e2'] : ['e1']);
+    },
+  );
+
   it('several changes within one turn give one notice', async () => {
     await start({ json: { max_concurrent: 0 } });
     manager.downloadEpisode('e1');
@@ -215,13 +241,43 @@ describe('start-up and the encrypted cache', () => {
     expect(statuses(['a', 'b'])).toEqual([DownloadStatus.completed, null]);
   });
 
+  it('a cache that cannot be set up gives its reason, and every download fails with it', async () => {
+    host.files.fail('filesDir', new Error('下载需要安全连接（HTTPS）'));
+    await start();
+    expect(manager.unavailableReason).toBe('下载需要安全连接（HTTPS）');
+    manager.downloadEpisode('e1');
+    await until(() => manager.getEpisodeStatus('e1') === DownloadStatus.failed);
+    expect(debugLines()).toContain('Download error: e1 -> Error: 下载需要安全连接（HTTPS）');
+    expect(await manager.getLocalDecryptedPath('e1')).toBeNull();
+    expect(downloadsAsked()).toEqual([]);
+  });
+
   it('a failing scan is logged and the manager stays usable', async () => {
     host.files.fail('list', new Error('io'), { times: 1 });
     await start();
     expect(debugLines()).toContain('Scan cache dir error: Error: io');
+    expect(manager.unavailableReason).toBeNull();
     serveAudio();
     manager.downloadEpisode('e1');
     await until(() => manager.isDownloaded('e1'));
+  });
+
+  it.each(['delete', 'decrypt'])('a %s asked before the cache scan finished waits for it', async (op) => {
+    host.files.put(`${DIR}/e1.enc`, await sealed('e1'));
+    let finishScan!: () => void;
+    host.files.script('list', { until: new Promise<void>((resolve) => (finishScan = resolve)) }, { times: 1 });
+    manager = new DownloadManager({ api: new ApiService(), files: host.files, crypto: host.crypto });
+    server.on('GET', '/api/config/download', { json: { max_concurrent: 2 } });
+    const starting = manager.init();
+    const asked = op === 'delete' ? manager.deleteDownload('e1').then(() => null) : manager.getLocalDecryptedPath('e1');
+    finishScan();
+    const path = await asked;
+    await starting;
+    if (op === 'delete') {
+      expect([host.files.files.has(`${DIR}/e1.enc`), manager.isDownloaded('e1')]).toEqual([false, false]);
+    } else {
+      expect(host.files.files.get(path!)).toEqual(audioOf('e1'));
+    }
   });
 
   it('a downloaded episode decrypts to a playable copy; deleting it removes the file and the status', async () => {

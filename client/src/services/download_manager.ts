@@ -95,10 +95,13 @@ export class DownloadManager extends ChangeNotifier {
   private notifyScheduled = false;
   private readonly queue: DownloadTask[] = [];
   private readonly tasks = new Map<string, DownloadTask>();
+  /** Queued or running tasks by episode id; a delete forgets the status but not the writer. */
+  private readonly unfinished = new Map<string, DownloadTask>();
   private cacheDir: string | null = null;
   /** Settles once the cache directory is set up (or could not be). */
   private cacheReady: Promise<void> | null = null;
   private readonly downloaded = new Set<string>();
+  private _unavailableReason: string | null = null;
   private readonly privateBooks = new Set<string>();
   private readonly abouts = new Map<string, EpisodeAbout>();
   private readonly quota: StorageQuota | null;
@@ -119,6 +122,11 @@ export class DownloadManager extends ChangeNotifier {
   /** Ids of the books the user made private, in the order they were added. */
   get privateBookIds(): readonly string[] {
     return [...this.privateBooks];
+  }
+
+  /** Why no download can be made on this device (its cache could not be set up), or null. */
+  get unavailableReason(): string | null {
+    return this._unavailableReason;
   }
 
   isPrivateBook(bookId: string): boolean {
@@ -151,8 +159,16 @@ export class DownloadManager extends ChangeNotifier {
     if (this.downloaded.has(episodeId)) return;
     if (about) this.abouts.set(episodeId, about);
     this.askToPersist();
+    const running = this.unfinished.get(episodeId);
+    if (running) {
+      // Its writer is still on the way: a second one would write the same file.
+      this.tasks.set(episodeId, running);
+      this._scheduleNotify();
+      return;
+    }
     const task = new DownloadTask(episodeId, DownloadStatus.idle);
     this.tasks.set(episodeId, task);
+    this.unfinished.set(episodeId, task);
     this.queue.push(task);
     this._scheduleNotify();
     this._processQueue();
@@ -170,6 +186,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** A queued or running download is not stopped: if it succeeds the episode is downloaded again. */
   async deleteDownload(episodeId: string): Promise<void> {
+    await this.cacheReady;
     const dir = this.cacheDir;
     if (dir !== null) {
       const path = encPath(dir, episodeId);
@@ -215,6 +232,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** The path of a playable plain copy of a downloaded episode, or null. */
   async getLocalDecryptedPath(episodeId: string): Promise<string | null> {
+    await this.cacheReady;
     const dir = this.cacheDir;
     if (dir === null) return null;
     const path = encPath(dir, episodeId);
@@ -282,6 +300,7 @@ export class DownloadManager extends ChangeNotifier {
       this._scheduleNotify();
       void this._doDownload(task).then(() => {
         this.active -= 1;
+        this.unfinished.delete(task.id);
         this._scheduleNotify();
         queueMicrotask(() => {
           if (!this.isDisposed) this._processQueue();
@@ -300,7 +319,7 @@ export class DownloadManager extends ChangeNotifier {
     try {
       if (this.cacheReady) await this.cacheReady;
       const dir = this.cacheDir;
-      if (dir === null) throw new Error('cache dir not initialized');
+      if (dir === null) throw new Error(this._unavailableReason ?? 'cache dir not initialized');
       tmp = `${dir}/${id}${TMP}`;
       const response = await this.timers.deadline(
         this.fetchImpl(downloadAddress(id), { signal: request.signal, credentials: 'omit' }),
@@ -345,9 +364,7 @@ export class DownloadManager extends ChangeNotifier {
 
   private async scanCacheDir(): Promise<void> {
     try {
-      const dir = `${await this.files.filesDir()}/${CACHE_SUBDIR}`;
-      await this.files.createDirectory(dir);
-      this.cacheDir = dir;
+      const dir = await this.setUpCacheDir();
       for (const entry of await this.files.list(dir)) {
         const name = entry.slice(entry.lastIndexOf('/') + 1);
         if (name.endsWith(ENC)) this.downloaded.add(name.slice(0, -ENC.length));
@@ -357,6 +374,18 @@ export class DownloadManager extends ChangeNotifier {
     }
     // The scan waits on the file store, so screens drawn before it learn of its result here.
     this._scheduleNotify();
+  }
+
+  private async setUpCacheDir(): Promise<string> {
+    try {
+      const dir = `${await this.files.filesDir()}/${CACHE_SUBDIR}`;
+      await this.files.createDirectory(dir);
+      this.cacheDir = dir;
+      return dir;
+    } catch (err) {
+      this._unavailableReason = err instanceof Error ? err.message : String(err);
+      throw err;
+    }
   }
 
   /**

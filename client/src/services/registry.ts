@@ -144,7 +144,7 @@ export class ServiceRegistry {
       saveProgress: (userId, episodeId, positionSeconds, deltaSeconds) =>
         api.saveProgress(userId, episodeId, positionSeconds, deltaSeconds),
     });
-    this.setupAudioChannelHandler(player);
+    this._setupAudioChannelHandler(player);
     this.startUps.push(
       player.restorePlaybackState().catch((err: unknown) => debugLog(`Restore playback state error: ${String(err)}`)),
     );
@@ -155,7 +155,7 @@ export class ServiceRegistry {
     return player;
   }
 
-  private setupAudioChannelHandler(player: AudioPlayerService): void {
+  private _setupAudioChannelHandler(player: AudioPlayerService): void {
     this.host.audio.setMethodCallHandler(async (method, args) => {
       player.handleNativeCall(method, args);
       return null;

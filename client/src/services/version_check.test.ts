@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNewerVersion, latestVersionOf, versionBeforeBuild } from './version_check';
+import { isNewerVersion, versionBeforeBuild } from './version_check';
 
 describe('version order', () => {
   it.each([
@@ -23,11 +23,5 @@ describe('version order', () => {
     ['+7', ''],
   ])('%s without its build is %s', (version, plain) => {
     expect(versionBeforeBuild(version)).toBe(plain);
-  });
-
-  it('reads "latest_version", absent as empty, and refuses any value that is not text', () => {
-    expect(latestVersionOf({ latest_version: '1.0.1' })).toBe('1.0.1');
-    expect(latestVersionOf({})).toBe('');
-    expect(() => latestVersionOf({ latest_version: 101 })).toThrow(TypeError);
   });
 });

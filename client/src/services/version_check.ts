@@ -12,11 +12,3 @@ export function versionBeforeBuild(version: string): string {
   const plus = version.indexOf('+');
   return plus < 0 ? version : version.slice(0, plus);
 }
-
-/** "latest_version" of a version record: "" when absent; any other kind of value is an error. */
-export function latestVersionOf(record: Record<string, unknown>): string {
-  const value = record.latest_version;
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError(`"latest_version" must be text, got ${JSON.stringify(value)}`);
-  return value;
-}

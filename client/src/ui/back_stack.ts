@@ -30,6 +30,8 @@ export class BackStack {
   /** A traversal we started is on its way; its popstate is ours, not the user's. */
   private traversing = false;
   private attached = false;
+  /** The guard entry stays off the history until something opens, so that leaving is not undone. */
+  private rootReleased = false;
 
   constructor(private readonly win: BackWindow) {}
 
@@ -58,7 +60,16 @@ export class BackStack {
     return this.entries.length;
   }
 
+  /**
+   * Lets the next back at the root leave the app. Unlike `detach`, everything opened later
+   * still closes on back: an exit the platform refuses leaves nothing broken.
+   */
+  releaseRoot(): void {
+    this.rootReleased = true;
+  }
+
   open(entry: BackEntry): void {
+    this.rootReleased = false;
     this.entries.push(entry);
     this.sync();
   }
@@ -115,7 +126,7 @@ export class BackStack {
   /** Brings the history in line with the entries: the guard plus one per open entry. */
   private sync(): void {
     if (!this.attached || this.traversing) return;
-    const wanted = this.entries.length + 1;
+    const wanted = this.entries.length + (this.rootReleased ? 0 : 1);
     if (this.depth < wanted) {
       while (this.depth < wanted) this.win.history.pushState(this.stateFor(++this.depth), '');
     } else if (this.depth > wanted) {

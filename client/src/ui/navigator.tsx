@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackEntry } from './back_stack';
 import { useBackStack } from './back_stack_context';
+import { PageErrorBoundary } from './page_error_boundary';
 
 export interface Navigator {
   /** Shows a page above the current one; resolves with the result it is popped with. */
@@ -81,7 +82,7 @@ export function NavigatorProvider({ children, overlay }: { children: ReactNode; 
       {pages.map((page, index) => (
         <PageIdContext.Provider key={page.id} value={page.id}>
           <Layer hidden={index < top - 1} covering>
-            {page.node}
+            <PageErrorBoundary>{page.node}</PageErrorBoundary>
           </Layer>
         </PageIdContext.Provider>
       ))}

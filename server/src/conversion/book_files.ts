@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ServerContext } from '../context';
 import { bookFolders, dataPath } from '../storage';
-import type { Chapter } from './chapters';
-import type { SourceDocument } from './document';
+import { episodeTextName } from './analysis';
 
 type Ctx = Pick<ServerContext, 'dataDir'>;
 
@@ -13,12 +13,14 @@ const stored = (...parts: string[]) =>
     .split(/[\\/]+/)
     .join('/');
 
-export const documentPath = (bookId: string) => stored(bookFolders(bookId).documents, 'document.json');
-export const chaptersPath = (bookId: string) => stored(bookFolders(bookId).documents, 'chapters.json');
+/** The uploaded document as it was after gunzip. */
+export const sourcePath = (bookId: string) => stored(bookFolders(bookId).documents, 'source');
+/** The folder of what each episode says, written by the analysis. */
+export const episodeTextsPath = (bookId: string) => stored(bookFolders(bookId).documents, 'episodes');
 export const episodeAudioPath = (bookId: string, index: number) =>
   stored(bookFolders(bookId).audio, `${String(index).padStart(4, '0')}.mp3`);
 
-function resolved(ctx: Ctx, path: string): string {
+export function resolved(ctx: Ctx, path: string): string {
   const full = dataPath(ctx, path);
   if (!full) throw new Error(`path outside the data folder: ${path}`);
   return full;
@@ -34,21 +36,12 @@ export function writeAtomically(ctx: Ctx, path: string, data: string | Uint8Arra
   return typeof data === 'string' ? Buffer.byteLength(data) : data.length;
 }
 
-export function writeDocument(ctx: Ctx, bookId: string, doc: SourceDocument): void {
-  writeAtomically(ctx, documentPath(bookId), JSON.stringify(doc));
-}
-
-/** The stored document, or null when it is gone (the book was made private meanwhile). */
-export function readStoredJson<T>(ctx: Ctx, path: string): T | null {
+/** What an episode says, or null when it is gone (the book was made private meanwhile). */
+export async function readEpisodeText(ctx: Ctx, bookId: string, index: number): Promise<string | null> {
   try {
-    return JSON.parse(readFileSync(resolved(ctx, path), 'utf8')) as T;
+    return await readFile(join(resolved(ctx, episodeTextsPath(bookId)), episodeTextName(index)), 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
 }
-
-export const readDocument = (ctx: Ctx, bookId: string) => readStoredJson<SourceDocument>(ctx, documentPath(bookId));
-export const readChapters = (ctx: Ctx, bookId: string) => readStoredJson<Chapter[]>(ctx, chaptersPath(bookId));
-export const writeChapters = (ctx: Ctx, bookId: string, chapters: Chapter[]) =>
-  writeAtomically(ctx, chaptersPath(bookId), JSON.stringify(chapters));

@@ -57,17 +57,50 @@ function boundChapter(chapter: Chapter): Chapter[] {
   return parts.map((text, i) => ({ title: `${chapter.title}（${partLabel(i)}）`, text }));
 }
 
-function splitByHeadings(text: string): Chapter[] | null {
+/** Text before the first chapter with fewer letters than this is a title page, not an episode. */
+export const MIN_PREFACE_CHARS = 20;
+
+/** Whether the text has at least `count` letters or digits; stops counting there, however long the text. */
+function hasLetters(text: string, count: number): boolean {
+  const letter = /[\p{L}\p{N}]/gu;
+  for (let found = 0; found < count; found++) if (!letter.exec(text)) return false;
+  return true;
+}
+const words = (text: string) => (text.match(/[\p{L}\p{N}]/gu) ?? []).join('').toLowerCase();
+/** Longest line taken for a title line; a title is at most 100 characters. */
+const MAX_TITLE_LINE = 200;
+
+/** The text without a first line that only repeats the book's title. */
+function withoutTitleLine(text: string, bookTitle: string): string {
+  const end = text.indexOf('\n');
+  const first = end < 0 ? text : text.slice(0, end);
+  const isTitle =
+    bookTitle && first.length <= MAX_TITLE_LINE && hasLetters(first, 1) && words(first) === words(bookTitle);
+  return isTitle ? (end < 0 ? '' : text.slice(end + 1)) : text;
+}
+
+/** A preface that holds little more than the title is dropped, unless nothing else would be read. */
+function keepPreface(preface: Chapter, rest: Chapter[], bookTitle: string): Chapter[] {
+  const text = withoutTitleLine(preface.text, bookTitle);
+  if (rest.length === 0 && !hasLetters(text, 1)) return [preface];
+  if (rest.length > 0 && !hasLetters(text, MIN_PREFACE_CHARS)) return rest;
+  return [{ ...preface, text }, ...rest];
+}
+
+function splitByHeadings(text: string, bookTitle: string): Chapter[] | null {
   const lines = text.split('\n');
   const chapters: Chapter[] = [];
+  let preface: Chapter | null = null;
   let title = '';
   let body: string[] = [];
   let pendingTitles: string[] = [];
   let found = false;
   const close = () => {
     const joined = body.join('\n');
-    if (speakable(joined)) {
-      chapters.push({ title: [...pendingTitles, title].filter(Boolean).join(' ') || '序', text: joined });
+    if (!found) {
+      if (speakable(joined)) preface = { title: '序', text: joined };
+    } else if (speakable(joined)) {
+      chapters.push({ title: [...pendingTitles, title].filter(Boolean).join(' '), text: joined });
       pendingTitles = [];
     } else {
       // A volume heading straight before its first chapter names that chapter too; other empty
@@ -77,8 +110,8 @@ function splitByHeadings(text: string): Chapter[] | null {
   };
   for (const line of lines) {
     if (isHeading(line)) {
-      found = true;
       close();
+      found = true;
       title = line.trim();
       body = [];
     } else {
@@ -86,22 +119,27 @@ function splitByHeadings(text: string): Chapter[] | null {
     }
   }
   close();
-  return found ? chapters : null;
+  if (!found) return null;
+  return preface ? keepPreface(preface, chapters, bookTitle) : chapters;
 }
 
 /** The episodes of a document, in reading order. */
 export function splitChapters(doc: SourceDocument): Chapter[] {
   const chapters: Chapter[] = [];
-  for (const section of doc.sections) {
-    const byHeadings = splitByHeadings(section.text);
+  doc.sections.forEach((section, i) => {
+    const byHeadings = splitByHeadings(section.text, doc.title);
     if (byHeadings) {
       if (doc.fromEpub && byHeadings.length === 1 && section.title) byHeadings[0].title = section.title;
       chapters.push(...byHeadings);
     } else if (doc.fromEpub) {
-      chapters.push({ title: section.title, text: section.text });
+      // A title page ahead of the first chapter is no episode of its own.
+      const leading = chapters.length === 0 && i < doc.sections.length - 1;
+      if (!leading || hasLetters(withoutTitleLine(section.text, doc.title), MIN_PREFACE_CHARS)) {
+        chapters.push({ title: section.title, text: section.text });
+      }
     } else {
       chapters.push(...splitAtSentences(section.text, PART_CHARS).map((text) => ({ title: '', text })));
     }
-  }
+  });
   return chapters.flatMap(boundChapter).map((c, i) => ({ title: c.title || `第${i + 1}集`, text: c.text }));
 }

@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import { DocumentError } from './document_error';
 import { readEpub } from './epub';
-import { decodeText } from './text_decoding';
+import { decodeText, startsAsText, UNREADABLE_TEXT } from './text_decoding';
 
 export interface DocumentSection {
   /** The section's own heading (an epub chapter's); "" for a plain-text document. */
@@ -31,25 +30,26 @@ export function normaliseDocumentText(text: string): string {
     .join('\n');
 }
 
-/** Decides txt or epub by the bytes themselves, never by the file name. */
-export function extractDocument(bytes: Buffer): SourceDocument {
-  const isZip = ZIP_MAGIC.every((b, i) => bytes[i] === b);
-  let doc: SourceDocument;
-  if (isZip) {
-    doc = readEpub(bytes);
-  } else {
-    doc = { title: '', author: '', sections: [{ title: '', text: decodeText(bytes) }], fromEpub: false };
-  }
+const isZip = (bytes: Uint8Array) => ZIP_MAGIC.every((b, i) => bytes[i] === b);
+
+/**
+ * Decides txt or epub by the bytes themselves, never by the file name, refusing anything else;
+ * `head` is the start of a document of `size` bytes.
+ */
+export function documentKind(head: Uint8Array, size: number): 'epub' | 'txt' {
+  if (isZip(head)) return 'epub';
+  if (!startsAsText(head, size > head.length)) throw new DocumentError(UNREADABLE_TEXT, 415);
+  return 'txt';
+}
+
+/** Reads a whole document as sections of normalised text; runs on a parsing thread. */
+export async function extractDocument(bytes: Buffer): Promise<SourceDocument> {
+  const doc: SourceDocument = isZip(bytes)
+    ? await readEpub(bytes)
+    : { title: '', author: '', sections: [{ title: '', text: decodeText(bytes) }], fromEpub: false };
   const sections = doc.sections
     .map((s) => ({ title: normaliseDocumentText(s.title), text: normaliseDocumentText(s.text) }))
     .filter((s) => /[\p{L}\p{N}]/u.test(s.text));
   if (sections.length === 0) throw new DocumentError('文档内容为空，没有可以朗读的文字');
   return { ...doc, sections };
-}
-
-/** Identifies a document by its normalised text, so re-encoded or re-zipped copies match. */
-export function contentHash(doc: SourceDocument): string {
-  const hash = createHash('sha256');
-  for (const section of doc.sections) hash.update(section.text).update('\n\u0000\n');
-  return hash.digest('hex');
 }

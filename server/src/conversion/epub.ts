@@ -1,13 +1,13 @@
 import { posix } from 'node:path';
 import type { DocumentSection, SourceDocument } from './document';
 import { DocumentError } from './document_error';
-import { firstElementText, markupToText, tags } from './xml_text';
+import { firstElementText, readChapterMarkup, tags } from './xml_text';
 import { isSafeEntryName, openZip, type ZipArchive } from './zip_reader';
 
 const notEpub = (why: string) => new DocumentError(`不是有效的 epub 电子书：${why}`);
 
-function readText(zip: ZipArchive, name: string): string {
-  const bytes = zip.read(name);
+async function readText(zip: ZipArchive, name: string): Promise<string> {
+  const bytes = await zip.read(name);
   if (!bytes) throw notEpub(`缺少 ${name}`);
   return new TextDecoder('utf-8').decode(bytes);
 }
@@ -28,34 +28,32 @@ function resolveHref(base: string, href: string): string {
 }
 
 /** Reads an epub: metadata from its package file, one section per spine item, in spine order. */
-export function readEpub(data: Buffer): SourceDocument {
-  const zip = openZip(data);
-  const container = readText(zip, 'META-INF/container.xml');
+export async function readEpub(data: Buffer): Promise<SourceDocument> {
+  const zip = await openZip(data);
+  const container = await readText(zip, 'META-INF/container.xml');
   const rootfile = tags(container, 'rootfile').find((a) => a['full-path']);
   if (!rootfile) throw notEpub('找不到内容清单');
   const opfPath = rootfile['full-path'];
   if (!isSafeEntryName(opfPath)) throw new DocumentError('电子书包含指向书外的文件路径，已拒绝');
-  const opf = readText(zip, opfPath);
+  const opf = await readText(zip, opfPath);
 
   const manifest = new Map<string, { href: string; type: string }>();
   for (const item of tags(opf, 'item')) {
     if (item.id && item.href) manifest.set(item.id, { href: item.href, type: item['media-type'] ?? '' });
   }
   const sections: DocumentSection[] = [];
+  // A file the spine lists twice is read once: repeats would multiply what the limits allow.
+  const read = new Set<string>();
   for (const ref of tags(opf, 'itemref')) {
     const item = manifest.get(ref.idref ?? '');
     if (!item || !/html|xml/i.test(item.type)) continue;
     const name = resolveHref(opfPath, item.href);
-    const markup = zip.read(name);
+    if (read.has(name)) continue;
+    read.add(name);
+    const markup = await zip.read(name);
     if (!markup) continue;
-    const xhtml = new TextDecoder('utf-8').decode(markup);
-    const body = xhtml.match(/<body\b[^>]*>([\s\S]*)<\/body\s*>/i)?.[1] ?? xhtml;
-    const heading =
-      firstElementText(body, 'h1') ||
-      firstElementText(body, 'h2') ||
-      firstElementText(body, 'h3') ||
-      firstElementText(xhtml, 'title');
-    sections.push({ title: heading, text: markupToText(body) });
+    const { heading, text } = readChapterMarkup(new TextDecoder('utf-8').decode(markup));
+    sections.push({ title: heading, text });
   }
   if (sections.length === 0) throw notEpub('目录中没有可读的章节');
   return {

@@ -2,11 +2,18 @@ import { existsSync } from 'node:fs';
 import type { ServerContext } from '../context';
 import { runMigrations } from '../db/migrations';
 import { findBook, listBookEpisodes, type BookRow } from '../catalogue/rows';
-import { newId } from '../ids';
-import { dataPath } from '../storage';
+import { bookFolders, dataPath, removeDataPath } from '../storage';
 import type { Voice } from '../tts/engine';
-import { episodeAudioPath, readChapters, readDocument, writeAtomically, writeChapters } from './book_files';
-import { splitChapters, type Chapter } from './chapters';
+import {
+  episodeAudioPath,
+  episodeTextsPath,
+  readEpisodeText,
+  resolved,
+  sourcePath,
+  writeAtomically,
+} from './book_files';
+import type { Analysis } from './analysis';
+import { DocumentParser, ParseStopped } from './document_parser';
 import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS, finishJob, openJobs } from './jobs';
 
 export interface RunnerOptions {
@@ -41,12 +48,54 @@ export function wakeRunner(ctx: ServerContext): void {
 
 class Stopped extends Error {}
 
+/** Reads the uploaded document on a parsing thread; null when the document is gone. */
+async function analyseBook(
+  ctx: ServerContext,
+  parser: DocumentParser,
+  book: BookRow,
+  signal: AbortSignal,
+): Promise<Analysis | null> {
+  const source = resolved(ctx, sourcePath(book.id));
+  if (!existsSync(source)) return null;
+  return parser.parse(
+    { source, episodesDir: resolved(ctx, episodeTextsPath(book.id)), bookTitle: book.title },
+    { budgetMs: ctx.settings.parseBudgetMs, signal, log: ctx.log },
+  );
+}
+
+/** Lists the book's episodes; `titleBefore` is the title the analysis started from. */
+function recordAnalysis(ctx: ServerContext, bookId: string, titleBefore: string, analysis: Analysis): void {
+  const { db } = ctx;
+  db.transaction(() => {
+    db.prepare('DELETE FROM episodes WHERE book_id = ?').run(bookId);
+    // One statement for the whole list: a long book has thousands of episodes, and a row at a
+    // time would hold the server's thread for tens of milliseconds. Ids as newId makes them.
+    db.prepare(
+      `INSERT INTO episodes (id, book_id, episode_index, title, is_free)
+       SELECT lower(hex(randomblob(16))), ?, key + 1, substr(value, 1, 200), key < ? FROM json_each(?)`,
+    ).run(bookId, FREE_EPISODES, JSON.stringify(analysis.episodeTitles));
+    // The document's own title replaces the file name's, unless the owner renamed the book meanwhile.
+    if (analysis.title) {
+      db.prepare('UPDATE books SET title = ? WHERE id = ? AND title = ?').run(analysis.title, bookId, titleBefore);
+    }
+    db.prepare(
+      `UPDATE books SET author = ?, description = ?, task_status = 'analyzed', episode_count_estimated = ?,
+         episodes_produced = 0 WHERE id = ?`,
+    ).run(analysis.author, analysis.description, analysis.episodeTitles.length, bookId);
+  })();
+}
+
 /** Converts one book, resuming where an earlier run left it. */
-async function convertBook(ctx: ServerContext, bookId: string, stopping: () => boolean): Promise<void> {
+async function convertBook(
+  ctx: ServerContext,
+  parser: DocumentParser,
+  bookId: string,
+  signal: AbortSignal,
+): Promise<void> {
   const { db } = ctx;
   const setStatus = db.prepare('UPDATE books SET task_status = ? WHERE id = ?');
   const current = (): BookRow | undefined => {
-    if (stopping()) throw new Stopped();
+    if (signal.aborted) throw new Stopped();
     const book = findBook(db, bookId);
     // A deleted or privatised book is not converted further; its files are gone or going.
     return book && book.is_private === 0 ? book : undefined;
@@ -54,27 +103,28 @@ async function convertBook(ctx: ServerContext, bookId: string, stopping: () => b
 
   let book = current();
   if (!book) return;
-  let chapters: Chapter[] | null = null;
   if (book.task_status === 'pending' || book.task_status === 'analyzing') {
     setStatus.run('analyzing', bookId);
-    const doc = readDocument(ctx, bookId);
-    if (!doc) return;
-    chapters = splitChapters(doc);
-    if (chapters.length === 0) throw new Error('文档中没有可以朗读的章节');
-    writeChapters(ctx, bookId, chapters);
-    const insert = db.prepare(
-      'INSERT INTO episodes (id, book_id, episode_index, title, is_free) VALUES (?, ?, ?, ?, ?)',
-    );
-    db.transaction((list: Chapter[]) => {
-      db.prepare('DELETE FROM episodes WHERE book_id = ?').run(bookId);
-      list.forEach((c, i) => insert.run(newId(), bookId, i + 1, c.title.slice(0, 200), i < FREE_EPISODES ? 1 : 0));
-      db.prepare(
-        "UPDATE books SET task_status = 'analyzed', episode_count_estimated = ?, episodes_produced = 0 WHERE id = ?",
-      ).run(list.length, bookId);
-    })(chapters);
+    const titleBefore = book.title;
+    let analysis: Analysis | null;
+    try {
+      analysis = await analyseBook(ctx, parser, book, signal);
+    } catch (err) {
+      // A document dropped while it was read (the book made private) is no failure of the book.
+      if (!current()) return;
+      // One that cannot be read is of no further use: its book fails and keeps no copy of it.
+      removeDataPath(ctx, bookFolders(bookId).documents);
+      throw err;
+    }
+    book = current();
+    if (!book) {
+      // The parsing thread may have written episode texts after the owner's drop of the files.
+      removeDataPath(ctx, bookFolders(bookId).documents);
+      return;
+    }
+    if (!analysis) throw new Error('上传的文档已丢失，请重新上传');
+    recordAnalysis(ctx, bookId, titleBefore, analysis);
   }
-  chapters ??= readChapters(ctx, bookId);
-  if (!chapters) return;
 
   const voice = { gender: book.narrator_gender, age: book.narrator_age } as Voice;
   const markDone = db.prepare('UPDATE episodes SET audio_path = ?, duration_seconds = ?, size_bytes = ? WHERE id = ?');
@@ -85,10 +135,10 @@ async function convertBook(ctx: ServerContext, bookId: string, stopping: () => b
     if (episode.audio_path && existsSync(dataPath(ctx, episode.audio_path) ?? '')) continue;
     book = current();
     if (!book) return;
-    const chapter = chapters[episode.episode_index - 1];
-    if (!chapter) throw new Error(`第${episode.episode_index}集的文本缺失`);
+    const spoken = await readEpisodeText(ctx, bookId, episode.episode_index);
+    if (!current()) return;
+    if (spoken === null) throw new Error(`第${episode.episode_index}集的文本缺失`);
     if (book.episodes_produced === 0) setStatus.run('tts_initial', bookId);
-    const spoken = chapter.text.startsWith(chapter.title) ? chapter.text : `${chapter.title}\n${chapter.text}`;
     const { mp3, durationSeconds } = await ctx.tts.synthesize(spoken, voice);
     if (!current()) return;
     const path = episodeAudioPath(bookId, episode.episode_index);
@@ -104,6 +154,8 @@ async function convertBook(ctx: ServerContext, bookId: string, stopping: () => b
 class Runner implements ConversionRunner {
   private readonly busy = new Map<string, Promise<void>>();
   private stopping = false;
+  private readonly stopped = new AbortController();
+  private readonly parser = new DocumentParser();
   private readonly timer: NodeJS.Timeout;
   private idleWaiters: (() => void)[] = [];
 
@@ -134,10 +186,10 @@ class Runner implements ConversionRunner {
   private async run(bookId: string): Promise<void> {
     const { ctx } = this;
     try {
-      await convertBook(ctx, bookId, () => this.stopping);
+      await convertBook(ctx, this.parser, bookId, this.stopped.signal);
       finishJob(ctx.db, bookId, ctx.now());
     } catch (err) {
-      if (err instanceof Stopped || this.stopping) return;
+      if (err instanceof Stopped || err instanceof ParseStopped || this.stopping) return;
       const reason = err instanceof Error ? err.message : String(err);
       ctx.log.error({ err, bookId }, 'conversion failed');
       ctx.db
@@ -163,6 +215,8 @@ class Runner implements ConversionRunner {
 
   async stop(): Promise<void> {
     this.stopping = true;
+    this.stopped.abort();
+    this.parser.close();
     clearInterval(this.timer);
     await Promise.allSettled([...this.busy.values()]);
     runners.delete(this.ctx);

@@ -6,9 +6,9 @@ import { HttpError, badRequest, forbidden } from '../http_error';
 import { newId } from '../ids';
 import { uploadsLeft } from '../metering/membership';
 import { bookFolders, removeDataPath } from '../storage';
-import { writeDocument } from './book_files';
-import { contentHash, extractDocument, type SourceDocument } from './document';
-import { gunzipCapped } from './gunzip';
+import { resolved, sourcePath } from './book_files';
+import { documentKind } from './document';
+import { gunzipToFile } from './gunzip';
 import { addJob, addToShelf } from './jobs';
 import { UPLOAD_LIMITS } from './limits';
 import { ensureConversionSchema, wakeRunner } from './runner';
@@ -50,11 +50,6 @@ export function titleFromFileName(fileName: string): string {
   return title.slice(0, 100) || '未命名';
 }
 
-function describe(doc: SourceDocument): string {
-  const first = doc.sections[0]?.text.replace(/\s+/g, '') ?? '';
-  return first.length > 100 ? `${first.slice(0, 100)}…` : first;
-}
-
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   ensureConversionSchema(ctx);
@@ -64,11 +59,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
      ORDER BY created_at LIMIT 1`,
   );
   const insertBook = db.prepare(
-    `INSERT INTO books (id, owner_id, title, author, description, task_status, narrator_gender, narrator_age,
-       content_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
+    `INSERT INTO books (id, owner_id, title, task_status, narrator_gender, narrator_age, content_hash, created_at)
+     VALUES (?, ?, ?, 'pending', ?, ?, ?, ?)`,
   );
-  const deleteBook = db.prepare('DELETE FROM books WHERE id = ?');
 
   app.register(async (scope) => {
     await scope.register(multipart, {
@@ -92,43 +85,50 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       const age = fields.narrator_age ?? '';
       if (!GENDERS.includes(gender)) throw badRequest('主播性别无效，应为“男”或“女”');
       if (!AGES.includes(age)) throw badRequest('主播年龄无效，应为“中年”“青年”或“少年”');
-      if (uploadsLeft(ctx, user) <= 0) throw forbidden('上传次数已用完，升级会员可获得更多上传额度');
+      const overQuota = () => uploadsLeft(ctx, user) <= 0;
+      const quotaRefusal = () => forbidden('上传次数已用完，升级会员可获得更多上传额度');
+      if (overQuota()) throw quotaRefusal();
 
-      const doc = extractDocument(gunzipCapped(form.file, UPLOAD_LIMITS.maxDocumentBytes));
-      const hash = contentHash(doc);
-      const now = ctx.now();
+      // Only what the reply depends on is checked here; the document is read by the conversion job.
+      // The document is identified by its bytes after gunzip.
       const bookId = newId();
-
-      // Check and insert without an await between them, so two identical uploads cannot both
-      // start a conversion.
-      const same = db.transaction(() => {
-        const existing = findSame.get(hash) as { id: string; owner_id: string | null } | undefined;
-        if (existing) {
-          if (existing.owner_id !== user.id) addToShelf(db, user.id, existing.id, now);
-          return existing;
-        }
-        insertBook.run(
-          bookId,
-          user.id,
-          doc.title.slice(0, 100) || titleFromFileName(form.fileName),
-          doc.author.slice(0, 100),
-          describe(doc),
-          gender,
-          age,
-          hash,
-          now,
-        );
-        addJob(db, bookId, now);
-        return null;
-      })();
-      if (same) return { book_id: same.id, is_dedup: true, tip: '检测到相同书籍，直接入库' };
-
+      let hash: string;
       try {
-        writeDocument(ctx, bookId, doc);
+        const inflated = await gunzipToFile(
+          form.file,
+          resolved(ctx, sourcePath(bookId)),
+          UPLOAD_LIMITS.maxDocumentBytes,
+        );
+        documentKind(inflated.head, inflated.size);
+        hash = inflated.hash;
       } catch (err) {
-        deleteBook.run(bookId);
         removeDataPath(ctx, bookFolders(bookId).documents);
         throw err;
+      }
+
+      // Check and insert without an await between them, so two identical uploads cannot both
+      // start a conversion, nor two uploads both take the last unit of quota.
+      const now = ctx.now();
+      let same: { id: string; owner_id: string | null } | null;
+      try {
+        same = db.transaction(() => {
+          const existing = findSame.get(hash) as { id: string; owner_id: string | null } | undefined;
+          if (existing) {
+            if (existing.owner_id !== user.id) addToShelf(db, user.id, existing.id, now);
+            return existing;
+          }
+          if (overQuota()) throw quotaRefusal();
+          insertBook.run(bookId, user.id, titleFromFileName(form.fileName), gender, age, hash, now);
+          addJob(db, bookId, now);
+          return null;
+        })();
+      } catch (err) {
+        removeDataPath(ctx, bookFolders(bookId).documents);
+        throw err;
+      }
+      if (same) {
+        removeDataPath(ctx, bookFolders(bookId).documents);
+        return { book_id: same.id, is_dedup: true, tip: '检测到相同书籍，直接入库' };
       }
       wakeRunner(ctx);
       return { book_id: bookId, is_dedup: false, tip: '上传成功，后台处理中' };

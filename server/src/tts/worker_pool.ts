@@ -1,6 +1,5 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startTsWorker } from '../ts_worker';
 import type { RenderedSegment } from './render';
 import type { VoiceSettings } from './voices';
 
@@ -11,15 +10,6 @@ export interface SegmentRequest {
 }
 
 export type SegmentReply = { id: number; mp3: Uint8Array; samples: number } | { id: number; error: string };
-
-// Workers run TypeScript through the same loader as the server, registered before the worker's
-// own module is imported.
-function workerSource(): string {
-  const require = createRequire(import.meta.url);
-  const loader = pathToFileURL(require.resolve('tsx/esm/api').replace(/index\.cjs$/, 'index.mjs')).href;
-  const entry = new URL('./synth_worker.ts', import.meta.url).href;
-  return `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(entry)});`;
-}
 
 interface Slot {
   worker: Worker;
@@ -49,7 +39,7 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(workerSource())}`));
+    const worker = startTsWorker(new URL('./synth_worker.ts', import.meta.url));
     worker.unref();
     const slot: Slot = { worker, busy: false };
     worker.on('message', (reply: SegmentReply) => {

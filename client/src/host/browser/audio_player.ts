@@ -27,7 +27,7 @@ function bufferedEnd(element: HTMLAudioElement): number {
 
 export function createAudioPlayer(
   emit: (method: string, args?: ChannelMap | null) => void,
-  files: OpfsFileStore,
+  files: Pick<OpfsFileStore, 'getFile'>,
   element: HTMLAudioElement = new Audio(),
 ): AudioPlayer {
   let loaded: string | null = null;
@@ -68,7 +68,8 @@ export function createAudioPlayer(
 
   async function play(args: ChannelMap | null) {
     const url = textArg(args, 'url', 'play');
-    if (url !== loaded) {
+    // A failed source stays failed: only loading the address afresh makes a new request.
+    if (url !== loaded || element.error !== null) {
       const source = await sourceFor(url);
       if (objectUrl) URL.revokeObjectURL(objectUrl);
       objectUrl = source.path ? source.src : null;

@@ -6,7 +6,7 @@ import type { DocumentPicker } from '../picker';
 import type { StorageQuota } from '../storage_quota';
 import type { HostMethod } from './browser_channel';
 import { textArg } from './browser_channel';
-import type { OpfsFileStore } from './opfs_file_store';
+import type { FileStore } from '../files';
 
 const EXTENSIONS: Record<string, string> = { 'text/plain': '.txt', 'application/epub+zip': '.epub' };
 
@@ -16,7 +16,7 @@ function matches(file: File, mimeTypes: readonly string[]): boolean {
 }
 
 export class BrowserPicker implements DocumentPicker {
-  constructor(private readonly files: OpfsFileStore) {}
+  constructor(private readonly files: FileStore) {}
 
   pickDocument(mimeTypes: readonly string[]): Promise<string | null> {
     const input = document.createElement('input');

@@ -8,13 +8,15 @@ import { createFileCrypto } from './file_crypto';
 import { openHostDatabase } from './idb';
 import { OpfsFileStore } from './opfs_file_store';
 import { createSettingsStore } from './settings_store';
+import { hasSecureContext, noFileCrypto, NoFileStore } from './without_secure_context';
 
 // Replaced by the build with the installed version (package version, "+", build number).
 declare const __APP_VERSION__: string;
 
 /** The host of the app running in a browser. */
 export async function createBrowserHost(): Promise<Host> {
-  const [db, files] = await Promise.all([openHostDatabase(), OpfsFileStore.open()]);
+  const secure = hasSecureContext();
+  const [db, files] = await Promise.all([openHostDatabase(), secure ? OpfsFileStore.open() : new NoFileStore()]);
 
   let audio: BrowserChannel | null = null;
   const player = createAudioPlayer((method, args) => audio?.emit(method, args), files);
@@ -22,8 +24,11 @@ export async function createBrowserHost(): Promise<Host> {
 
   return {
     audio,
-    storage: new BrowserChannel(CHANNEL_NAMES.storage, storageHandlers(createSettingsStore(db)), true),
-    crypto: new BrowserChannel(CHANNEL_NAMES.crypto, createFileCrypto(db, files, player.loadedPath)),
+    storage: new BrowserChannel(CHANNEL_NAMES.storage, storageHandlers(createSettingsStore(db, secure)), true),
+    crypto: new BrowserChannel(
+      CHANNEL_NAMES.crypto,
+      files instanceof OpfsFileStore ? createFileCrypto(db, files, player.loadedPath) : noFileCrypto,
+    ),
     app: new BrowserChannel(CHANNEL_NAMES.app, appMethods(__APP_VERSION__)),
     files,
     picker: new BrowserPicker(files),

@@ -22,7 +22,8 @@ function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function createSettingsStore(db: IDBDatabase): SettingsBackend {
+/** Without `canSeal` (no Web Crypto) secrets are not kept at all: never in clear text. */
+export function createSettingsStore(db: IDBDatabase, canSeal = true): SettingsBackend {
   let key: Promise<CryptoKey> | null = null;
   const settingsKey = () => {
     key ??= loadOrCreateKey(db, SETTINGS_KEY).catch((error: unknown) => {
@@ -67,6 +68,10 @@ export function createSettingsStore(db: IDBDatabase): SettingsBackend {
       return stored;
     },
     async write(name, setting) {
+      if (!canSeal && SECRET_KEYS.has(name)) {
+        await idbDelete(db, SETTINGS, name);
+        return;
+      }
       const record: SettingRecord =
         SECRET_KEYS.has(name) && typeof setting.value === 'string'
           ? { type: setting.type, sealed: await sealText(name, setting.value) }

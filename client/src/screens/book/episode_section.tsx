@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { DownloadManager, EpisodeAbout } from '../../services/download_manager';
+import { useNotices } from '../../ui/notices';
 import { _EpisodeTile } from './episode_tile';
 import type { EpisodeToPlay } from './play_episode';
 
@@ -16,7 +17,7 @@ export interface EpisodeRow {
 
 export interface EpisodeSectionProps {
   rows: EpisodeRow[];
-  downloads: Pick<DownloadManager, 'isDownloaded' | 'getEpisodeStatus' | 'downloadEpisode'>;
+  downloads: Pick<DownloadManager, 'isDownloaded' | 'getEpisodeStatus' | 'downloadEpisode' | 'unavailableReason'>;
   /** The book and episode the player is playing, or null while it is not playing. */
   playingBookId: string | null;
   playingEpisodeId: string | null;
@@ -37,11 +38,19 @@ export function EpisodeSection({
   startingEpisodeId = null,
   aboutOf,
 }: EpisodeSectionProps) {
+  const notices = useNotices();
   const download = (episode: EpisodeToPlay) => downloads.downloadEpisode(episode.episodeId, aboutOf?.(episode));
+  // Where the device cannot keep downloads, say why instead of queueing tasks that must fail.
+  const refused = () => {
+    const reason = downloads.unavailableReason;
+    if (reason !== null) notices.show(reason);
+    return reason !== null;
+  };
   // Stable for the memoised rows; reads the rows of the latest draw.
-  const latest = useRef({ rows, download });
-  latest.current = { rows, download };
+  const latest = useRef({ rows, download, refused });
+  latest.current = { rows, download, refused };
   const onDownload = useCallback((episodeId: string) => {
+    if (latest.current.refused()) return;
     const row = latest.current.rows.find((r) => r.episode.episodeId === episodeId);
     if (row) latest.current.download(row.episode);
   }, []);
@@ -58,6 +67,7 @@ export function EpisodeSection({
   const downloaded = rows.filter((row) => downloads.isDownloaded(row.episode.episodeId)).length;
   const allDownloaded = downloaded >= total;
   const downloadAll = () => {
+    if (refused()) return;
     for (const row of rows) if (row.episode.episodeId !== '') download(row.episode);
   };
   return (

@@ -16,9 +16,10 @@ export interface KeptFirstPage {
 }
 
 /**
- * The paging state of one bookshelf tab. Replies are applied in the order they arrive and are
- * never cancelled: a later first-page reply wins, and a next-page reply is appended to whatever
- * the list holds by then. Once disposed, late replies no longer redraw anything.
+ * The paging state of one bookshelf tab. Replies are never cancelled; they are applied in the
+ * order they arrive, except that a reply asked for another account than the one signed in when
+ * it lands is dropped, and so is a next page asked before the latest first-page load. Once
+ * disposed, late replies no longer redraw anything.
  */
 export class PagedList extends ChangeNotifier {
   items: JsonMap[] = [];
@@ -27,6 +28,7 @@ export class PagedList extends ChangeNotifier {
   hasMore = true;
   page = 1;
   error: string | null = null;
+  private firstLoads = 0;
 
   constructor(
     private readonly requestPage: PageRequest,
@@ -36,13 +38,18 @@ export class PagedList extends ChangeNotifier {
     super();
   }
 
-  async loadFirst(): Promise<void> {
-    this.loading = true;
-    this.page = 1;
-    this.hasMore = true;
-    this.items = [];
-    this.error = null;
-    this.notifyListeners();
+  /** `inPlace` keeps a shown list (and so its scroll position) until the new first page is in. */
+  async loadFirst({ inPlace = false }: { inPlace?: boolean } = {}): Promise<void> {
+    this.firstLoads += 1;
+    const keep = inPlace && !this.loading && this.error === null;
+    if (!keep) {
+      this.loading = true;
+      this.page = 1;
+      this.hasMore = true;
+      this.items = [];
+      this.error = null;
+      this.notifyListeners();
+    }
     const userId = this.currentUserId();
     if (!userId) {
       this.items = [];
@@ -52,6 +59,7 @@ export class PagedList extends ChangeNotifier {
     }
     try {
       const { value, offline } = await this.firstPage(userId);
+      if (!this.isFor(userId)) return;
       const reply = readPageEnvelope(value);
       this.items = reply.items;
       // Offline the kept first page is all there is.
@@ -60,7 +68,9 @@ export class PagedList extends ChangeNotifier {
       this.error = null;
       this.kept?.onFirstPage(offline);
     } catch (err) {
-      this.error = String(err);
+      if (!this.isFor(userId)) return;
+      // A list still shown stays shown; the next reload tries again.
+      if (!keep) this.error = String(err);
     }
     this.loading = false;
     this.notifyListeners();
@@ -87,17 +97,25 @@ export class PagedList extends ChangeNotifier {
     if (this.loadingMore || !this.hasMore) return;
     this.loadingMore = true;
     this.notifyListeners();
+    const load = this.firstLoads;
+    const base = this.page;
     try {
       const userId = this.currentUserId();
       if (!userId) throw new Error('no user id');
-      const reply = readPageEnvelope(await this.requestPage(userId, this.page + 1));
-      this.items = [...this.items, ...reply.items];
-      this.hasMore = reply.hasMore;
-      this.page += 1;
+      const reply = readPageEnvelope(await this.requestPage(userId, base + 1));
+      if (this.isFor(userId) && load === this.firstLoads && base === this.page) {
+        this.items = [...this.items, ...reply.items];
+        this.hasMore = reply.hasMore;
+        this.page += 1;
+      }
     } catch {
       // Silent: the next scroll near the end asks for the same page again.
     }
     this.loadingMore = false;
     this.notifyListeners();
+  }
+
+  private isFor(userId: string): boolean {
+    return this.currentUserId() === userId;
   }
 }

@@ -132,6 +132,33 @@ describe('BookshelfScreen loading', () => {
   });
 });
 
+describe('BookshelfScreen reloads for downloads', () => {
+  it('reload in place, keeping rows and scroll position, and a burst within a second reloads twice', async () => {
+    let reloads = 0;
+    let release: () => void = () => {};
+    const m = await shelf((server) =>
+      server.on('GET', MY, async () => {
+        if (reloads++ > 0) await new Promise<void>((resolve) => (release = resolve));
+        return page(works(20), false);
+      }),
+    );
+    const myPane = pane('我的作品');
+    const list = myPane.querySelector('ul')!.parentElement!.parentElement!;
+    list.scrollTop = 300;
+    const downloads = m.registry.get(DownloadManager);
+    for (let change = 0; change < 9; change++) downloads.notifyListeners();
+    await waitFor(() => expect(m.requestsTo(MY)).toHaveLength(2));
+    expect(within(myPane).queryByRole('progressbar', { name: '加载中' })).toBeNull();
+    expect(within(myPane).getByText('作品19')).toBeInTheDocument();
+    release();
+    await waitFor(() => expect(m.requestsTo(MY)).toHaveLength(3), { timeout: 3000 });
+    release();
+    expect(myPane.querySelector('ul')!.parentElement!.parentElement).toBe(list);
+    expect(list.scrollTop).toBe(300);
+    expect(m.requestsTo(PRIVATE)).toHaveLength(3);
+  });
+});
+
 describe('history and private rows', () => {
   it('shows the listening bar only with a duration, full when the position runs past it', async () => {
     await shelf((server) =>

@@ -19,6 +19,7 @@ import { useService, useWatch } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
 import { BookDetailScreen } from '../deferred_screens';
 import { PagedList } from './bookshelf_paged_list';
+import { coalesced } from './bookshelf_reload';
 import { HistoryRow, PrivateBookRow, TEXT } from './bookshelf_rows';
 import { PublishDialog, WorkRow } from './bookshelf_works';
 import { LibraryPage } from '../../widgets/library_page';
@@ -29,6 +30,7 @@ const ShelfTabs = deferred(() => import('./bookshelf_tabs').then((m) => m.ShelfT
 const LABELS = ['我的作品', '最近收听', '私密听书馆'] as const;
 const EMPTY_TEXTS = ['暂无作品，去首页上传文档吧', '暂无收听记录', '暂无私享书籍，快去下载音频并私享吧'] as const;
 const SWIPE_DISTANCE = 60;
+const DOWNLOAD_RELOAD_WINDOW_MS = 1000;
 
 interface Lists {
   myBooks: PagedList;
@@ -94,10 +96,11 @@ export function BookshelfScreen() {
     const onTabChanged = () => {
       if (tabs.currentIndex === 1) loadAll();
     };
-    const onPrivateBooksChanged = () => {
-      void lists.myBooks.loadFirst();
-      void lists.privateBooks.loadFirst();
-    };
+    const privateBooksChanged = coalesced(() => {
+      void lists.myBooks.loadFirst({ inPlace: true });
+      void lists.privateBooks.loadFirst({ inPlace: true });
+    }, DOWNLOAD_RELOAD_WINDOW_MS);
+    const onPrivateBooksChanged = privateBooksChanged.call;
     loadAll();
     tabs.addListener(onTabChanged);
     user.addListener(loadAll);
@@ -106,6 +109,7 @@ export function BookshelfScreen() {
       tabs.removeListener(onTabChanged);
       user.removeListener(loadAll);
       downloads.removeListener(onPrivateBooksChanged);
+      privateBooksChanged.cancel();
     };
   }, [lists, tabs, user, downloads]);
 

@@ -76,4 +76,14 @@ describe('DownloadsPage', () => {
     expect(r.host.callsTo('audio', 'play')[0]?.args?.url).toMatch(/^\/cache\//);
     expect(r.player).toMatchObject({ currentBookId: 'b2', bookTitle: '水浒传', episodeTitle: '第1回' });
   });
+
+  it('says why when the device cannot keep downloads at all', async () => {
+    const server = await startServer();
+    rig = await mountScreen(server, <DownloadsScreen />, {
+      settings: MEMBER,
+      prepare: (host) => host.files.fail('filesDir', new Error('下载需要安全连接（HTTPS）')),
+    });
+    expect(await screen.findByText('下载需要安全连接（HTTPS）')).toBeInTheDocument();
+    expect(screen.getByText('暂无下载')).toBeInTheDocument();
+  });
 });

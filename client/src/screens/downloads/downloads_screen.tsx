@@ -147,6 +147,11 @@ export function DownloadsScreen() {
             <Typography sx={{ fontWeight: 600 }} data-testid="downloads-total">
               {`共 ${list.length} 集，占用 ${formatBytes(total)}`}
             </Typography>
+            {downloads.unavailableReason !== null && (
+              <Typography variant="body2" color="error" sx={{ mt: 0.5 }}>
+                {downloads.unavailableReason}
+              </Typography>
+            )}
             <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
               {state.room
                 ? `浏览器存储：已用 ${formatBytes(state.room.usage)}，可用 ${formatBytes(state.room.quota)}`

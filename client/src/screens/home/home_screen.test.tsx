@@ -206,6 +206,61 @@ describe('HomeScreen reloads', () => {
   });
 });
 
+describe('HomeScreen late replies', () => {
+  /** Holds each request to BOOKS until the test releases it, in arrival order. */
+  function heldCatalogue(
+    answer: (n: number, call: number) => ReturnType<typeof page> | { status: number; json: unknown },
+  ) {
+    const held: (() => void)[] = [];
+    let calls = 0;
+    const serve = (s: ScriptedServer) =>
+      s.on('GET', BOOKS, async (req) => {
+        const call = calls++;
+        const n = Number(new URL(req.url, 'http://x').searchParams.get('page'));
+        if (call > 0) await new Promise<void>((release) => held.push(release));
+        return answer(n, call);
+      });
+    return { serve, held };
+  }
+
+  it('drops a next page asked before page 1 was reloaded, and asks for it again', async () => {
+    const { serve, held } = heldCatalogue((n) => page(books(20, (n - 1) * 20), n < 2));
+    const r = await catalogue(serve);
+    scrollNearEnd();
+    await waitFor(() => expect(held).toHaveLength(1));
+    act(() => r.registry.get(TabProvider).switchTo(0));
+    await waitFor(() => expect(held).toHaveLength(2));
+    held[1]();
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull());
+    const firstPageHeight = contentHeight();
+    held[0]();
+    await waitFor(() => expect(pagesAsked()).toEqual(['1', '2', '1']));
+    await waitFor(() => {
+      scrollNearEnd();
+      expect(pagesAsked()).toEqual(['1', '2', '1', '2']);
+    });
+    expect(contentHeight()).toBe(firstPageHeight);
+    held[2]();
+    await waitFor(() => expect(trailingCell()).toBeNull());
+  });
+
+  it('a first page that lands after an older failure clears the error', async () => {
+    const { serve, held } = heldCatalogue((_page, call) =>
+      call === 1 ? { status: 500, json: { detail: '服务器维护' } } : page(books(3), false),
+    );
+    const r = await catalogue(serve);
+    const tabs = r.registry.get(TabProvider);
+    act(() => tabs.switchTo(0));
+    act(() => tabs.switchTo(0));
+    await waitFor(() => expect(held).toHaveLength(2));
+    held[0]();
+    await screen.findByText(/^加载失败: /);
+    held[1]();
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+  });
+});
+
 describe('HomeScreen without a network', () => {
   it('shows the last synced first page with the offline notice once per loss; a server error shows its text', async () => {
     const r = await catalogue((s) => s.on('GET', BOOKS, page(books(3), true)));

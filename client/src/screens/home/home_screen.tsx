@@ -50,6 +50,8 @@ export function HomeScreen() {
   const [state, setState] = useState(INITIAL);
   // The state as of the latest change, for guards that run before React redraws.
   const current = useRef(INITIAL);
+  // Counts first-page loads: a next page asked before the latest one belongs to an older list.
+  const firstLoads = useRef(0);
 
   const update = useCallback((patch: Partial<CatalogueState>) => {
     current.current = { ...current.current, ...patch };
@@ -57,6 +59,7 @@ export function HomeScreen() {
   }, []);
 
   const _loadBooks = useCallback(async () => {
+    firstLoads.current += 1;
     update({ loading: true, page: 1, hasMore: true, books: [], error: null });
     try {
       const reply = await synced.fetch(
@@ -68,7 +71,13 @@ export function HomeScreen() {
       const envelope = readPageEnvelope(reply.value, readBook);
       if (!mounted()) return;
       // The kept first page is all there is offline: no further page is asked for.
-      update({ books: envelope.items, hasMore: envelope.hasMore && !reply.offline, page: 1, loading: false });
+      update({
+        books: envelope.items,
+        hasMore: envelope.hasMore && !reply.offline,
+        page: 1,
+        loading: false,
+        error: null,
+      });
       reportOffline(reply.offline);
     } catch (err) {
       if (!mounted()) return;
@@ -80,9 +89,14 @@ export function HomeScreen() {
     const { loadingMore, hasMore, page } = current.current;
     if (loadingMore || !hasMore) return;
     update({ loadingMore: true });
+    const load = firstLoads.current;
     try {
       const envelope = readPageEnvelope(await api.listBooks(page + 1), readBook);
       if (!mounted()) return;
+      if (load !== firstLoads.current) {
+        update({ loadingMore: false });
+        return;
+      }
       const latest = current.current;
       update({
         books: [...latest.books, ...envelope.items],

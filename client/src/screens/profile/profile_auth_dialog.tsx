@@ -51,6 +51,8 @@ export function AuthDialog({ close }: { close: () => void }) {
     if (!shown()) return;
     closed.current = true;
     close();
+    // An earlier failure of this dialog no longer holds once it succeeded.
+    notices.clear();
     notices.show(notice);
   };
   const fail = (prefix: string, err: unknown) => {

@@ -269,6 +269,27 @@ describe('sign-in dialog', () => {
     expect(within(dialog()).getByRole('button', { name: button })).toBeEnabled();
   });
 
+  it('a sign-in that succeeds after a failure hides the failure notice', async () => {
+    let attempts = 0;
+    await profile((server) => {
+      server.on('POST', '/api/auth/login', () =>
+        attempts++ === 0 ? { status: 401, json: { detail: '密码错误' } } : { json: { user_id: 'u7' } },
+      );
+      server.on('GET', '/api/members/u7', { json: {} });
+      server.on('GET', '/api/play-time/u7', { json: { free_play_minutes: 30 } });
+    });
+    await openAuthDialog();
+    await press('已有账号？去登录');
+    type('邮箱', 'me@example.com');
+    type('密码', 'pw');
+    await press('登录');
+    expect(await screen.findByText('登录失败: Exception: 密码错误')).toBeInTheDocument();
+    await press('登录');
+    await waitFor(() => expect(screen.getByTestId('account-text')).toHaveTextContent('me@example.com'));
+    expect(screen.queryByText(/^登录失败/)).toBeNull();
+    expect(await screen.findByText('登录成功！')).toBeInTheDocument();
+  });
+
   it('signs in, closes and announces it; a tap outside does not close the dialog', async () => {
     const m = await profile((server) => {
       server.on('POST', '/api/auth/login', { json: { user_id: 'u7' } });

@@ -28,7 +28,7 @@ import { readVersion } from '../../services/api_records';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { debugLog } from '../../services/debug_log';
 import { UserService } from '../../services/user_service';
-import { isNewerVersion, latestVersionOf, versionBeforeBuild } from '../../services/version_check';
+import { isNewerVersion, versionBeforeBuild } from '../../services/version_check';
 import { deferred, usePreload } from '../../ui/deferred';
 import { useDialogs } from '../../ui/dialogs';
 import { useHost } from '../../ui/host';
@@ -136,7 +136,7 @@ export function ProfileScreen() {
     try {
       const reply = await api.checkVersion();
       if (!mounted()) return;
-      const record = { ...readVersion(reply), latestVersion: latestVersionOf(reply) };
+      const record = readVersion(reply);
       if (isNewerVersion(record.latestVersion, versionBeforeBuild(versionRef.current))) {
         void showUpdateDialog({ dialogs, notices, app: host.app, mounted, record, variant: 'profile' });
         return;

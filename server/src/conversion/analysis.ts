@@ -1,0 +1,51 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { splitChapters } from './chapters';
+import { extractDocument, type SourceDocument } from './document';
+import { DocumentError } from './document_error';
+
+export interface AnalysisInput {
+  /** The uploaded document, decompressed. */
+  source: string;
+  /** Where each episode's spoken text is written, one file per episode. */
+  episodesDir: string;
+  /** The book's title so far (from the file name), for a document that names none itself. */
+  bookTitle: string;
+}
+
+export interface Analysis {
+  /** The document's own title and author; "" where it names none. */
+  title: string;
+  author: string;
+  description: string;
+  episodeTitles: string[];
+}
+
+const DESCRIPTION_CHARS = 100;
+
+/** The opening of the text, white space collapsed so that words and headings stay apart. */
+export function describeDocument(doc: SourceDocument): string {
+  const first = [...(doc.sections[0]?.text.replace(/\s+/g, ' ').trim() ?? '')];
+  return first.length > DESCRIPTION_CHARS ? `${first.slice(0, DESCRIPTION_CHARS).join('')}…` : first.join('');
+}
+
+export const episodeTextName = (index: number) => `${String(index).padStart(4, '0')}.txt`;
+
+/** Reads a document and cuts it into episodes, writing what each episode says. */
+export async function analyseDocument(input: AnalysisInput): Promise<Analysis> {
+  const doc = await extractDocument(readFileSync(input.source));
+  const chapters = splitChapters({ ...doc, title: doc.title || input.bookTitle });
+  if (chapters.length === 0) throw new DocumentError('文档中没有可以朗读的章节');
+  rmSync(input.episodesDir, { recursive: true, force: true });
+  mkdirSync(input.episodesDir, { recursive: true });
+  chapters.forEach((c, i) => {
+    const spoken = c.text.startsWith(c.title) ? c.text : `${c.title}\n${c.text}`;
+    writeFileSync(join(input.episodesDir, episodeTextName(i + 1)), spoken);
+  });
+  return {
+    title: doc.title.slice(0, 100),
+    author: doc.author.slice(0, 100),
+    description: describeDocument(doc),
+    episodeTitles: chapters.map((c) => c.title),
+  };
+}

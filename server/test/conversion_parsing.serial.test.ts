@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TtsEngine } from '../src/tts/engine';
+import { guest, gz, makeZip, removeDir, startTestServer, upload, type TestServer } from './conversion_fixtures';
+
+const quietTts: TtsEngine = {
+  synthesize: async () => ({ mp3: new Uint8Array([0xff, 0xf3, 0, 0]), durationSeconds: 1 }),
+};
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) {
+    await s.close();
+    removeDir(s.dataDir);
+  }
+});
+
+async function serve(env: Record<string, string> = {}) {
+  const server = await startTestServer({ tts: quietTts, env });
+  servers.push(server);
+  return server;
+}
+
+/** An epub whose one chapter, stored uncompressed, is `count` repeats of an unclosed tag. */
+function stallEpub(tag: string, count: number) {
+  const chapter = `<html><head>${tag === '<title>' ? tag.repeat(count) : ''}</head>${tag === '<title>' ? '' : tag.repeat(count)}`;
+  return gz(
+    makeZip([
+      { name: 'mimetype', data: 'application/epub+zip', stored: true },
+      {
+        name: 'META-INF/container.xml',
+        data: '<container><rootfiles><rootfile full-path="content.opf"/></rootfiles></container>',
+        stored: true,
+      },
+      {
+        name: 'content.opf',
+        data:
+          '<package><metadata><dc:title>卡住</dc:title></metadata><manifest>' +
+          '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="c"/></spine></package>',
+        stored: true,
+      },
+      { name: 'c.xhtml', data: chapter, stored: true },
+    ]),
+  );
+}
+
+/** Runs `work` while a side client asks the server for something small every 50 ms. */
+async function whilePinging<T>(server: TestServer, work: () => Promise<T>): Promise<{ result: T; waits: number[] }> {
+  const waits: number[] = [];
+  let running = true;
+  const pinger = (async () => {
+    while (running) {
+      const started = performance.now();
+      await (await fetch(`${server.url}/api/app/version`)).arrayBuffer();
+      const took = performance.now() - started;
+      waits.push(took);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 50 - took)));
+    }
+  })();
+  try {
+    return { result: await work(), waits };
+  } finally {
+    running = false;
+    await pinger;
+  }
+}
+
+const failReason = (server: TestServer, bookId: string) =>
+  server.app.ctx.db.prepare('SELECT task_status, fail_reason FROM books WHERE id = ?').get(bookId) as {
+    task_status: string;
+    fail_reason: string | null;
+  };
+
+describe('parsing off the server thread', () => {
+  it('fails epubs of tens of thousands of unclosed tags while the server keeps answering at once', async () => {
+    const server = await serve();
+    const userId = await guest(server, 20);
+    const hostile = ['<title>', '<script', '<body>'].flatMap((tag) => [40_000, 80_000].map((n) => stallEpub(tag, n)));
+    const { result: bookIds, waits } = await whilePinging(server, async () => {
+      const ids: string[] = [];
+      for (const body of hostile) {
+        const { status, json } = await upload(server, { userId, fileName: '卡住.epub.gz', body });
+        expect(status).toBe(200);
+        ids.push(json.book_id as string);
+      }
+      await server.runner.idle();
+      return ids;
+    });
+    for (const id of bookIds) {
+      expect(failReason(server, id)).toEqual({
+        task_status: 'failed',
+        fail_reason: expect.stringMatching(/[\u4e00-\u9fff]/),
+      });
+    }
+    expect(waits.length).toBeGreaterThan(0);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(200);
+  });
+
+  it('fails a document that takes longer than the time budget', async () => {
+    const server = await serve({ PARSE_BUDGET_MS: '1' });
+    const userId = await guest(server);
+    // About a thousand episodes to cut and write: far more than a millisecond's work.
+    const slow = await upload(server, { userId, fileName: 'a.txt.gz', body: gz('你好，世界。'.repeat(500_000)) });
+    await server.runner.idle();
+    expect(failReason(server, slow.json.book_id as string)).toEqual({
+      task_status: 'failed',
+      fail_reason: expect.stringMatching(/解析超时/),
+    });
+  });
+});
