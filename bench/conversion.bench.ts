@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
-import { makeZip } from '../server/test/conversion_fixtures';
+import { makeZip } from '../server/test/support/conversion_fixtures';
 import { buildServer } from '../server/src/app';
-import { registerUploadRoutes } from '../server/src/conversion/upload_routes';
 import { startConversionRunner } from '../server/src/conversion/runner';
 import { loadSettings } from '../server/src/settings';
 import { createTtsEngine } from '../server/src/tts/engine';
@@ -18,6 +17,11 @@ const PARAGRAPH =
   '清晨的雾气还没有散去，小镇的石板路上已经有了行人。卖早点的老人支起了摊子，蒸笼里冒出白色的热气。' +
   '他说，这样的日子已经过了三十年，每天五点起床，风雨无阻。2023年的冬天特别冷，可他还是来了，' +
   '因为有百分之九十的老顾客每天都会来吃一碗热粥。';
+
+/** The session cookie a sign-in reply set, to send as the app's browser would. */
+function sessionCookie(reply: Response): string {
+  return (reply.headers.get('set-cookie') ?? '').split(';')[0];
+}
 
 async function synthesisSpeed() {
   // Episodes of about 3000 characters, the size a document without headings is cut into.
@@ -39,9 +43,6 @@ async function firstEpisode() {
   const dataDir = mkdtempSync(join(tmpdir(), 'conversion-bench-'));
   const settings = loadSettings({ DATA_DIR: dataDir, SEED: 'false', CLIENT_DIST: '', LOG_LEVEL: 'silent' });
   const app = await buildServer(settings);
-  if (!app.hasRoute({ method: 'POST', url: '/api/upload' })) {
-    await app.register(async (api) => registerUploadRoutes(api, app.ctx), { prefix: '/api' });
-  }
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const runner = startConversionRunner(app.ctx, { pollMs: 20 });
   try {
@@ -51,6 +52,7 @@ async function firstEpisode() {
       body: JSON.stringify({ device_id: 'bench-device' }),
     });
     const { user_id: userId } = (await guest.json()) as { user_id: string };
+    const session = { cookie: sessionCookie(guest) };
     const text = Array.from({ length: 20 }, (_, i) => `第${i + 1}章 第${i + 1}个早晨\n${PARAGRAPH.repeat(4)}`).join(
       '\n',
     );
@@ -61,13 +63,17 @@ async function firstEpisode() {
     form.append('file', new Blob([gzipSync(text)], { type: 'application/octet-stream' }), '二十个早晨.txt.gz');
 
     const started = performance.now();
-    const reply = (await (await fetch(`${url}/api/upload`, { method: 'POST', body: form })).json()) as {
+    const reply = (await (
+      await fetch(`${url}/api/upload`, { method: 'POST', body: form, headers: session })
+    ).json()) as {
       book_id: string;
     };
     const uploaded = performance.now() - started;
     let firstPlayable = 0;
     for (;;) {
-      const episodes = (await (await fetch(`${url}/api/books/${reply.book_id}/episodes`)).json()) as {
+      const episodes = (await (
+        await fetch(`${url}/api/books/${reply.book_id}/episodes`, { headers: session })
+      ).json()) as {
         audio_url?: string;
       }[];
       if (episodes[0]?.audio_url) {
@@ -139,6 +145,7 @@ async function hostileUploads() {
       body: JSON.stringify({ device_id: 'bench-hostile' }),
     });
     const { user_id: userId } = (await guest.json()) as { user_id: string };
+    const session = { cookie: sessionCookie(guest) };
     app.ctx.db.prepare('UPDATE users SET upload_quota = 100 WHERE id = ?').run(userId);
     const documents = hostileDocuments();
     const unread = app.ctx.db
@@ -156,7 +163,7 @@ async function hostileUploads() {
       form.append('narrator_age', '青年');
       form.append('file', new Blob([body], { type: 'application/octet-stream' }), name);
       const sent = performance.now();
-      const reply = await fetch(`${url}/api/upload`, { method: 'POST', body: form });
+      const reply = await fetch(`${url}/api/upload`, { method: 'POST', body: form, headers: session });
       if (reply.status !== 200) throw new Error(`${name}: ${reply.status} ${await reply.text()}`);
       slowestReply = Math.max(slowestReply, performance.now() - sent);
     }

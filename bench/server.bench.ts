@@ -1,6 +1,6 @@
-// Reference server throughput on 127.0.0.1: catalogue pages against a bare Fastify route, and
-// /stream against a raw loopback file transfer. The load runs in a worker thread so that client
-// and server do not share one event loop.
+// Reference server throughput on 127.0.0.1: catalogue pages against a bare Fastify route,
+// /stream against a raw loopback file transfer, and /stream while a burst of sign-ins is being
+// hashed. The load runs in worker threads so that client and server do not share one event loop.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
+import { SESSION_COOKIE } from '../server/src/accounts/sessions';
 import { buildServer } from '../server/src/app';
 import { newId } from '../server/src/ids';
 import { loadSettings } from '../server/src/settings';
@@ -21,6 +22,7 @@ const ROUNDS = 3;
 const CONCURRENCY = 16;
 const FILE_BYTES = 32 * 1024 * 1024;
 const FILE_ROUNDS = 6;
+const LOGIN_BURST = 400;
 
 // Plain JavaScript: worker threads do not go through the TypeScript loader.
 const LOAD = `
@@ -28,9 +30,9 @@ const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
 const net = require('node:net');
 
-function get(agent, url) {
+function get(agent, url, headers = {}) {
   return new Promise((resolve, reject) => {
-    http.get(url, { agent }, (res) => {
+    http.get(url, { agent, headers }, (res) => {
       let n = 0;
       res.on('data', (c) => (n += c.length));
       res.on('end', () => (res.statusCode === 200 ? resolve(n) : reject(new Error(url + ' -> ' + res.statusCode))));
@@ -38,10 +40,10 @@ function get(agent, url) {
   });
 }
 
-async function requests({ url, count, concurrency }) {
+async function requests({ url, count, concurrency, headers }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   let left = count;
-  const loop = async () => { while (left-- > 0) await get(agent, url); };
+  const loop = async () => { while (left-- > 0) await get(agent, url, headers); };
   const started = process.hrtime.bigint();
   await Promise.all(Array.from({ length: concurrency }, loop));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -69,10 +71,31 @@ async function transfer({ kind, url, port, rounds }) {
   return bytes / seconds;
 }
 
+function login(url, i) {
+  return new Promise((resolve) => {
+    const body = JSON.stringify({ email: 'burst' + i + '@example.com', password: 'wrong-password' });
+    const req = http.request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+/** Sends every sign-in at once; reports when all are out, then how long until all were answered. */
+async function logins({ url, count }) {
+  const started = process.hrtime.bigint();
+  const replies = Array.from({ length: count }, (_, i) => login(url, i));
+  parentPort.postMessage({ sent: true });
+  const statuses = await Promise.all(replies);
+  return { seconds: Number(process.hrtime.bigint() - started) / 1e9, checked: statuses.filter((s) => s === 401).length };
+}
+
 (async () => {
   const job = workerData;
-  const value = job.kind === 'requests' ? await requests(job) : await transfer(job);
-  parentPort.postMessage(value);
+  const run = { requests, transfer, raw: transfer, logins }[job.kind];
+  parentPort.postMessage(await run(job));
 })().catch((err) => { throw err; });
 `;
 
@@ -84,12 +107,38 @@ function load(job: Record<string, unknown>): Promise<number> {
   });
 }
 
+/** A burst of sign-ins: resolves `sent` once all are on their way, `done` when all are answered. */
+function loginBurst(url: string, count: number) {
+  const worker = new Worker(LOAD, { eval: true, workerData: { kind: 'logins', url, count } });
+  const sent = new Promise<void>((resolve) => worker.once('message', () => resolve()));
+  const done = new Promise<{ seconds: number; checked: number }>((resolve, reject) => {
+    worker.on('message', (m: { seconds?: number; checked: number }) => {
+      if (m.seconds !== undefined) resolve(m as { seconds: number; checked: number });
+    });
+    worker.once('error', reject);
+  });
+  return { sent, done };
+}
+
 const origin = (port: number) => `http://127.0.0.1:${port}`;
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lingyu-bench-server-'));
   try {
-    const settings = { ...loadSettings({ DATA_DIR: dataDir, SEED: '0', CLIENT_DIST: '', LOG_LEVEL: 'error' }) };
+    const defaults = loadSettings({ DATA_DIR: dataDir, SEED: '0', CLIENT_DIST: '', LOG_LEVEL: 'error' });
+    // The burst is to be hashed, every sign-in of it: no limit turns any away early.
+    const open = [{ max: 1_000_000, windowMs: 60_000 }];
+    const settings = {
+      ...defaults,
+      maxConnectionsPerAddress: 10_000,
+      passwordQueue: LOGIN_BURST,
+      limits: {
+        ...defaults.limits,
+        loginFailuresPerAccountAndIp: open,
+        loginFailuresPerAccount: open,
+        loginFailuresPerIp: open,
+      },
+    };
     const app = await buildServer(settings);
     const { db } = app.ctx;
     const now = Date.now();
@@ -110,10 +159,12 @@ async function main() {
     const audioPath = `${bookFolders(bookId).audio}/${episodeId}.mp3`;
     const file = join(dataDir, audioPath);
     writeFileSync(file, randomBytes(FILE_BYTES));
-    db.prepare(`INSERT INTO books (id, title, created_at) VALUES (?, '流', ?)`).run(bookId, now);
+    db.prepare(`INSERT INTO books (id, title, is_public, created_at) VALUES (?, '流', 1, ?)`).run(bookId, now);
     db.prepare(
-      `INSERT INTO episodes (id, book_id, episode_index, title, audio_path, size_bytes) VALUES (?, ?, 1, '一', ?, ?)`,
+      `INSERT INTO episodes (id, book_id, episode_index, title, is_free, audio_path, size_bytes)
+       VALUES (?, ?, 1, '一', 1, ?, ?)`,
     ).run(episodeId, bookId, audioPath, FILE_BYTES);
+    const ownerSession = { cookie: `${SESSION_COOKIE}=${app.ctx.sessions.open(ownerId)}` };
     await app.listen({ port: 0, host: '127.0.0.1' });
     const appPort = (app.server.address() as AddressInfo).port;
 
@@ -140,7 +191,15 @@ async function main() {
     for (let r = 0; r < ROUNDS; r++) {
       bareRates.push(await pages(`${origin(barePort)}/hello`, PAGE_REQUESTS));
       catalogueRates.push(await pages(catalogueUrl, PAGE_REQUESTS));
-      myBooksRates.push(await pages(myBooksUrl, PAGE_REQUESTS / 4));
+      myBooksRates.push(
+        await load({
+          kind: 'requests',
+          url: myBooksUrl,
+          count: PAGE_REQUESTS / 4,
+          concurrency: CONCURRENCY,
+          headers: ownerSession,
+        }),
+      );
     }
 
     const streamUrl = `${origin(appPort)}/api/stream/${episodeId}`;
@@ -156,6 +215,15 @@ async function main() {
       median,
     );
 
+    // Stream throughput while a burst of sign-ins waits for its hashes, against the idle figure
+    // just measured; the transfer must end before the burst does for the figure to mean anything.
+    const burst = loginBurst(`${origin(appPort)}/api/auth/login`, LOGIN_BURST);
+    await burst.sent;
+    const burstStarted = performance.now();
+    const duringBurst = await load({ kind: 'transfer', url: streamUrl, rounds: FILE_ROUNDS });
+    const transferSeconds = (performance.now() - burstStarted) / 1000;
+    const burstResult = await burst.done;
+
     const mb = (bytesPerSecond: number) => (bytesPerSecond / 1024 / 1024).toFixed(0);
     const pageRatio = median(catalogueRates.map((c, i) => c / bareRates[i]));
     const streamRatio = median(streamRates.map((t, i) => t / rawRates[i]));
@@ -169,6 +237,11 @@ async function main() {
     console.log(`raw loopback transfer:     ${mb(rawRate)} MiB/s (${FILE_BYTES / 1024 / 1024} MiB file)`);
     console.log(`/stream transfer:          ${mb(streamRate)} MiB/s`);
     console.log(`/stream / raw transfer:    ${streamRatio.toFixed(2)} (goal >= 0.8, median of ${ROUNDS} rounds)`);
+    console.log(
+      `/stream during ${LOGIN_BURST} sign-ins: ${mb(duringBurst)} MiB/s, ${(duringBurst / streamRate).toFixed(2)} of idle ` +
+        `(goal >= 0.5); transfer ${transferSeconds.toFixed(2)} s within a burst of ${burstResult.seconds.toFixed(1)} s, ` +
+        `${burstResult.checked} hashed`,
+    );
 
     raw.close();
     await bare.close();

@@ -109,3 +109,47 @@ test('the owner of an uploaded book renames it', async ({ page }) => {
   await openTab(page, '书架');
   await expect(page.getByRole('tabpanel', { name: '我的作品' }).getByText('海边的回信')).toBeVisible();
 });
+
+test('a paid episode plays for a listener with minutes, and its address alone gets nothing', async ({
+  page,
+  playwright,
+  baseURL,
+}) => {
+  await openApp(page, '/');
+  await openBook(page, '灯塔守望者');
+  const streamed = page.waitForRequest((r) => r.url().includes('/api/stream/'));
+  await episodeRow(page, '深夜来客').click();
+  const address = (await streamed).url();
+
+  const player = pushedPlayer(page);
+  await expect(page.getByRole('heading', { name: '深夜来客' })).toBeVisible();
+  await expect.poll(() => secondsOf(player.elapsed), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+
+  // The same address, as the app's session fetches it and as a stranger without it.
+  expect((await page.request.get(address, { headers: { range: 'bytes=0-99' } })).status()).toBe(206);
+  const stranger = await playwright.request.newContext({ baseURL });
+  try {
+    const refused = await stranger.get(address);
+    expect(refused.status()).toBe(401);
+    expect((await refused.json()).detail).toBe('登录已失效，请重新登录');
+  } finally {
+    await stranger.dispose();
+  }
+});
+
+test('a guest whose session cookie is gone gets it back and plays on', async ({ page }) => {
+  await openApp(page, '/');
+  await expect(page.locator('[data-book-card]').first()).toBeVisible();
+  // As an installation from before sessions: the account is stored, the cookie is not.
+  await page.context().clearCookies();
+  const refused = page.waitForResponse((r) => r.url().includes('/api/') && r.status() === 401);
+  const renewed = page.waitForResponse((r) => r.url().endsWith('/api/auth/guest') && r.status() === 200);
+  await page.reload();
+  await refused;
+  await renewed;
+  await openBook(page, '灯塔守望者');
+  await episodeRow(page, '木盒里的信').click();
+  const player = pushedPlayer(page);
+  await expect(page.getByRole('heading', { name: '木盒里的信' })).toBeVisible();
+  await expect.poll(() => secondsOf(player.elapsed), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+});

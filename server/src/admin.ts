@@ -3,10 +3,9 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findUser, findUserByEmail, normalizeEmail, type UserRow } from './accounts/users';
-import { runMigrations } from './db/migrations';
 import { openDatabase, type Db } from './db/open';
-import { CORE_MIGRATIONS } from './db/schema';
 import { grantMinutes, grantTier, membershipRecord } from './metering/membership';
+import { migrateSchema } from './schema_sets';
 import { loadSettings, type Settings } from './settings';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -46,7 +45,7 @@ export function runAdmin(args: string[], settings: Settings, out: (line: string)
   if (!['show', 'grant-tier', 'grant-minutes'].includes(command) || !account) throw new Error(USAGE);
   const db = openDatabase(join(settings.dataDir, 'lingyu.db'));
   try {
-    runMigrations(db, 'core', CORE_MIGRATIONS);
+    migrateSchema(db);
     const ctx = { db, settings, now: Date.now };
     const user = findAccount(db, account);
     if (command === 'grant-tier') {

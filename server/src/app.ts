@@ -1,23 +1,28 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { loadCodeSecret } from './accounts/code_secret';
+import { createPasswordHasher } from './accounts/passwords';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerSessionReader } from './accounts/session_user';
+import { sessionStore } from './accounts/sessions';
 import { registerAppInfoRoutes } from './app_info_routes';
 import { registerAudioRoutes } from './audio/routes';
 import { registerBookRoutes } from './catalogue/book_routes';
 import { registerOwnerRoutes } from './catalogue/owner_routes';
 import { registerProgressRoutes } from './catalogue/progress_routes';
+import { limitConnectionsPerAddress } from './connection_limit';
 import type { ServerContext } from './context';
 import { registerUploadRoutes } from './conversion/upload_routes';
-import { runMigrations } from './db/migrations';
 import { openDatabase } from './db/open';
-import { CORE_MIGRATIONS } from './db/schema';
+import { registerCors } from './cors';
 import { HttpError } from './http_error';
 import { createMailTransport } from './mail';
 import { registerMeteringRoutes } from './metering/routes';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './settings';
 import { seedCatalogue } from './seed';
+import { migrateSchema } from './schema_sets';
 import { registerSiteRoutes } from './site_routes';
 import { createTtsEngine, type TtsEngine } from './tts/engine';
 
@@ -53,10 +58,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: 1024 * 1024,
     // Stopping ends keep-alive connections too, so a stop is never held up by an idle player.
     forceCloseConnections: true,
+    // A reader that stops reading holds a socket and a file: it is let go after this long.
+    connectionTimeout: settings.responseTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.tls !== null);
   const db = openDatabase(join(settings.dataDir, 'lingyu.db'));
-  runMigrations(db, 'core', CORE_MIGRATIONS);
+  migrateSchema(db);
   const now = options.now ?? Date.now;
   const ctx: ServerContext = {
     db,
@@ -66,12 +75,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     log: app.log,
     mail: options.mail ?? createMailTransport(settings, app.log, now),
     now,
+    sessions: sessionStore(db, now),
+    passwords: createPasswordHasher(settings.passwordThreads, settings.passwordQueue),
+    codeSecret: loadCodeSecret(settings.codeSecret, settings.dataDir),
+    runner: null,
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     ctx.mail.close?.();
+    await ctx.passwords.close();
     db.close();
   });
+  registerCors(app, settings.publicUrl);
+  registerSessionReader(app, ctx);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
@@ -93,9 +109,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send({ detail: '服务器内部错误' });
   });
 
+  if (settings.seed) await seedCatalogue(ctx);
+
   await app.register(
     async (api) => {
-      // First: it brings the conversion's tables, which the book lists read.
       registerUploadRoutes(api, ctx);
       registerAccountRoutes(api, ctx);
       registerBookRoutes(api, ctx);
@@ -108,6 +125,5 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     { prefix: '/api' },
   );
   await registerSiteRoutes(app, ctx);
-  if (settings.seed) await seedCatalogue(ctx);
   return app;
 }

@@ -1,4 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { PasswordHasher } from './accounts/passwords';
+import type { SessionStore } from './accounts/sessions';
+import type { ConversionRunner } from './conversion/runner';
 import type { Db } from './db/open';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './settings';
@@ -14,4 +17,10 @@ export interface ServerContext {
   mail: MailTransport;
   /** Milliseconds since the epoch; injected so that tests can move time. */
   now(): number;
+  sessions: SessionStore;
+  passwords: PasswordHasher;
+  /** Key of the stored verification codes. */
+  codeSecret: Buffer;
+  /** The background conversion, once started; uploads wake it. */
+  runner: ConversionRunner | null;
 }

@@ -38,6 +38,25 @@ export class RateLimiter {
     this.record(key);
   }
 
+  /**
+   * Counts an event whose outcome is not known yet; the returned function takes it back (while
+   * its windows last), for outcomes that are not to count.
+   */
+  reserve(key: string): () => void {
+    this.check(key);
+    const windows = [...this.current(key, this.now())];
+    for (const w of windows) w.count++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const live = this.windows.get(key);
+      windows.forEach((w, i) => {
+        if (live?.[i] === w && w.count > 0) w.count--;
+      });
+    };
+  }
+
   check(key: string): void {
     const wait = this.retryAfter(key);
     if (wait > 0) throw tooManyRequests(wait);
@@ -67,6 +86,16 @@ export class RateLimiter {
       if (windows.every((w, i) => t - w.start >= this.rules[i].windowMs)) this.windows.delete(key);
     }
   }
+}
+
+/**
+ * Reserves one slot in each limiter, or in none: a refusal by a later limiter leaves the earlier
+ * ones untouched.
+ */
+export function reserveAll(entries: [RateLimiter, string][]): () => void {
+  for (const [limiter, key] of entries) limiter.check(key);
+  const releases = entries.map(([limiter, key]) => limiter.reserve(key));
+  return () => releases.forEach((release) => release());
 }
 
 export function tooManyRequests(waitMs: number): HttpError {

@@ -61,13 +61,28 @@ export interface Settings {
   pointsPerListenedMinute: number;
   codeTtlMs: number;
   codeMaxAttempts: number;
+  /** Key of the stored verification codes; empty: one generated into the data folder. */
+  codeSecret: string;
+  /** Threads that hash passwords, and how many hashings may wait for one. */
+  passwordThreads: number;
+  passwordQueue: number;
+  /** A response that makes no progress for this long is ended. */
+  responseTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold. */
+  maxConnectionsPerAddress: number;
   limits: {
     sendCodePerEmail: LimitRule[];
     sendCodePerIp: LimitRule[];
     verifyPerEmail: LimitRule[];
     verifyPerIp: LimitRule[];
-    loginFailuresPerEmail: LimitRule[];
+    /** Wrong passwords for one account from one client address. */
+    loginFailuresPerAccountAndIp: LimitRule[];
+    /** Wrong passwords for one account from anywhere: short windows, so nobody locks its owner out for long. */
+    loginFailuresPerAccount: LimitRule[];
     loginFailuresPerIp: LimitRule[];
+    guestsPerIp: LimitRule[];
   };
 }
 
@@ -202,6 +217,12 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
     pointsPerListenedMinute: real(env, 'POINTS_PER_MINUTE', 0.1),
     codeTtlMs: 10 * MINUTE,
     codeMaxAttempts: 5,
+    codeSecret: env.CODE_SECRET ?? '',
+    passwordThreads: integer(env, 'PASSWORD_THREADS', 2, 1),
+    passwordQueue: 64,
+    responseTimeoutMs: integer(env, 'RESPONSE_TIMEOUT_MS', 60_000, 1),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
     limits: {
       sendCodePerEmail: [
         { max: 1, windowMs: MINUTE },
@@ -210,8 +231,14 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
       sendCodePerIp: [{ max: 20, windowMs: 60 * MINUTE }],
       verifyPerEmail: [{ max: 10, windowMs: 10 * MINUTE }],
       verifyPerIp: [{ max: 60, windowMs: 10 * MINUTE }],
-      loginFailuresPerEmail: [{ max: 10, windowMs: 15 * MINUTE }],
+      loginFailuresPerAccountAndIp: [{ max: 10, windowMs: 15 * MINUTE }],
+      loginFailuresPerAccount: [{ max: 20, windowMs: MINUTE }],
       loginFailuresPerIp: [{ max: 50, windowMs: 15 * MINUTE }],
+      // Generous: a guest account is made once per installation, and many phones share an address.
+      guestsPerIp: [
+        { max: 60, windowMs: MINUTE },
+        { max: 600, windowMs: 60 * MINUTE },
+      ],
     },
   };
 }

@@ -1,3 +1,6 @@
+import { createHash, createHmac } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings';
 import { startTestServer, type TestServer } from './support/test_server';
@@ -55,6 +58,37 @@ describe('registration with a mailed code', () => {
     expect(row.password_hash).not.toContain('abc123');
     const login = await server.call('POST', '/api/auth/login', { email: 'reader@example.com', password: 'abc123' });
     expect(login.json.user_id).toBe(account.user_id);
+
+    // Salted: the same password hashes differently for another account.
+    await registered('other@example.com', 'abc123');
+    const hashes = server.ctx.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
+    expect(new Set(hashes).size).toBe(2);
+    // Neither the password nor a session token reaches the log.
+    const token = /lingyu_session=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+    expect(token).not.toBe('');
+    expect(server.logs.join('')).not.toContain('abc123');
+    expect(server.logs.join('')).not.toContain(token);
+  });
+
+  it('refuses a password shorter than 6 characters without using up the code', async () => {
+    const email = 'short@example.com';
+    await server.call('POST', '/api/auth/send-code', { email });
+    const code = lastCode();
+    const short = await server.call('POST', '/api/auth/register', { email, password: '12345', code });
+    expect(short).toMatchObject({ status: 400, json: { detail: '密码至少6位' } });
+    expect((await server.call('POST', '/api/auth/register', { email, password: '123456', code })).status).toBe(200);
+  });
+
+  it('stores a code only as an HMAC under the data folder’s own secret, readable by the server alone', async () => {
+    const email = 'stored@example.com';
+    await server.call('POST', '/api/auth/send-code', { email });
+    const code = lastCode();
+    const stored = server.ctx.db.prepare('SELECT code_hash FROM verification_codes').pluck().get();
+    const secretFile = join(server.dataDir, 'code_secret');
+    const secret = readFileSync(secretFile, 'utf8');
+    expect(stored).toBe(createHmac('sha256', secret).update(`${email}\n${code}`).digest('hex'));
+    expect(stored).not.toBe(createHash('sha256').update(`${email}\n${code}`).digest('hex'));
+    expect(statSync(secretFile).mode & 0o077).toBe(0);
   });
 
   it('checks a code with verify-code without using it up, and register uses it up', async () => {
@@ -62,7 +96,7 @@ describe('registration with a mailed code', () => {
     await server.call('POST', '/api/auth/send-code', { email });
     const code = lastCode();
     expect((await server.call('POST', '/api/auth/verify-code', { email, code })).status).toBe(200);
-    expect((await server.call('POST', '/api/auth/register', { email, password: 'pw', code })).status).toBe(200);
+    expect((await server.call('POST', '/api/auth/register', { email, password: 'pw1234', code })).status).toBe(200);
     const reuse = await server.call('POST', '/api/auth/verify-code', { email, code });
     expect(reuse.status).toBe(400);
     expect(reuse.json.detail).toBe('验证码错误或已过期');
@@ -89,7 +123,7 @@ describe('registration with a mailed code', () => {
     const email = 'new@example.com';
     await server.call('POST', '/api/auth/send-code', { email });
     const code = await tamper(lastCode());
-    const reply = await server.call('POST', '/api/auth/register', { email, password: 'pw', code });
+    const reply = await server.call('POST', '/api/auth/register', { email, password: 'pw1234', code });
     expect(reply.status).toBe(400);
     expect(reply.json.detail).toBe('验证码错误或已过期');
     expect(server.ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
@@ -105,7 +139,7 @@ describe('registration with a mailed code', () => {
   });
 
   it('answers send-code the same for a registered address, and mails it a notice without a code', async () => {
-    await registered('known@example.com', 'pw');
+    await registered('known@example.com', 'pw1234');
     server.clock.advance(MINUTE);
     const known = await server.call('POST', '/api/auth/send-code', { email: 'known@example.com' });
     const unknown = await server.call('POST', '/api/auth/send-code', { email: 'unknown@example.com' });
@@ -131,7 +165,7 @@ describe('registration with a mailed code', () => {
 
 describe('sign-in', () => {
   it('gives one generic answer for an unknown address and for a wrong password', async () => {
-    await registered('user@example.com', 'right');
+    await registered('user@example.com', 'right1');
     const wrongPassword = await server.call('POST', '/api/auth/login', { email: 'user@example.com', password: 'bad' });
     const unknown = await server.call('POST', '/api/auth/login', { email: 'nobody@example.com', password: 'bad' });
     expect(wrongPassword.status).toBe(401);
@@ -154,9 +188,9 @@ describe('rate limits', () => {
     expect((await server.call('POST', '/api/auth/send-code', { email })).status).toBe(200);
   });
 
-  it('stops sign-in attempts after repeated failures, also with the right password', async () => {
+  it('stops sign-in attempts from an address after repeated failures there, also with the right password', async () => {
     await server.close();
-    const limits = { ...loadSettings({}).limits, loginFailuresPerEmail: [{ max: 3, windowMs: 15 * MINUTE }] };
+    const limits = { ...loadSettings({}).limits, loginFailuresPerAccountAndIp: [{ max: 3, windowMs: 15 * MINUTE }] };
     server = await startTestServer({ limits });
     await registered('target@example.com', 'secret');
     for (let i = 0; i < 3; i++) {

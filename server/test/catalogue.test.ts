@@ -81,14 +81,14 @@ describe('owner operations', () => {
       const stranger = await guest(server.call);
       const book = addBook(server.ctx, { owner, title: '原名' });
       const seeded = addBook(server.ctx, { owner: null });
-      for (const [bookId, userId] of [
-        [book.id, stranger],
-        [book.id, 'ffffffffffffffffffffffffffffffff'],
-        [seeded.id, owner],
-      ]) {
+      for (const [bookId, userId, status, detail] of [
+        [book.id, stranger, 403, '无权操作此书籍'],
+        [seeded.id, owner, 403, '无权操作此书籍'],
+        [book.id, 'ffffffffffffffffffffffffffffffff', 401, '登录已失效，请重新登录'],
+      ] as const) {
         const reply = await server.call(method, `${path(bookId)}?user_id=${userId}`, body);
-        expect(reply.status).toBe(403);
-        expect(reply.json.detail).toBe('无权操作此书籍');
+        expect(reply.status).toBe(status);
+        expect(reply.json.detail).toBe(detail);
       }
       const row = await server.call('GET', `/api/books/${book.id}`);
       expect(row.json).toMatchObject({ title: '原名', is_public: true, is_private: false });
@@ -124,7 +124,8 @@ describe('owner operations', () => {
     expect(reply.status).toBe(200);
     expect(existsSync(join(server.ctx.dataDir, bookFolders(book.id).audio))).toBe(false);
     expect((await server.call('GET', `/api/stream/${book.episodes[0].id}`)).status).toBe(404);
-    const episodes = (await server.call('GET', `/api/books/${book.id}/episodes`)).body as object[];
+    const episodes = (await server.call('GET', `/api/books/${book.id}/episodes`, undefined, { as: owner }))
+      .body as object[];
     expect(episodes).toHaveLength(2);
     expect(episodes.every((e) => !('audio_url' in e))).toBe(true);
     const my = await server.call('GET', `/api/books/my?user_id=${owner}&page=1&page_size=20`);

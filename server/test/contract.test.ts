@@ -20,13 +20,14 @@ import {
 } from '../../client/src/services/api_records';
 import { ApiService, resolveServerPath, streamAddress } from '../../client/src/services/api_service';
 import { setBaseUrl } from '../../client/src/services/base_url';
+import { cookieFetch } from './support/cookie_fetch';
 import { addBook, patternBytes } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 
 // The client's own API service against this server: every operation, read by the client's
 // record readers, so that a reply the client cannot use fails here.
 let server: TestServer;
-const api = new ApiService();
+const api = new ApiService({ fetch: cookieFetch() });
 let bookId: string;
 let episodeIds: string[];
 
@@ -142,8 +143,10 @@ describe('the client API service against the reference server', () => {
     const stranger = readAccount(await api.guestLogin('stranger-device')).userId as string;
     const refused = await api.deleteBook(workId, stranger).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ApiError);
-    expect(String(refused)).toBe('Exception: 无权操作此书籍');
+    // A private book does not exist for anyone but its owner.
+    expect(String(refused)).toBe('Exception: 书籍不存在');
 
+    expect(readAccount(await api.guestLogin('owner-device')).userId).toBe(user);
     await api.deleteBook(workId, user);
     expect(await api.getBook(workId).catch((e: unknown) => String(e))).toBe('Exception: 书籍不存在');
   });

@@ -5,7 +5,7 @@ import { documentKind, extractDocument, type SourceDocument } from '../src/conve
 import { decodeText } from '../src/conversion/text_decoding';
 import { readChapterMarkup } from '../src/conversion/xml_text';
 import { openZip } from '../src/conversion/zip_reader';
-import { encodeGbk, makeEpub, makeZip } from './conversion_fixtures';
+import { encodeGbk, makeEpub, makeZip } from './support/conversion_fixtures';
 
 const txt = (text: string): SourceDocument => ({
   title: '',

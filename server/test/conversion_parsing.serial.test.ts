@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../src/settings';
 import type { TtsEngine } from '../src/tts/engine';
-import { guest, gz, makeZip, removeDir, startTestServer, upload, type TestServer } from './conversion_fixtures';
+import { guest, gz, makeZip, upload } from './support/conversion_fixtures';
+import { startTestServer, type TestServer } from './support/test_server';
 
 const quietTts: TtsEngine = {
   synthesize: async () => ({ mp3: new Uint8Array([0xff, 0xf3, 0, 0]), durationSeconds: 1 }),
@@ -8,14 +10,11 @@ const quietTts: TtsEngine = {
 
 const servers: TestServer[] = [];
 afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    await s.close();
-    removeDir(s.dataDir);
-  }
+  for (const s of servers.splice(0)) await s.close();
 });
 
-async function serve(env: Record<string, string> = {}) {
-  const server = await startTestServer({ tts: quietTts, env });
+async function serve(overrides: Partial<Settings> = {}) {
+  const server = await startTestServer(overrides, { tts: quietTts, conversionPollMs: 50 });
   servers.push(server);
   return server;
 }
@@ -50,7 +49,7 @@ async function whilePinging<T>(server: TestServer, work: () => Promise<T>): Prom
   const pinger = (async () => {
     while (running) {
       const started = performance.now();
-      await (await fetch(`${server.url}/api/app/version`)).arrayBuffer();
+      await (await fetch(`${server.origin}/api/app/version`)).arrayBuffer();
       const took = performance.now() - started;
       waits.push(took);
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, 50 - took)));
@@ -96,7 +95,7 @@ describe('parsing off the server thread', () => {
   });
 
   it('fails a document that takes longer than the time budget', async () => {
-    const server = await serve({ PARSE_BUDGET_MS: '1' });
+    const server = await serve({ parseBudgetMs: 1 });
     const userId = await guest(server);
     // About a thousand episodes to cut and write: far more than a millisecond's work.
     const slow = await upload(server, { userId, fileName: 'a.txt.gz', body: gz('你好，世界。'.repeat(500_000)) });

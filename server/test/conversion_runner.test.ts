@@ -1,8 +1,12 @@
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTtsEngine, type TtsEngine } from '../src/tts/engine';
-import { guest, gz, removeDir, startTestServer, upload, type TestServer } from './conversion_fixtures';
+import { guest, gz, upload } from './support/conversion_fixtures';
+import { startTestServer as startServer, type TestServer } from './support/test_server';
+
+const startTestServer = (tts: TtsEngine, dataDir?: string) => startServer({}, { tts, dataDir, conversionPollMs: 50 });
 
 const FIVE_CHAPTERS = Array.from(
   { length: 5 },
@@ -32,11 +36,10 @@ function gatedTts() {
 }
 
 const servers: TestServer[] = [];
+const folders: string[] = [];
 afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    await s.close();
-    removeDir(s.dataDir);
-  }
+  for (const s of servers.splice(0)) await s.close();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 const bookRow = (server: TestServer, id: string) =>
@@ -53,7 +56,9 @@ describe('conversion jobs', () => {
   // Starts two servers and runs real conversions: seconds of work, more on a loaded machine.
   it('moves through its statuses, counting each playable episode, and resumes after a restart', async () => {
     const gate = gatedTts();
-    const first = await startTestServer({ tts: gate.engine });
+    const dataDir = mkdtempSync(join(tmpdir(), 'conversion-'));
+    folders.push(dataDir);
+    const first = await startTestServer(gate.engine, dataDir);
     servers.push(first);
     const userId = await guest(first);
     const { json } = await upload(first, {
@@ -76,7 +81,7 @@ describe('conversion jobs', () => {
     await gate.waitForCall(2);
     expect(bookRow(first, bookId)).toMatchObject({ task_status: 'tts_active', episodes_produced: 1 });
     // The first episode plays while the rest is still being made.
-    const episodes = (await (await fetch(`${first.url}/api/books/${bookId}/episodes`)).json()) as {
+    const episodes = (await first.call('GET', `/api/books/${bookId}/episodes`, undefined, { as: userId })).body as {
       audio_url?: string;
     }[];
     expect(episodes.map((e) => Boolean(e.audio_url))).toEqual([true, false, false, false, false]);
@@ -95,7 +100,7 @@ describe('conversion jobs', () => {
 
     const spoken: string[] = [];
     const counting: TtsEngine = { synthesize: (text, voice) => (spoken.push(text), realTts.synthesize(text, voice)) };
-    const second = await startTestServer({ tts: counting, dataDir: first.dataDir });
+    const second = await startTestServer(counting, dataDir);
     servers.push(second);
     await second.runner.idle();
 
@@ -116,7 +121,7 @@ describe('conversion jobs', () => {
 
   it('marks a book failed with its reason when speech cannot be made', async () => {
     const broken: TtsEngine = { synthesize: async () => Promise.reject(new Error('语音引擎不可用')) };
-    const server = await startTestServer({ tts: broken });
+    const server = await startTestServer(broken);
     servers.push(server);
     const { json } = await upload(server, {
       userId: await guest(server),
@@ -148,7 +153,7 @@ describe('conversion jobs', () => {
         return { mp3: new Uint8Array(4), durationSeconds: 1 };
       },
     };
-    const server = await startTestServer({ tts: gated });
+    const server = await startTestServer(gated);
     servers.push(server);
     for (let i = 0; i < 5; i++) {
       await upload(server, {

@@ -3,17 +3,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TtsEngine } from '../src/tts/engine';
-import {
-  encodeGbk,
-  guest,
-  gz,
-  makeEpub,
-  makeZip,
-  removeDir,
-  startTestServer,
-  upload,
-  type TestServer,
-} from './conversion_fixtures';
+import { encodeGbk, guest, gz, makeEpub, makeZip, upload } from './support/conversion_fixtures';
+import { startTestServer, type TestServer } from './support/test_server';
 
 // Uploads here are about documents and replies; speech is a quick silent stand-in.
 const quietTts: TtsEngine = {
@@ -22,20 +13,22 @@ const quietTts: TtsEngine = {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ tts: quietTts });
+  server = await startTestServer({}, { tts: quietTts, conversionPollMs: 50 });
 });
 afterAll(async () => {
   await server.close();
-  removeDir(server.dataDir);
 });
 
-const episodesOf = async (bookId: string) => {
-  const res = await fetch(`${server.url}/api/books/${bookId}/episodes`);
-  return (await res.json()) as { title: string; episode_index: number; audio_url?: string }[];
-};
+// Uploaded works are unpublished: only their uploader sees them.
+const episodesOf = async (bookId: string, owner: string) =>
+  (await server.call('GET', `/api/books/${bookId}/episodes`, undefined, { as: owner })).body as {
+    title: string;
+    episode_index: number;
+    audio_url?: string;
+  }[];
 
-const bookOf = async (bookId: string) =>
-  (await (await fetch(`${server.url}/api/books/${bookId}`)).json()) as Record<string, unknown>;
+const bookOf = async (bookId: string, owner: string) =>
+  (await server.call('GET', `/api/books/${bookId}`, undefined, { as: owner })).json;
 
 const NOVEL =
   '第一章 初见\n春天的早晨，她第一次来到这座城市。\n第二章 重逢\n十年以后，他们在车站再次相遇。\n第三章 别离\n秋天来了。';
@@ -58,7 +51,7 @@ describe('upload of a document', () => {
     expect(json).toMatchObject({ is_dedup: false, tip: '上传成功，后台处理中' });
     const bookId = json.book_id as string;
     await server.runner.idle();
-    const book = await bookOf(bookId);
+    const book = await bookOf(bookId, userId);
     expect(book).toMatchObject({
       title,
       user_id: userId,
@@ -68,7 +61,7 @@ describe('upload of a document', () => {
       narrator_gender: '女',
       narrator_age: '青年',
     });
-    const episodes = await episodesOf(bookId);
+    const episodes = await episodesOf(bookId, userId);
     expect(episodes.map((e) => e.title)).toEqual(chapters);
     expect(episodes.every((e) => e.audio_url)).toBe(true);
   });
@@ -76,15 +69,12 @@ describe('upload of a document', () => {
 
 describe('a txt whose first line is its title', () => {
   it('becomes one episode per chapter, described with its words apart', async () => {
-    const { json } = await upload(server, {
-      userId: await guest(server),
-      fileName: '山海小记.txt.gz',
-      body: gz(`山海小记\n${NOVEL}`),
-    });
+    const userId = await guest(server);
+    const { json } = await upload(server, { userId, fileName: '山海小记.txt.gz', body: gz(`山海小记\n${NOVEL}`) });
     await server.runner.idle();
-    const episodes = await episodesOf(json.book_id as string);
+    const episodes = await episodesOf(json.book_id as string, userId);
     expect(episodes.map((e) => e.title)).toEqual(['第一章 初见', '第二章 重逢', '第三章 别离']);
-    expect((await bookOf(json.book_id as string)).description).toBe(
+    expect((await bookOf(json.book_id as string, userId)).description).toBe(
       '山海小记 第一章 初见 春天的早晨，她第一次来到这座城市。 第二章 重逢 十年以后，他们在车站再次相遇。 第三章 别离 秋天来了。',
     );
   });
@@ -121,7 +111,7 @@ describe('refused uploads leave nothing behind', () => {
   });
 
   it.each<[string, { user_id?: string; narrator_gender?: string; narrator_age?: string }, number, RegExp]>([
-    ['an unknown user', { user_id: 'nobody' }, 404, /用户不存在/],
+    ["a user id that is not the session's", { user_id: 'nobody' }, 401, /登录已失效/],
     ['a narrator gender outside 男/女', { narrator_gender: 'x' }, 400, /性别/],
     ['a narrator age outside the three ages', { narrator_age: '老年' }, 400, /年龄/],
   ])('%s', async (_name, override, status, detail) => {
@@ -138,6 +128,19 @@ describe('refused uploads leave nothing behind', () => {
   });
 });
 
+describe('a broken form', () => {
+  it('answers 400 with a Chinese detail', async () => {
+    const userId = await guest(server);
+    const res = await fetch(`${server.origin}/api/upload`, {
+      method: 'POST',
+      headers: { ...server.sessionHeaders(userId), 'content-type': 'multipart/form-data; boundary=xyz' },
+      body: '--xyz\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n' + userId + '\r\n--xyz\r\nContent-Disp',
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { detail: string }).detail).toBe('上传的表单格式无效');
+  });
+});
+
 describe('documents the conversion cannot read', () => {
   const escaping = () => gz(makeEpub({ extra: [{ name: 'OEBPS/../../escape.xhtml', data: '<p>x</p>' }] }));
   const encrypted = () => gz(makeZip([{ name: 'mimetype', data: 'application/epub+zip', encrypted: true }]));
@@ -148,15 +151,16 @@ describe('documents the conversion cannot read', () => {
     ['an empty document', () => gz('\n \n\u3000\n'), /为空/],
     ['a zip that is not an epub', () => gz(makeZip([{ name: 'a.xml', data: '<a/>' }])), /epub/],
   ])('%s is accepted, then fails its job with the reason', async (_name, body, reason) => {
-    const res = await upload(server, { userId: await guest(server), fileName: 'x.txt.gz', body: body() });
+    const userId = await guest(server);
+    const res = await upload(server, { userId, fileName: 'x.txt.gz', body: body() });
     expect(res.status).toBe(200);
     await server.runner.idle();
-    const book = await bookOf(res.json.book_id as string);
+    const book = await bookOf(res.json.book_id as string, userId);
     expect(book.task_status).toBe('failed');
     expect(server.app.ctx.db.prepare('SELECT fail_reason FROM books WHERE id = ?').pluck().get(book.id)).toMatch(
       reason,
     );
-    expect(await episodesOf(book.id as string)).toEqual([]);
+    expect(await episodesOf(book.id as string, userId)).toEqual([]);
     expect(existsSync(join(server.dataDir, 'documents', book.id as string))).toBe(false);
   });
 });

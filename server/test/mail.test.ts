@@ -34,7 +34,7 @@ describe('mail over SMTP', () => {
 
     const register = await server.call('POST', '/api/auth/register', {
       email: 'smtp@example.com',
-      password: 'pw',
+      password: 'pw1234',
       code,
     });
     expect(register.status).toBe(200);

@@ -95,9 +95,9 @@ describe('consuming listening minutes', () => {
     expect((await consume(user, '', -1, true)).json.free_play_minutes).toBe(29);
   });
 
-  it('refuses an unknown user and a malformed body', async () => {
+  it('refuses a user without a session and a malformed body', async () => {
     const { bookId, paid } = await paidAndFreeBook();
-    expect((await consume('ffffffffffffffffffffffffffffffff', bookId, paid)).status).toBe(404);
+    expect((await consume('ffffffffffffffffffffffffffffffff', bookId, paid)).status).toBe(401);
     const bad = await server.call('POST', '/api/play-time/consume', { user_id: 'x', episode_index: 'one' });
     expect(bad.status).toBe(400);
     expect(bad.json.detail).toMatch(/请求参数无效/);
@@ -106,6 +106,54 @@ describe('consuming listening minutes', () => {
     const zero = { user_id: user, minutes: 0, book_id: bookId, episode_index: paid, is_free: false };
     expect((await server.call('POST', '/api/play-time/consume', zero)).status).toBe(400);
     expect((await consume(user, bookId, paid)).json.free_play_minutes).toBe(29);
+  });
+});
+
+describe('charging by listening time', () => {
+  function tick(userId: string, bookId: string, listenedAt?: number) {
+    return server.call('POST', '/api/play-time/consume', {
+      user_id: userId,
+      minutes: 1,
+      book_id: bookId,
+      episode_index: 2,
+      ...(listenedAt === undefined ? {} : { listened_at: listenedAt }),
+    });
+  }
+
+  it.each([
+    ['59.7 s apart within one clock minute', 59_700, 2],
+    ['45 s apart', 45_000, 2],
+    ['30 s apart, a replay', 30_000, 1],
+  ])('charges two ticks that arrive %s as they deserve', async (_name, gap, charges) => {
+    const user = await guest(server.call);
+    const { bookId } = await paidAndFreeBook();
+    server.clock.advance(MINUTE - (server.ctx.now() % MINUTE) + 100);
+    await tick(user, bookId);
+    server.clock.advance(gap);
+    await tick(user, bookId);
+    expect((await server.call('GET', `/api/play-time/${user}`)).json.free_play_minutes).toBe(30 - charges);
+  });
+
+  it('charges minutes kept offline by when they were listened, once each, in any order', async () => {
+    const user = await guest(server.call);
+    const { bookId } = await paidAndFreeBook();
+    const now = server.ctx.now();
+    const offline = [now - 3 * MINUTE, now - MINUTE, now - 2 * MINUTE];
+    const first = await Promise.all(offline.map((t) => tick(user, bookId, t)));
+    expect(first.map((r) => r.json.charged)).toEqual([1, 1, 1]);
+    const again = await Promise.all([...offline.map((t) => tick(user, bookId, t + 10_000)), tick(user, bookId)]);
+    expect(again.map((r) => r.json.charged)).toEqual([0, 0, 0, 1]);
+  });
+
+  it.each([
+    ['in the future', 10 * MINUTE, '收听时间无效：晚于服务器时间'],
+    ['older than 90 days', -91 * 24 * 60 * MINUTE, '收听时间无效：已超过 90 天'],
+  ])('refuses a listening time %s and charges nothing', async (_name, offset, detail) => {
+    const user = await guest(server.call);
+    const { bookId } = await paidAndFreeBook();
+    const reply = await tick(user, bookId, server.ctx.now() + offset);
+    expect(reply).toMatchObject({ status: 400, json: { detail } });
+    expect((await server.call('GET', `/api/play-time/${user}`)).json.free_play_minutes).toBe(30);
   });
 });
 

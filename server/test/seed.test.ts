@@ -29,6 +29,9 @@ describe('demo catalogue', () => {
 
     const books = (await server.call('GET', '/api/books?page=1&page_size=20')).json.items as Record<string, string>[];
     expect(books.length).toBeGreaterThanOrEqual(3);
+    // Paid episodes play for a listener with minutes.
+    const user = (await server.call('POST', '/api/auth/guest', { device_id: 'seed-listener' })).json.user_id as string;
+    const listener = server.sessionHeaders(user);
     let free = 0;
     let paid = 0;
     for (const book of books) {
@@ -41,7 +44,7 @@ describe('demo catalogue', () => {
         if (e.is_free) free++;
         else paid++;
         expect(e.duration_seconds).toBeGreaterThan(0);
-        const audio = await fetch(`${server.origin}/api/stream/${e.id}`);
+        const audio = await fetch(`${server.origin}/api/stream/${e.id}`, { headers: listener });
         expect(await audio.text()).toMatch(/^mp3:/);
       }
     }

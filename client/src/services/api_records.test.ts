@@ -123,6 +123,9 @@ const cases: [string, Reader, JsonMap, unknown][] = [
   ['version with an address that is not text', readVersion, { latest_version: '2.0', update_url: 7 }, TypeError],
   ['download config default', readDownloadConfig, {}, { maxConcurrent: 2 }],
   ['download config truncated', readDownloadConfig, { max_concurrent: 3.7 }, { maxConcurrent: 3 }],
+  // What JSON.parse makes of 1e400 and -1e400.
+  ['download config beyond a double', readDownloadConfig, { max_concurrent: -Infinity }, { maxConcurrent: 2 }],
+  ['play time beyond a double', readPlayTime, { free_play_minutes: Infinity }, { freePlayMinutes: 0 }],
   [
     'upload with a numeric book id',
     readUpload,

@@ -36,9 +36,10 @@ function real(json: JsonMap, key: string): number | null {
   return typeof value === 'number' ? value : null;
 }
 
+/** A count: a number too large for JSON's doubles (1e400) is no count at all. */
 function truncated(json: JsonMap, key: string): number | null {
   const value = real(json, key);
-  return value === null ? null : Math.trunc(value);
+  return value === null || !Number.isFinite(value) ? null : Math.trunc(value);
 }
 
 /** Only a JSON true counts. */

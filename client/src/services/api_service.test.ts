@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../test/scripted_server';
 import { ApiError, InvalidIdError, TimeoutError } from './api_error';
 import { FormatError } from './api_reply';
@@ -661,5 +661,57 @@ describe('loadGlobalConfig', () => {
     } finally {
       setBaseUrl(saved);
     }
+  });
+});
+
+describe('a request refused for the lack of a session', () => {
+  const refused: ScriptedReply = { status: 401, json: { detail: '登录已失效，请重新登录' } };
+
+  const failure = 'Exception: 登录已失效，请重新登录';
+  it.each([
+    { name: 'retries once after a renewal', second: { json: { n: 5 } }, renewed: true, sent: 2, outcome: { n: 5 } },
+    { name: 'fails on a second 401', second: refused, renewed: true, sent: 2, outcome: failure },
+    { name: 'fails without a retry when the renewal fails', second: null, renewed: false, sent: 1, outcome: failure },
+  ])('$name', async ({ second, renewed, sent, outcome }) => {
+    server.once(refused, ...(second ? [second] : []));
+    const before = server.requests.length;
+    const a = api();
+    const renew = vi.fn(async () => renewed);
+    a.setSessionRenewal(renew);
+    const result = await a.getPlayTime('u1').catch((e: unknown) => String(e));
+    expect(result).toEqual(outcome);
+    expect(renew).toHaveBeenCalledTimes(1);
+    expect(server.requests.length - before).toBe(sent);
+  });
+
+  it('never renews for a sign-in, and retries an upload with its whole form', async () => {
+    const a = api();
+    const renew = vi.fn(async () => true);
+    a.setSessionRenewal(renew);
+    server.once({ status: 401, json: { detail: '邮箱或密码错误' } });
+    expect(String(await a.login('a@b.cn', 'secret').catch((e: unknown) => e))).toBe('Exception: 邮箱或密码错误');
+    expect(renew).not.toHaveBeenCalled();
+
+    server.once(refused, { json: { book_id: 'b9' } });
+    const before = server.requests.length;
+    expect(await upload(a)).toEqual({ book_id: 'b9' });
+    const [first, again] = server.requests.slice(before);
+    const unbounded = (text: string) => text.replace(/-+formdata-[\w-]+/g, '--');
+    expect(unbounded(again.text)).toBe(unbounded(first.text));
+    expect(again.text).toContain('a.txt.gz');
+    expect(renew).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends every request with the session cookie, also across origins', async () => {
+    const seen: RequestInit[] = [];
+    const a = new ApiService({
+      fetch: async (_input, init) => {
+        seen.push(init ?? {});
+        return new Response('{}', { headers: { 'content-type': 'application/json' } });
+      },
+    });
+    await a.getBook('b1');
+    await upload(a);
+    expect(seen.map((init) => init.credentials)).toEqual(['include', 'include']);
   });
 });

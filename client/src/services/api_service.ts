@@ -155,10 +155,16 @@ function configuredBaseUrl(assetText: string): string | null {
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
+/** Signs the account in again after the server no longer knows its session; true when it did. */
+export type SessionRenewal = () => Promise<boolean>;
+
+const SESSION_REFUSED = 401;
+
 export class ApiService {
   readonly requestTimeoutMs: number;
   readonly uploadTimeoutMs: number;
   private readonly fetchImpl: typeof fetch;
+  private renewSession: SessionRenewal | null = null;
 
   constructor(options: ApiServiceOptions = {}) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
@@ -178,6 +184,22 @@ export class ApiService {
 
   resolveServerPath(path: string): string {
     return resolveServerPath(path);
+  }
+
+  /** Who renews the session when a request is refused for the lack of one. */
+  setSessionRenewal(renew: SessionRenewal | null): void {
+    this.renewSession = renew;
+  }
+
+  /**
+   * Sends once more after a 401 that a renewed session may cure: once only, and never for the
+   * sign-in requests themselves, so a second 401 is an ordinary failure.
+   */
+  private async withSession<T extends { status: number }>(path: string, exchange: () => Promise<T>): Promise<T> {
+    const first = await exchange();
+    const renew = this.renewSession;
+    if (first.status !== SESSION_REFUSED || !renew || path.startsWith('/auth/')) return first;
+    return (await renew()) ? exchange() : first;
   }
 
   /** A 2xx JSON object, or the failure the reply stands for. */
@@ -214,13 +236,14 @@ export class ApiService {
           method,
           headers: json === undefined ? undefined : { 'Content-Type': 'application/json' },
           body: json,
-          credentials: 'omit',
+          // The session cookie, also when the server is on another origin than the app.
+          credentials: 'include',
         }),
       );
       const body = new Uint8Array(await carried(response.arrayBuffer()));
       return { status: response.status, contentType: response.headers.get('content-type'), body };
     };
-    return withTimeout(exchange(), this.requestTimeoutMs);
+    return this.withSession(path, () => withTimeout(exchange(), this.requestTimeoutMs));
   }
 
   private async getJson(path: string): Promise<JsonMap> {
@@ -411,9 +434,11 @@ export class ApiService {
     form.append('narrator_age', narratorAge);
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
     const url = new URL(`${getBaseUrl()}/upload`);
-    const response = await withTimeout(
-      carried(this.fetchImpl(url, { method: 'POST', body: form, credentials: 'omit' })),
-      this.uploadTimeoutMs,
+    const response = await this.withSession('/upload', () =>
+      withTimeout(
+        carried(this.fetchImpl(url, { method: 'POST', body: form, credentials: 'include' })),
+        this.uploadTimeoutMs,
+      ),
     );
     const body = new Uint8Array(await carried(response.arrayBuffer()));
     if (response.status === 200) return asJsonMap(parseJson(utf8Text(body)));

@@ -322,7 +322,7 @@ export class DownloadManager extends ChangeNotifier {
       if (dir === null) throw new Error(this._unavailableReason ?? 'cache dir not initialized');
       tmp = `${dir}/${id}${TMP}`;
       const response = await this.timers.deadline(
-        this.fetchImpl(downloadAddress(id), { signal: request.signal, credentials: 'omit' }),
+        this.fetchImpl(downloadAddress(id), { signal: request.signal, credentials: 'include' }),
         this.headTimeoutMs,
         () => new Error(`no response within ${this.headTimeoutMs / 1000} s`),
       );

@@ -78,7 +78,11 @@ export class ServiceRegistry {
   }
 
   private createUserService(): UserService {
-    const user = new UserService(new ApiService(this.options.api), this.get(LastSynced));
+    const own = new ApiService(this.options.api);
+    const user = new UserService(own, this.get(LastSynced));
+    const renew = () => user.renewSession();
+    own.setSessionRenewal(renew);
+    this.get(ApiService).setSessionRenewal(renew);
     this.startUps.push(user.init());
     return user;
   }

@@ -254,6 +254,51 @@ describe('signing in and out', () => {
   });
 });
 
+describe('renewing a lost session', () => {
+  it('signs a stored guest in again by its device id, once for any number of refused requests', async () => {
+    seed({ user_id: 'guest-dev1', is_guest: true, free_play_minutes: 12 });
+    await user.init();
+    const renewals = await Promise.all([user.renewSession(), user.renewSession(), user.renewSession()]);
+    expect(renewals).toEqual([true, true, true]);
+    expect(requested()).toEqual(['POST /api/auth/guest']);
+    expect(JSON.parse(server.requests[0].text)).toEqual({ device_id: 'dev1' });
+  });
+
+  it('signs an e-mail account in again with the remembered credentials', async () => {
+    seed({ user_id: 'u1', email: 'a@b.cn', password: 'pw1234', is_guest: false, free_play_minutes: 3 });
+    server.on('POST', '/api/auth/login', { json: { user_id: 'u1', email: 'a@b.cn' } });
+    await user.init();
+    const before = server.requests.length;
+    expect(await user.renewSession()).toBe(true);
+    const logins = server.requests.slice(before).filter((r) => r.path === '/api/auth/login');
+    expect(logins.map((r) => JSON.parse(r.text))).toEqual([{ email: 'a@b.cn', password: 'pw1234' }]);
+  });
+
+  it('does not try credentials the server already refused at start', async () => {
+    seed({ user_id: 'u1', email: 'a@b.cn', password: 'pw1234', is_guest: false, free_play_minutes: 3 });
+    server.on('POST', '/api/auth/login', { status: 401, json: { detail: '邮箱或密码错误' } });
+    await user.init();
+    await refreshed();
+    expect(user.needsReLogin).toBe(true);
+    const before = server.requests.length;
+    expect(await user.renewSession()).toBe(false);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it.each([
+    { name: 'a refused sign-in', script: { status: 401, json: { detail: '邮箱或密码错误' } } },
+    { name: 'a sign-in as another account', script: { json: { user_id: 'someone-else' } } },
+  ])('reports no renewal after $name, so the request fails as it is', async ({ script }) => {
+    seed({ user_id: 'u1', email: 'a@b.cn', password: 'pw1234', is_guest: false, free_play_minutes: 3 });
+    server.on('POST', '/api/auth/login', { json: { user_id: 'u1' } });
+    await user.init();
+    await refreshed();
+    server.once(script);
+    expect(await user.renewSession()).toBe(false);
+    expect(debugLines().join('\n')).not.toContain('pw1234');
+  });
+});
+
 describe('refreshes', () => {
   beforeEach(() => seed({ user_id: 'u1', is_guest: true }));
 

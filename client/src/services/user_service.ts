@@ -27,6 +27,8 @@ export class UserService extends ChangeNotifier {
   private _membershipFromLastSync = false;
   /** Counts sign-outs and account switches: a refresh answered for an earlier account is dropped. */
   private accountChanges = 0;
+  /** One renewal at a time, however many requests were refused together. */
+  private renewal: Promise<boolean> | null = null;
   private markRestored: () => void = () => {};
   /** Settles once the stored account has been read at start (or could not be). */
   readonly restored = new Promise<void>((resolve) => (this.markRestored = resolve));
@@ -184,6 +186,34 @@ export class UserService extends ChangeNotifier {
       this.notifyListeners();
     } catch (err) {
       debugLog(`Refresh play time error: ${String(err)}`);
+    }
+  }
+
+  /**
+   * Gets the server's session back for the current account after a request was refused for
+   * the lack of one (a cleared cookie, an installation older than sessions): a guest signs in
+   * again with its device id, an e-mail account with its remembered credentials. True when the
+   * same account is signed in again, so the refused request may be sent once more.
+   */
+  renewSession(): Promise<boolean> {
+    this.renewal ??= this.signInAgain().finally(() => (this.renewal = null));
+    return this.renewal;
+  }
+
+  private async signInAgain(): Promise<boolean> {
+    const userId = this._userId;
+    if (!userId) return false;
+    try {
+      if (this._isGuest) {
+        const deviceId = (await StorageService.getAndroidId()) ?? 'anon';
+        return readAccount(await this.api.guestLogin(deviceId)).userId === userId;
+      }
+      // Credentials already refused are not tried again: each try would count as a wrong password.
+      if (this._email === null || this._savedPassword === null || this._needsReLogin) return false;
+      return readAccount(await this.api.login(this._email, this._savedPassword)).userId === userId;
+    } catch (err) {
+      debugLog(`UserService session renewal failed: ${String(err)}`);
+      return false;
     }
   }
 

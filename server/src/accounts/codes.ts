@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/open';
 
 interface CodeRow {
@@ -8,17 +8,18 @@ interface CodeRow {
   attempts: number;
 }
 
-function hashCode(email: string, code: string): Buffer {
-  return createHash('sha256').update(`${email}\n${code}`).digest();
+/** Keyed with a server secret: six digits alone would be found from a stored hash at once. */
+function hashCode(secret: Buffer, email: string, code: string): Buffer {
+  return createHmac('sha256', secret).update(`${email}\n${code}`).digest();
 }
 
 /** Six random digits; a new code replaces any earlier one for the address. */
-export function issueCode(db: Db, email: string, now: number, ttlMs: number): string {
+export function issueCode(db: Db, secret: Buffer, email: string, now: number, ttlMs: number): string {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   db.prepare(
     `INSERT INTO verification_codes (email, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
      ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-  ).run(email, hashCode(email, code).toString('hex'), now + ttlMs);
+  ).run(email, hashCode(secret, email, code).toString('hex'), now + ttlMs);
   return code;
 }
 
@@ -28,10 +29,17 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired';
  * Checks a code without using it up. Every wrong guess counts; after `maxAttempts` of them the
  * code is dead, so six digits cannot be guessed through this check.
  */
-export function checkCode(db: Db, email: string, code: string, now: number, maxAttempts: number): CodeCheck {
-  const row = db.prepare('SELECT * FROM verification_codes WHERE email = ?').get(email) as CodeRow | undefined;
+export function checkCode(
+  db: Db,
+  secret: Buffer,
+  email: string,
+  code: string,
+  now: number,
+  maxAttempts: number,
+): CodeCheck {
+  const row = db.prepare<[string], CodeRow>('SELECT * FROM verification_codes WHERE email = ?').get(email);
   if (!row || row.expires_at <= now || row.attempts >= maxAttempts) return 'expired';
-  const given = hashCode(email, code);
+  const given = hashCode(secret, email, code);
   if (/^\d{6}$/.test(code) && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return 'ok';
   db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE email = ?').run(email);
   return 'wrong';

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest } from '../http_error';
-import { RateLimiter } from '../rate_limit';
+import { RateLimiter, reserveAll } from '../rate_limit';
 import { object, str } from '../schemas';
 import { checkCode, consumeCode, issueCode, purgeExpiredCodes } from './codes';
-import { decoyHash, hashPassword, verifyPassword } from './passwords';
+import { startSession } from './session_user';
 import { findUserByDevice, findUserByEmail, insertUser, isEmail, normalizeEmail, type UserRow } from './users';
 
 const LOGIN_FAILED = '邮箱或密码错误';
 const CODE_REFUSED = '验证码错误或已过期';
+const MIN_PASSWORD_LENGTH = 6;
+/** Device ids that name no device: each such sign-in gets an account of its own. */
+const NO_DEVICE = new Set(['', 'anon']);
 
 const emailBody = { email: str(254) };
 const passwordField = str(128);
@@ -29,44 +32,54 @@ function validEmail(raw: string): string {
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, settings } = ctx;
+  const { db, settings, passwords, codeSecret } = ctx;
   const limits = settings.limits;
-  const sendPerEmail = new RateLimiter(limits.sendCodePerEmail, ctx.now);
-  const sendPerIp = new RateLimiter(limits.sendCodePerIp, ctx.now);
-  const verifyPerEmail = new RateLimiter(limits.verifyPerEmail, ctx.now);
-  const verifyPerIp = new RateLimiter(limits.verifyPerIp, ctx.now);
-  const loginPerEmail = new RateLimiter(limits.loginFailuresPerEmail, ctx.now);
-  const loginPerIp = new RateLimiter(limits.loginFailuresPerIp, ctx.now);
+  const limiter = (rules: typeof limits.guestsPerIp) => new RateLimiter(rules, ctx.now);
+  const sendPerEmail = limiter(limits.sendCodePerEmail);
+  const sendPerIp = limiter(limits.sendCodePerIp);
+  const verifyPerEmail = limiter(limits.verifyPerEmail);
+  const verifyPerIp = limiter(limits.verifyPerIp);
+  const loginPerAccountAndIp = limiter(limits.loginFailuresPerAccountAndIp);
+  const loginPerAccount = limiter(limits.loginFailuresPerAccount);
+  const loginPerIp = limiter(limits.loginFailuresPerIp);
+  const guestsPerIp = limiter(limits.guestsPerIp);
 
   const takeCodeAttempt = (email: string, ip: string) => {
-    verifyPerEmail.check(email);
-    verifyPerIp.check(ip);
-    verifyPerEmail.record(email);
-    verifyPerIp.record(ip);
+    reserveAll([
+      [verifyPerEmail, email],
+      [verifyPerIp, ip],
+    ]);
   };
+  const codeOk = (email: string, code: string) =>
+    checkCode(db, codeSecret, email, code, ctx.now(), settings.codeMaxAttempts) === 'ok';
 
   app.post<{ Body: { device_id: string } }>(
     '/auth/guest',
-    { schema: { body: object({ device_id: str(200) }) } },
-    async (req) => {
+    { schema: { body: object({ device_id: str(200, 0) }) } },
+    async (req, reply) => {
       const deviceId = req.body.device_id;
-      const existing = findUserByDevice(db, deviceId);
-      if (existing) return accountRecord(existing);
-      const user = insertUser(db, {
-        deviceId,
-        freePlayMinutes: settings.guestFreeMinutes,
-        uploadQuota: settings.freeUploadQuota,
-        now: ctx.now(),
-      });
+      const named = !NO_DEVICE.has(deviceId.trim());
+      let user = named ? findUserByDevice(db, deviceId) : undefined;
+      if (!user) {
+        guestsPerIp.take(req.ip);
+        user = insertUser(db, {
+          deviceId: named ? deviceId : undefined,
+          freePlayMinutes: settings.guestFreeMinutes,
+          uploadQuota: settings.freeUploadQuota,
+          now: ctx.now(),
+        });
+      }
+      startSession(ctx, req, reply, user.id);
       return accountRecord(user);
     },
   );
 
   app.post<{ Body: { email: string } }>('/auth/send-code', { schema: { body: object(emailBody) } }, async (req) => {
     const email = validEmail(req.body.email);
-    sendPerEmail.check(email);
+    // Both slots are taken before the mail goes out, so parallel requests cannot all pass the check.
     sendPerIp.check(req.ip);
-    sendPerIp.record(req.ip);
+    const releaseEmail = sendPerEmail.reserve(email);
+    sendPerIp.take(req.ip);
     const now = ctx.now();
     purgeExpiredCodes(db, now);
     // A registered address gets a notice instead of a code; the reply is the same either way.
@@ -79,16 +92,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       : {
           to: email,
           subject: '聆屿验证码',
-          text: `您的聆屿注册验证码是 ${issueCode(db, email, now, settings.codeTtlMs)}，${Math.round(settings.codeTtlMs / 60_000)} 分钟内有效，仅可使用一次。如果这不是您本人的操作，请忽略本邮件。`,
+          text: `您的聆屿注册验证码是 ${issueCode(db, codeSecret, email, now, settings.codeTtlMs)}，${Math.round(settings.codeTtlMs / 60_000)} 分钟内有效，仅可使用一次。如果这不是您本人的操作，请忽略本邮件。`,
         };
     try {
       await ctx.mail.send(message);
     } catch (err) {
+      // A failed delivery does not lock the address out of a retry.
+      releaseEmail();
       ctx.log.error(`mail to ${email} failed: ${(err as Error).message}`);
       throw new HttpError(502, '验证码发送失败，请稍后再试');
     }
-    // Counted once sent, so that a failed delivery does not lock the address out of a retry.
-    sendPerEmail.record(email);
     return { sent: true, detail: '验证码已发送，请查收邮件' };
   });
 
@@ -98,8 +111,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     async (req) => {
       const email = validEmail(req.body.email);
       takeCodeAttempt(email, req.ip);
-      const result = checkCode(db, email, req.body.code, ctx.now(), settings.codeMaxAttempts);
-      if (result !== 'ok') throw badRequest(CODE_REFUSED);
+      if (!codeOk(email, req.body.code)) throw badRequest(CODE_REFUSED);
       return { verified: true };
     },
   );
@@ -107,18 +119,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post<{ Body: { email: string; password: string; code: string } }>(
     '/auth/register',
     { schema: { body: object({ ...emailBody, password: passwordField, code: str(16) }) } },
-    async (req) => {
+    async (req, reply) => {
       const email = validEmail(req.body.email);
+      if ([...req.body.password].length < MIN_PASSWORD_LENGTH) throw badRequest(`密码至少${MIN_PASSWORD_LENGTH}位`);
       takeCodeAttempt(email, req.ip);
-      if (checkCode(db, email, req.body.code, ctx.now(), settings.codeMaxAttempts) !== 'ok') {
-        throw badRequest(CODE_REFUSED);
-      }
-      const passwordHash = await hashPassword(req.body.password);
+      if (!codeOk(email, req.body.code)) throw badRequest(CODE_REFUSED);
+      const passwordHash = await passwords.hash(req.body.password);
       const user = db.transaction(() => {
         // Checked again after the await: another request may have used the code meanwhile.
-        if (checkCode(db, email, req.body.code, ctx.now(), settings.codeMaxAttempts) !== 'ok') {
-          throw badRequest(CODE_REFUSED);
-        }
+        if (!codeOk(email, req.body.code)) throw badRequest(CODE_REFUSED);
         if (findUserByEmail(db, email)) throw new HttpError(409, '该邮箱已注册，请直接登录');
         consumeCode(db, email);
         return insertUser(db, {
@@ -129,6 +138,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
           now: ctx.now(),
         });
       })();
+      startSession(ctx, req, reply, user.id);
       return accountRecord(user);
     },
   );
@@ -136,18 +146,29 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
     { schema: { body: object({ ...emailBody, password: passwordField }) } },
-    async (req) => {
+    async (req, reply) => {
       const email = normalizeEmail(req.body.email);
-      loginPerEmail.check(email);
-      loginPerIp.check(req.ip);
+      const pair = `${email}\n${req.ip}`;
+      // Counted as a failure before the hash, so a parallel burst cannot all be checked; a
+      // success takes its count back.
+      const release = reserveAll([
+        [loginPerAccountAndIp, pair],
+        [loginPerAccount, email],
+        [loginPerIp, req.ip],
+      ]);
       const user = isEmail(email) ? findUserByEmail(db, email) : undefined;
-      const ok = await verifyPassword(req.body.password, user?.password_hash ?? (await decoyHash()));
-      if (!user || !ok) {
-        loginPerEmail.record(email);
-        loginPerIp.record(req.ip);
-        throw new HttpError(401, LOGIN_FAILED);
+      let ok: boolean;
+      try {
+        ok = await passwords.verify(req.body.password, user?.password_hash ?? (await passwords.decoy()));
+      } catch (err) {
+        // A busy hasher checked nothing: that is no failed guess.
+        release();
+        throw err;
       }
-      loginPerEmail.reset(email);
+      if (!user || !ok) throw new HttpError(401, LOGIN_FAILED);
+      release();
+      loginPerAccountAndIp.reset(pair);
+      startSession(ctx, req, reply, user.id);
       return accountRecord(user);
     },
   );

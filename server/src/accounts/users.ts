@@ -14,15 +14,15 @@ export interface UserRow {
 }
 
 export function findUser(db: Db, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(email);
 }
 
 export function findUserByDevice(db: Db, deviceId: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE device_id = ?').get(deviceId) as UserRow | undefined;
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE device_id = ?').get(deviceId);
 }
 
 export interface NewUser {
@@ -36,11 +36,12 @@ export interface NewUser {
 
 export function insertUser(db: Db, u: NewUser): UserRow {
   const id = newId();
-  db.prepare(
-    `INSERT INTO users (id, device_id, email, password_hash, free_play_minutes, upload_quota, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, u.deviceId ?? null, u.email ?? null, u.passwordHash ?? null, u.freePlayMinutes, u.uploadQuota, u.now);
-  return findUser(db, id) as UserRow;
+  return db
+    .prepare<unknown[], UserRow>(
+      `INSERT INTO users (id, device_id, email, password_hash, free_play_minutes, upload_quota, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    )
+    .get(id, u.deviceId ?? null, u.email ?? null, u.passwordHash ?? null, u.freePlayMinutes, u.uploadQuota, u.now)!;
 }
 
 /** E-mail addresses compare case-insensitively and without surrounding white space. */

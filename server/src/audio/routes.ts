@@ -1,22 +1,34 @@
-import type { FastifyInstance } from 'fastify';
+import { extname } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SESSION_REFUSED } from '../accounts/session_user';
+import { findUser } from '../accounts/users';
 import type { ServerContext } from '../context';
-import { notFound } from '../http_error';
+import { forbidden, HttpError, notFound } from '../http_error';
 import { id, object } from '../schemas';
 import { dataPath } from '../storage';
-import { findBook, findEpisode } from '../catalogue/rows';
+import { findEpisode } from '../catalogue/rows';
+import { visibleBookFinder } from '../catalogue/visibility';
+import { episodeAccess } from '../metering/access';
 import { sendFile } from './file_reply';
-import { extname } from 'node:path';
 
 const AUDIO_MISSING = '音频不存在';
 
 export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const schema = { params: object({ episodeId: id }) };
+  const visibleBook = visibleBookFinder(ctx.db);
 
-  const audioFile = (episodeId: string) => {
-    const episode = findEpisode(ctx.db, episodeId);
-    const path = episode?.audio_path ? dataPath(ctx, episode.audio_path) : null;
-    if (!episode || !path) throw notFound(AUDIO_MISSING);
-    return { episode, path };
+  /** The file of an episode the request may hear: the same rule as the access check. */
+  const audioFile = (req: FastifyRequest<{ Params: { episodeId: string } }>) => {
+    const episode = findEpisode(ctx.db, req.params.episodeId);
+    const book = episode && visibleBook(episode.book_id, req.sessionUserId);
+    const path = book && episode.audio_path ? dataPath(ctx, episode.audio_path) : null;
+    if (!episode || !book || !path) throw notFound(AUDIO_MISSING);
+    if (episode.is_free !== 1) {
+      const listener = req.sessionUserId === null ? undefined : findUser(ctx.db, req.sessionUserId);
+      if (!listener) throw new HttpError(401, SESSION_REFUSED);
+      if (episodeAccess(listener, episode) === 'exhausted') throw forbidden('收听时长已用完，请开通会员');
+    }
+    return { episode, book, path };
   };
 
   const missingOnDisk = (episodeId: string) => {
@@ -30,7 +42,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     url: '/stream/:episodeId',
     schema,
     handler: async (req, reply) => {
-      const { path } = audioFile(req.params.episodeId);
+      const { path } = audioFile(req);
       if (!(await sendFile(req, reply, path, { ranges: true }))) throw missingOnDisk(req.params.episodeId);
       return reply;
     },
@@ -41,9 +53,8 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     url: '/audio/:episodeId/download',
     schema,
     handler: async (req, reply) => {
-      const { episode, path } = audioFile(req.params.episodeId);
-      const book = findBook(ctx.db, episode.book_id);
-      const name = `${book?.title ?? ''} 第${episode.episode_index}集${extname(path)}`.replace(/["\\/\r\n]/g, '');
+      const { episode, book, path } = audioFile(req);
+      const name = `${book.title} 第${episode.episode_index}集${extname(path)}`.replace(/["\\/\r\n]/g, '');
       const disposition = `attachment; filename="${episode.id}${extname(path)}"; filename*=UTF-8''${encodeURIComponent(name)}`;
       if (!(await sendFile(req, reply, path, { ranges: false, disposition }))) throw missingOnDisk(episode.id);
       return reply;

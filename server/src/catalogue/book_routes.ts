@@ -3,11 +3,11 @@ import type { ServerContext } from '../context';
 import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
 import { cachedUntilChange } from './change_stamp';
-import { requireUser } from '../accounts/require_user';
+import { requireSelf } from '../accounts/session_user';
+import { BOOK_MISSING, visibleBookFinder } from './visibility';
 import {
   bookRecord,
   episodeRecord,
-  findBook,
   findEpisode,
   listBookEpisodes,
   pageOf,
@@ -20,18 +20,19 @@ interface PageParams {
   page_size: number;
 }
 
-const BOOK_MISSING = '书籍不存在';
-
 export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const visibleBook = visibleBookFinder(db);
 
   /** A paged list of books matching `where`, newest first; statements are prepared once. */
   const bookPager = (where: string) => {
-    const rows = db.prepare(`SELECT * FROM books WHERE ${where} ORDER BY created_at DESC, id LIMIT ? OFFSET ?`);
-    const count = db.prepare(`SELECT COUNT(*) FROM books WHERE ${where}`).pluck();
+    const rows = db.prepare<unknown[], BookRow>(
+      `SELECT * FROM books WHERE ${where} ORDER BY created_at DESC, id LIMIT ? OFFSET ?`,
+    );
+    const count = db.prepare<unknown[], number>(`SELECT COUNT(*) FROM books WHERE ${where}`).pluck();
     return (params: unknown[], { page, page_size }: PageParams) => {
-      const items = (rows.all(...params, page_size, (page - 1) * page_size) as BookRow[]).map(bookRecord);
-      return pageOf(items, count.get(...params) as number, page, page_size);
+      const items = rows.all(...params, page_size, (page - 1) * page_size).map(bookRecord);
+      return pageOf(items, count.get(...params) ?? 0, page, page_size);
     };
   };
   const publicPager = bookPager('is_public = 1 AND is_private = 0');
@@ -46,11 +47,11 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
   );
   const privateBooks = bookPager('owner_id = ? AND is_private = 1');
   const neighbour = {
-    next: db.prepare(
+    next: db.prepare<[string, number], EpisodeRow>(
       `SELECT * FROM episodes WHERE book_id = ? AND episode_index > ? AND audio_path IS NOT NULL
        ORDER BY episode_index LIMIT 1`,
     ),
-    prev: db.prepare(
+    prev: db.prepare<[string, number], EpisodeRow>(
       `SELECT * FROM episodes WHERE book_id = ? AND episode_index < ? AND audio_path IS NOT NULL
        ORDER BY episode_index DESC LIMIT 1`,
     ),
@@ -66,21 +67,21 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
   );
 
   app.get<{ Querystring: PageParams & { user_id: string } }>('/books/my', { schema: userPageSchema }, async (req) => {
-    const user = requireUser(db, req.query.user_id);
+    const user = requireSelf(ctx, req, req.query.user_id);
     return myBooks([user.id, user.id], req.query);
   });
 
   app.get<{ Querystring: PageParams & { user_id: string } }>(
     '/books/private',
     { schema: userPageSchema },
-    async (req) => privateBooks([requireUser(db, req.query.user_id).id], req.query),
+    async (req) => privateBooks([requireSelf(ctx, req, req.query.user_id).id], req.query),
   );
 
   app.get<{ Params: { bookId: string } }>(
     '/books/:bookId',
     { schema: { params: object({ bookId: id }) } },
     async (req) => {
-      const book = findBook(db, req.params.bookId);
+      const book = visibleBook(req.params.bookId, req.sessionUserId);
       if (!book) throw notFound(BOOK_MISSING);
       return bookRecord(book);
     },
@@ -90,7 +91,7 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/books/:bookId/episodes',
     { schema: { params: object({ bookId: id }) } },
     async (req) => {
-      if (!findBook(db, req.params.bookId)) throw notFound(BOOK_MISSING);
+      if (!visibleBook(req.params.bookId, req.sessionUserId)) throw notFound(BOOK_MISSING);
       return listBookEpisodes(db, req.params.bookId).map(episodeRecord);
     },
   );
@@ -101,8 +102,9 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
       { schema: { params: object({ bookId: id, episodeId: id }) } },
       async (req) => {
         const current = findEpisode(db, req.params.episodeId);
-        if (!current || current.book_id !== req.params.bookId) throw notFound('剧集不存在');
-        const found = neighbour[direction].get(current.book_id, current.episode_index) as EpisodeRow | undefined;
+        const missing = !current || current.book_id !== req.params.bookId;
+        if (missing || !visibleBook(current.book_id, req.sessionUserId)) throw notFound('剧集不存在');
+        const found = neighbour[direction].get(current.book_id, current.episode_index);
         return { is_available: found !== undefined, episode: found ? episodeRecord(found) : null };
       },
     );

@@ -6,9 +6,9 @@ import type { Db } from '../db/open';
  * command). Cheap enough to ask on every request.
  */
 export function changeStamp(db: Db): () => string {
-  const local = db.prepare('SELECT total_changes()').pluck();
-  const external = db.prepare('PRAGMA data_version').pluck();
-  return () => `${local.get() as number}:${external.get() as number}`;
+  const local = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const external = db.prepare<[], number>('PRAGMA data_version').pluck();
+  return () => `${local.get()}:${external.get()}`;
 }
 
 /** Memoises replies until the database changes; bounded, since keys come from requests. */

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireSelf } from '../accounts/session_user';
 import type { ServerContext } from '../context';
 import { badRequest, forbidden, notFound } from '../http_error';
 import { id, object, str } from '../schemas';
 import { bookFolders, COVERS_FOLDER, removeDataPath } from '../storage';
-import { findBook, listBookEpisodes, type BookRow } from './rows';
+import { listBookEpisodes, type BookRow } from './rows';
+import { BOOK_MISSING, visibleBookFinder } from './visibility';
 
 interface OwnerRequest {
   Params: { bookId: string };
@@ -26,10 +28,13 @@ function dropBookFiles(ctx: ServerContext, book: BookRow): void {
 export function registerOwnerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  const ownedBook = (req: { params: { bookId: string }; query: { user_id: string } }): BookRow => {
-    const book = findBook(db, req.params.bookId);
-    if (!book) throw notFound('书籍不存在');
-    if (book.owner_id === null || book.owner_id !== req.query.user_id) throw forbidden('无权操作此书籍');
+  const visibleBook = visibleBookFinder(db);
+
+  const ownedBook = (req: FastifyRequest<OwnerRequest>): BookRow => {
+    const user = requireSelf(ctx, req, req.query.user_id);
+    const book = visibleBook(req.params.bookId, user.id);
+    if (!book) throw notFound(BOOK_MISSING);
+    if (book.owner_id !== user.id) throw forbidden('无权操作此书籍');
     return book;
   };
 

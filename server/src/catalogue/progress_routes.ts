@@ -2,8 +2,23 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
-import { requireUser } from '../accounts/require_user';
+import { requireSelf } from '../accounts/session_user';
+import { VISIBLE_BOOK, visibleBookFinder } from './visibility';
 import { findEpisode, pageOf, toUrlPath } from './rows';
+
+interface HistoryRow {
+  book_id: string;
+  book_title: string;
+  book_author: string;
+  cover_path: string | null;
+  episode_id: string;
+  episode_title: string;
+  episode_index: number;
+  position_seconds: number;
+  duration_seconds: number;
+  updated_at: number;
+  rank: number;
+}
 
 /** The client reports every 10 s; a larger gap is a seek, not listening. */
 const MAX_DELTA_SECONDS = 30;
@@ -16,19 +31,27 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
      ON CONFLICT (user_id, episode_id) DO UPDATE SET position_seconds = excluded.position_seconds,
        listened_seconds = listened_seconds + excluded.listened_seconds, updated_at = excluded.updated_at`,
   );
-  const position = db.prepare('SELECT position_seconds, updated_at FROM progress WHERE user_id = ? AND episode_id = ?');
+  const position = db.prepare<[string, string], { position_seconds: number; updated_at: number }>(
+    'SELECT position_seconds, updated_at FROM progress WHERE user_id = ? AND episode_id = ?',
+  );
   // One row per book: the episode listened to last, newest book first.
-  const history = db.prepare(
+  const visibleBook = visibleBookFinder(db);
+  const history = db.prepare<[{ viewer: string; limit: number; offset: number }], HistoryRow>(
     `SELECT * FROM (
        SELECT p.book_id, b.title AS book_title, b.author AS book_author, b.cover_path,
               p.episode_id, e.title AS episode_title, e.episode_index, p.position_seconds,
               e.duration_seconds, p.updated_at,
               ROW_NUMBER() OVER (PARTITION BY p.book_id ORDER BY p.updated_at DESC, p.rowid DESC) AS rank
        FROM progress p JOIN books b ON b.id = p.book_id JOIN episodes e ON e.id = p.episode_id
-       WHERE p.user_id = ?)
-     WHERE rank = 1 ORDER BY updated_at DESC, book_id LIMIT ? OFFSET ?`,
+       WHERE p.user_id = @viewer AND ${VISIBLE_BOOK})
+     WHERE rank = 1 ORDER BY updated_at DESC, book_id LIMIT @limit OFFSET @offset`,
   );
-  const historyCount = db.prepare('SELECT COUNT(DISTINCT book_id) FROM progress WHERE user_id = ?').pluck();
+  const historyCount = db
+    .prepare<[{ viewer: string }], number>(
+      `SELECT COUNT(DISTINCT p.book_id) FROM progress p JOIN books b ON b.id = p.book_id
+       WHERE p.user_id = @viewer AND ${VISIBLE_BOOK}`,
+    )
+    .pluck();
 
   app.post<{
     Body: { user_id: string; episode_id: string; position_seconds: number; listened_delta_seconds?: number };
@@ -48,9 +71,9 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
       },
     },
     async (req) => {
-      const user = requireUser(db, req.body.user_id);
+      const user = requireSelf(ctx, req, req.body.user_id);
       const episode = findEpisode(db, req.body.episode_id);
-      if (!episode) throw notFound('剧集不存在');
+      if (!episode || !visibleBook(episode.book_id, user.id)) throw notFound('剧集不存在');
       const delta = Math.min(MAX_DELTA_SECONDS, Math.max(0, req.body.listened_delta_seconds ?? 0));
       let at = req.body.position_seconds;
       if (episode.duration_seconds > 0) at = Math.min(at, episode.duration_seconds);
@@ -63,8 +86,8 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     '/progress/:userId/:episodeId',
     { schema: { params: object({ userId: id, episodeId: id }) } },
     async (req) => {
-      const row = position.get(req.params.userId, req.params.episodeId) as
-        { position_seconds: number; updated_at: number } | undefined;
+      requireSelf(ctx, req, req.params.userId);
+      const row = position.get(req.params.userId, req.params.episodeId);
       if (!row) throw notFound('暂无收听进度');
       return {
         episode_id: req.params.episodeId,
@@ -78,15 +101,15 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     '/history/:userId',
     { schema: { params: object({ userId: id }), querystring: { type: 'object', properties: pageQuery } } },
     async (req) => {
-      const user = requireUser(db, req.params.userId);
+      const user = requireSelf(ctx, req, req.params.userId);
       const { page, page_size } = req.query;
-      const rows = history.all(user.id, page_size, (page - 1) * page_size) as Record<string, unknown>[];
+      const rows = history.all({ viewer: user.id, limit: page_size, offset: (page - 1) * page_size });
       const items = rows.map(({ rank: _rank, cover_path, updated_at, ...rest }) => ({
         ...rest,
-        cover_url: typeof cover_path === 'string' ? toUrlPath(cover_path) : null,
-        updated_at: new Date(updated_at as number).toISOString(),
+        cover_url: cover_path === null ? null : toUrlPath(cover_path),
+        updated_at: new Date(updated_at).toISOString(),
       }));
-      return pageOf(items, historyCount.get(user.id) as number, page, page_size);
+      return pageOf(items, historyCount.get({ viewer: user.id }) ?? 0, page, page_size);
     },
   );
 }

@@ -31,20 +31,23 @@ export interface EpisodeRow {
 }
 
 export function findBook(db: Db, id: string): BookRow | undefined {
-  return db.prepare('SELECT * FROM books WHERE id = ?').get(id) as BookRow | undefined;
+  return db.prepare<[string], BookRow>('SELECT * FROM books WHERE id = ?').get(id);
 }
 
 export function findEpisode(db: Db, id: string): EpisodeRow | undefined {
-  return db.prepare('SELECT * FROM episodes WHERE id = ?').get(id) as EpisodeRow | undefined;
+  return db.prepare<[string], EpisodeRow>('SELECT * FROM episodes WHERE id = ?').get(id);
 }
 
 export function findEpisodeByIndex(db: Db, bookId: string, index: number): EpisodeRow | undefined {
-  return db.prepare('SELECT * FROM episodes WHERE book_id = ? AND episode_index = ?').get(bookId, index) as
-    EpisodeRow | undefined;
+  return db
+    .prepare<[string, number], EpisodeRow>('SELECT * FROM episodes WHERE book_id = ? AND episode_index = ?')
+    .get(bookId, index);
 }
 
 export function listBookEpisodes(db: Db, bookId: string): EpisodeRow[] {
-  return db.prepare('SELECT * FROM episodes WHERE book_id = ? ORDER BY episode_index').all(bookId) as EpisodeRow[];
+  return db
+    .prepare<[string], EpisodeRow>('SELECT * FROM episodes WHERE book_id = ? ORDER BY episode_index')
+    .all(bookId);
 }
 
 /** Stored relative paths use "/" whatever the platform, so they double as URL paths. */

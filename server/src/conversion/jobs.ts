@@ -37,9 +37,9 @@ export function finishJob(db: Db, bookId: string, now: number): void {
 /** Unfinished jobs, oldest first, leaving out those already being worked on. */
 export function openJobs(db: Db, busy: ReadonlySet<string>, limit: number): string[] {
   const ids = db
-    .prepare('SELECT book_id FROM conversion_jobs WHERE finished_at IS NULL ORDER BY created_at, book_id')
+    .prepare<[], string>('SELECT book_id FROM conversion_jobs WHERE finished_at IS NULL ORDER BY created_at, book_id')
     .pluck()
-    .all() as string[];
+    .all();
   return ids.filter((id) => !busy.has(id)).slice(0, limit);
 }
 

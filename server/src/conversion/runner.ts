@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import type { ServerContext } from '../context';
-import { runMigrations } from '../db/migrations';
 import { findBook, listBookEpisodes, type BookRow } from '../catalogue/rows';
 import { bookFolders, dataPath, removeDataPath } from '../storage';
 import type { Voice } from '../tts/engine';
@@ -14,7 +13,7 @@ import {
 } from './book_files';
 import type { Analysis } from './analysis';
 import { DocumentParser, ParseStopped } from './document_parser';
-import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS, finishJob, openJobs } from './jobs';
+import { finishJob, openJobs } from './jobs';
 
 export interface RunnerOptions {
   /** Books converted at the same time. */
@@ -34,17 +33,6 @@ export interface ConversionRunner {
 
 /** Episodes a listener may hear without spending listening time. */
 const FREE_EPISODES = 3;
-
-const runners = new WeakMap<ServerContext, ConversionRunner>();
-
-export function ensureConversionSchema(ctx: Pick<ServerContext, 'db'>): void {
-  runMigrations(ctx.db, CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS);
-}
-
-/** Tells the runner of this server, if one is started, that a job was added. */
-export function wakeRunner(ctx: ServerContext): void {
-  runners.get(ctx)?.wake();
-}
 
 class Stopped extends Error {}
 
@@ -219,7 +207,7 @@ class Runner implements ConversionRunner {
     this.parser.close();
     clearInterval(this.timer);
     await Promise.allSettled([...this.busy.values()]);
-    runners.delete(this.ctx);
+    if (this.ctx.runner === this) this.ctx.runner = null;
     this.settleIdle();
   }
 }
@@ -229,11 +217,9 @@ class Runner implements ConversionRunner {
  * ones first after a restart. One runner per server; a second call returns the first.
  */
 export function startConversionRunner(ctx: ServerContext, options: RunnerOptions = {}): ConversionRunner {
-  const existing = runners.get(ctx);
-  if (existing) return existing;
-  ensureConversionSchema(ctx);
+  if (ctx.runner) return ctx.runner;
   const runner = new Runner(ctx, Math.max(1, options.concurrency ?? 2), options.pollMs ?? 2000);
-  runners.set(ctx, runner);
+  ctx.runner = runner;
   runner.wake();
   return runner;
 }

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../accounts/require_user';
+import { requireSelf, SESSION_REFUSED } from '../accounts/session_user';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, forbidden } from '../http_error';
 import { newId } from '../ids';
@@ -11,7 +11,6 @@ import { documentKind } from './document';
 import { gunzipToFile } from './gunzip';
 import { addJob, addToShelf } from './jobs';
 import { UPLOAD_LIMITS } from './limits';
-import { ensureConversionSchema, wakeRunner } from './runner';
 
 const GENDERS = ['男', '女'];
 const AGES = ['中年', '青年', '少年'];
@@ -52,8 +51,7 @@ export function titleFromFileName(fileName: string): string {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  ensureConversionSchema(ctx);
-  const findSame = db.prepare(
+  const findSame = db.prepare<[string], { id: string; owner_id: string | null }>(
     `SELECT id, owner_id FROM books
      WHERE content_hash = ? AND is_private = 0 AND task_status != 'failed'
      ORDER BY created_at LIMIT 1`,
@@ -70,6 +68,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
 
     scope.post('/upload', async (req) => {
       if (!req.isMultipart()) throw badRequest('请求必须是 multipart/form-data 表单');
+      // Without any session the form is not worth reading: it cannot be the user's own.
+      if (req.sessionUserId === null) throw new HttpError(401, SESSION_REFUSED);
       let form: UploadForm;
       try {
         form = await readForm(req);
@@ -77,10 +77,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new HttpError(413, '上传的文件过大');
         }
-        throw err;
+        const status = (err as { statusCode?: number }).statusCode ?? 0;
+        if (err instanceof HttpError || (status >= 400 && status < 500)) throw err;
+        // Anything else the form parser trips over is a body the client broke, not a fault here.
+        throw badRequest('上传的表单格式无效');
       }
       const { fields } = form;
-      const user = requireUser(db, fields.user_id ?? '');
+      const user = requireSelf(ctx, req, fields.user_id ?? '');
       const gender = fields.narrator_gender ?? '';
       const age = fields.narrator_age ?? '';
       if (!GENDERS.includes(gender)) throw badRequest('主播性别无效，应为“男”或“女”');
@@ -112,7 +115,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       let same: { id: string; owner_id: string | null } | null;
       try {
         same = db.transaction(() => {
-          const existing = findSame.get(hash) as { id: string; owner_id: string | null } | undefined;
+          const existing = findSame.get(hash);
           if (existing) {
             if (existing.owner_id !== user.id) addToShelf(db, user.id, existing.id, now);
             return existing;
@@ -130,7 +133,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         removeDataPath(ctx, bookFolders(bookId).documents);
         return { book_id: same.id, is_dedup: true, tip: '检测到相同书籍，直接入库' };
       }
-      wakeRunner(ctx);
+      ctx.runner?.wake();
       return { book_id: bookId, is_dedup: false, tip: '上传成功，后台处理中' };
     });
   });

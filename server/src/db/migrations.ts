@@ -26,7 +26,7 @@ export function runMigrations(db: Db, setName: string, migrations: readonly Migr
     }
   }
   const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations WHERE set_name = ?').pluck().all(setName) as number[],
+    db.prepare<[string], number>('SELECT version FROM schema_migrations WHERE set_name = ?').pluck().all(setName),
   );
   const record = db.prepare('INSERT INTO schema_migrations (set_name, version, name, applied_at) VALUES (?, ?, ?, ?)');
   const done: number[] = [];

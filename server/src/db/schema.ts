@@ -93,4 +93,37 @@ export const CORE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'sessions, and charges timed by listening',
+    up: `
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions (user_id);
+
+      -- A charge is now told apart by when the minute was listened, not by its clock minute.
+      CREATE TABLE play_ledger_timed (
+        id INTEGER PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        book_id TEXT NOT NULL,
+        episode_index INTEGER NOT NULL,
+        listened_at INTEGER NOT NULL,
+        is_free INTEGER NOT NULL,
+        minutes_charged INTEGER NOT NULL,
+        balance_after INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO play_ledger_timed (id, user_id, book_id, episode_index, listened_at, is_free, minutes_charged,
+        balance_after, created_at)
+      SELECT id, user_id, book_id, episode_index, created_at, is_free, minutes_charged, balance_after, created_at
+      FROM play_ledger;
+      DROP TABLE play_ledger;
+      ALTER TABLE play_ledger_timed RENAME TO play_ledger;
+      CREATE INDEX play_ledger_tick ON play_ledger (user_id, book_id, episode_index, listened_at);
+    `,
+  },
 ];

@@ -1,7 +1,7 @@
 import type { Db } from '../db/open';
 import type { ServerContext } from '../context';
 import type { MembershipTier, Settings } from '../settings';
-import { findUser, type UserRow } from '../accounts/users';
+import type { UserRow } from '../accounts/users';
 
 export const FREE_MEMBERSHIP = { type: 'free', name: '免费' };
 
@@ -10,7 +10,7 @@ export function tierOf(settings: Settings, type: string): MembershipTier | undef
 }
 
 export function quotaUsed(db: Db, userId: string): number {
-  return db.prepare('SELECT COUNT(*) FROM books WHERE owner_id = ?').pluck().get(userId) as number;
+  return db.prepare<[string], number>('SELECT COUNT(*) FROM books WHERE owner_id = ?').pluck().get(userId) ?? 0;
 }
 
 /** How many more works the account may upload. */
@@ -55,14 +55,17 @@ export function grantTier(
     throw new Error(`unknown membership tier "${type}" (known: ${ctx.settings.tiers.map((t) => t.type).join(', ')})`);
   const minutes = Math.round(tier.listeningHours * 60);
   return ctx.db.transaction(() => {
-    requireAccount(ctx.db, userId);
-    ctx.db
-      .prepare(
-        'UPDATE users SET member_type = ?, upload_quota = ?, free_play_minutes = free_play_minutes + ? WHERE id = ?',
-      )
-      .run(tier.type, tier.uploadQuota, minutes, userId);
+    const user = updatedAccount(
+      ctx.db
+        .prepare<[string, number, number, string], UserRow>(
+          `UPDATE users SET member_type = ?, upload_quota = ?, free_play_minutes = free_play_minutes + ?
+           WHERE id = ? RETURNING *`,
+        )
+        .get(tier.type, tier.uploadQuota, minutes, userId),
+      userId,
+    );
     recordGrant(ctx, userId, tier.type, minutes, note);
-    return findUser(ctx.db, userId) as UserRow;
+    return user;
   })();
 }
 
@@ -70,17 +73,22 @@ export function grantTier(
 export function grantMinutes(ctx: Pick<ServerContext, 'db' | 'now'>, userId: string, minutes: number, note = '') {
   if (!Number.isInteger(minutes)) throw new Error('minutes must be an integer');
   return ctx.db.transaction(() => {
-    requireAccount(ctx.db, userId);
-    ctx.db
-      .prepare('UPDATE users SET free_play_minutes = MAX(0, free_play_minutes + ?) WHERE id = ?')
-      .run(minutes, userId);
+    const user = updatedAccount(
+      ctx.db
+        .prepare<[number, string], UserRow>(
+          'UPDATE users SET free_play_minutes = MAX(0, free_play_minutes + ?) WHERE id = ? RETURNING *',
+        )
+        .get(minutes, userId),
+      userId,
+    );
     recordGrant(ctx, userId, null, minutes, note);
-    return findUser(ctx.db, userId) as UserRow;
+    return user;
   })();
 }
 
-function requireAccount(db: Db, userId: string): void {
-  if (!findUser(db, userId)) throw new Error(`no account with id ${userId}`);
+function updatedAccount(user: UserRow | undefined, userId: string): UserRow {
+  if (!user) throw new Error(`no account with id ${userId}`);
+  return user;
 }
 
 function recordGrant(

@@ -1,26 +1,41 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { notFound } from '../http_error';
+import { badRequest, notFound } from '../http_error';
 import { id, object, str } from '../schemas';
-import { requireUser, USER_MISSING } from '../accounts/require_user';
+import { requireSelf } from '../accounts/session_user';
 import { findEpisodeByIndex } from '../catalogue/rows';
+import { visibleBookFinder } from '../catalogue/visibility';
+import { episodeAccess } from './access';
 import { consumePlayTime } from './consume';
 import { membershipRecord } from './membership';
+
+/** A clock this far ahead of the server's is still believed; a later "listened_at" is refused. */
+const CLOCK_SKEW_MS = 5 * 60_000;
+/** Minutes kept offline longer than this are not charged any more: they are refused. */
+const OFFLINE_MINUTE_MAX_AGE_MS = 90 * 24 * 60 * 60_000;
 
 export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const userParams = { params: object({ userId: id }) };
+  const visibleBook = visibleBookFinder(db);
 
   app.get<{ Params: { userId: string } }>('/members/:userId', { schema: userParams }, async (req) =>
-    membershipRecord(ctx, requireUser(db, req.params.userId)),
+    membershipRecord(ctx, requireSelf(ctx, req, req.params.userId)),
   );
 
   app.get<{ Params: { userId: string } }>('/play-time/:userId', { schema: userParams }, async (req) => ({
-    free_play_minutes: requireUser(db, req.params.userId).free_play_minutes,
+    free_play_minutes: requireSelf(ctx, req, req.params.userId).free_play_minutes,
   }));
 
   app.post<{
-    Body: { user_id: string; minutes: number; book_id: string; episode_index: number; is_free: boolean };
+    Body: {
+      user_id: string;
+      minutes: number;
+      book_id: string;
+      episode_index: number;
+      is_free: boolean;
+      listened_at?: number;
+    };
   }>(
     '/play-time/consume',
     {
@@ -32,6 +47,7 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
             book_id: str(128, 0),
             episode_index: { type: 'integer', minimum: -1 },
             is_free: { type: 'boolean', default: false },
+            listened_at: { type: 'integer', minimum: 0 },
           },
           ['user_id', 'book_id', 'episode_index'],
         ),
@@ -39,14 +55,21 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
     },
     async (req) => {
       const b = req.body;
+      const user = requireSelf(ctx, req, b.user_id);
+      const now = ctx.now();
+      if (b.listened_at !== undefined) {
+        if (b.listened_at > now + CLOCK_SKEW_MS) throw badRequest('收听时间无效：晚于服务器时间');
+        if (b.listened_at < now - OFFLINE_MINUTE_MAX_AGE_MS) throw badRequest('收听时间无效：已超过 90 天');
+      }
       const result = consumePlayTime(ctx, {
-        userId: b.user_id,
+        userId: user.id,
         bookId: b.book_id,
         episodeIndex: b.episode_index,
         isFree: b.is_free,
         minutes: b.minutes,
+        listenedAt: b.listened_at === undefined ? undefined : Math.min(b.listened_at, now),
       });
-      if (!result) throw notFound(USER_MISSING);
+      if (!result) throw notFound('用户不存在');
       return result;
     },
   );
@@ -59,13 +82,13 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
       },
     },
     async (req) => {
-      const user = requireUser(db, req.params.userId);
-      const episode = findEpisodeByIndex(db, req.params.bookId, req.params.episodeIndex);
+      const user = requireSelf(ctx, req, req.params.userId);
+      const episode = visibleBook(req.params.bookId, user.id)
+        ? findEpisodeByIndex(db, req.params.bookId, req.params.episodeIndex)
+        : undefined;
       if (!episode) throw notFound('剧集不存在');
-      const minutes = user.free_play_minutes;
-      if (episode.is_free === 1) return { accessible: true, reason: 'free', free_play_minutes: minutes };
-      if (minutes > 0) return { accessible: true, reason: 'balance', free_play_minutes: minutes };
-      return { accessible: false, reason: 'exhausted', free_play_minutes: minutes };
+      const reason = episodeAccess(user, episode);
+      return { accessible: reason !== 'exhausted', reason, free_play_minutes: user.free_play_minutes };
     },
   );
 }

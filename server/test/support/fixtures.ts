@@ -28,7 +28,7 @@ export function patternBytes(size: number): Buffer {
 }
 
 /** Inserts a book with its episodes and writes their audio where the server keeps it. */
-export function addBook(ctx: ServerContext, f: BookFixture = {}) {
+export function addBook(ctx: Pick<ServerContext, 'db' | 'dataDir' | 'now'>, f: BookFixture = {}) {
   const id = newId();
   const given: EpisodeFixture[] = f.episodes ?? [{ free: true, audio: patternBytes(1000) }];
   const episodes = given.map((e, i) => ({

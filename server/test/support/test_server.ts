@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../../src/app';
 import type { ServerContext } from '../../src/context';
+import { startConversionRunner, type ConversionRunner } from '../../src/conversion/runner';
 import { loadSettings, type Settings } from '../../src/settings';
 
 export interface Reply {
@@ -13,22 +14,45 @@ export interface Reply {
   body: unknown;
 }
 
+export interface CallOptions {
+  /**
+   * Whose session cookie goes with the request: a user id, or null for none. By default the
+   * session of the signed-in user whose id the request names, as that user's own app would send.
+   */
+  as?: string | null;
+  headers?: Record<string, string>;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   ctx: ServerContext;
   /** The origin, e.g. http://127.0.0.1:40123 */
   origin: string;
+  dataDir: string;
   clock: { advance(ms: number): void };
   logs: string[];
+  /** The background conversion, when asked for. */
+  runner: ConversionRunner;
   outbox(): { to: string; subject: string; text: string }[];
-  call(method: string, path: string, body?: unknown): Promise<Reply>;
+  /** The headers that carry a user's session from their latest sign-in here. */
+  sessionHeaders(userId: string): Record<string, string>;
+  call(method: string, path: string, body?: unknown, options?: CallOptions): Promise<Reply>;
   close(): Promise<void>;
 }
+
+export interface TestServerOptions extends BuildOptions {
+  /** An existing data folder, kept on close. */
+  dataDir?: string;
+  /** Start the background conversion, looking for jobs this often. */
+  conversionPollMs?: number;
+}
+
+const SESSION_COOKIE = /^(lingyu_session=[^;]*)/;
 
 /** The real server on 127.0.0.1 with a fresh data folder, a movable clock and captured logs. */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
-  options: BuildOptions & { dataDir?: string } = {},
+  options: TestServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lingyu-server-test-'));
   const settings = {
@@ -37,20 +61,37 @@ export async function startTestServer(
   };
   let offset = 0;
   const logs: string[] = [];
+  const { conversionPollMs, dataDir: _given, ...buildOptions } = options;
   const app = await buildServer(settings, {
     now: () => Date.now() + offset,
     logStream: { write: (line) => void logs.push(line) },
-    ...options,
+    ...buildOptions,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const runner = conversionPollMs === undefined ? null : startConversionRunner(app.ctx, { pollMs: conversionPollMs });
+  const cookies = new Map<string, string>();
+
+  const cookieFor = (path: string, body: unknown, as: string | null | undefined): string | undefined => {
+    if (as === null) return undefined;
+    if (as !== undefined) return cookies.get(as);
+    const named = path + (body === undefined ? '' : JSON.stringify(body));
+    for (const [userId, cookie] of cookies) if (named.includes(userId)) return cookie;
+    return undefined;
+  };
+
   return {
     app,
     ctx: app.ctx,
     origin,
+    dataDir,
     clock: { advance: (ms) => void (offset += ms) },
     logs,
+    get runner() {
+      if (!runner) throw new Error('this test server was started without the conversion');
+      return runner;
+    },
     outbox() {
       const folder = join(dataDir, 'outbox');
       let names: string[] = [];
@@ -61,10 +102,18 @@ export async function startTestServer(
       }
       return names.map((n) => JSON.parse(readFileSync(join(folder, n), 'utf8')));
     },
-    async call(method, path, body) {
+    sessionHeaders(userId): Record<string, string> {
+      const cookie = cookies.get(userId);
+      return cookie ? { cookie } : {};
+    },
+    async call(method, path, body, callOptions = {}) {
+      const headers: Record<string, string> = { ...callOptions.headers };
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      const cookie = cookieFor(path, body, callOptions.as);
+      if (cookie) headers.cookie = cookie;
       const res = await fetch(origin + path, {
         method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await res.text();
@@ -75,9 +124,12 @@ export async function startTestServer(
         parsed = text;
       }
       const json = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Reply['json'];
+      const session = SESSION_COOKIE.exec(res.headers.get('set-cookie') ?? '')?.[1];
+      if (session && typeof json.user_id === 'string') cookies.set(json.user_id, session);
       return { status: res.status, headers: res.headers, json, body: parsed };
     },
     async close() {
+      await runner?.stop();
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },

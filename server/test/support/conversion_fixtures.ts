@@ -1,67 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deflateRawSync, gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app';
-import { registerUploadRoutes } from '../src/conversion/upload_routes';
-import { startConversionRunner, type ConversionRunner } from '../src/conversion/runner';
-import { loadSettings } from '../src/settings';
-import type { TtsEngine } from '../src/tts/engine';
-
-export interface TestServer {
-  app: FastifyInstance;
-  url: string;
-  dataDir: string;
-  runner: ConversionRunner;
-  close(): Promise<void>;
-}
-
-/** A real server on 127.0.0.1 over `dataDir` (a fresh one by default), converting uploads. */
-export async function startTestServer(
-  options: { tts?: TtsEngine; dataDir?: string; env?: Record<string, string> } = {},
-): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'conversion-'));
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    SEED: 'false',
-    CLIENT_DIST: '',
-    LOG_LEVEL: 'silent',
-    ...options.env,
-  });
-  const app = await buildServer(settings, { tts: options.tts });
-  if (!app.hasRoute({ method: 'POST', url: '/api/upload' })) {
-    await app.register(async (api) => registerUploadRoutes(api, app.ctx), { prefix: '/api' });
-  }
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const runner = startConversionRunner(app.ctx, { pollMs: 50 });
-  return {
-    app,
-    url: `http://127.0.0.1:${port}`,
-    dataDir,
-    runner,
-    close: async () => {
-      await runner.stop();
-      await app.close();
-    },
-  };
-}
-
-export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
-}
+import type { TestServer } from './test_server';
 
 /** A guest account whose upload quota is `quota`. */
 export async function guest(server: TestServer, quota = 10): Promise<string> {
-  const res = await fetch(`${server.url}/api/auth/guest`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device_id: `device-${Math.random()}` }),
-  });
-  const { user_id: userId } = (await res.json()) as { user_id: string };
-  server.app.ctx.db.prepare('UPDATE users SET upload_quota = ? WHERE id = ?').run(quota, userId);
+  const { json } = await server.call('POST', '/api/auth/guest', { device_id: `device-${Math.random()}` });
+  const userId = json.user_id as string;
+  server.ctx.db.prepare('UPDATE users SET upload_quota = ? WHERE id = ?').run(quota, userId);
   return userId;
 }
 
@@ -83,7 +27,11 @@ export async function upload(
   form.append('narrator_gender', f.gender ?? '女');
   form.append('narrator_age', f.age ?? '青年');
   form.append('file', new Blob([f.body], { type: 'application/octet-stream' }), f.fileName);
-  const res = await fetch(`${server.url}/api/upload`, { method: 'POST', body: form });
+  const res = await fetch(`${server.origin}/api/upload`, {
+    method: 'POST',
+    body: form,
+    headers: server.sessionHeaders(f.userId),
+  });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 

@@ -1,0 +1,242 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SESSIONS_PER_ACCOUNT } from '../src/accounts/sessions';
+import { addBook, guest } from './support/fixtures';
+import { startTestServer, type TestServer } from './support/test_server';
+
+const REFUSED = { detail: '登录已失效，请重新登录' };
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+const setBalance = (userId: string, minutes: number) =>
+  server.ctx.db.prepare('UPDATE users SET free_play_minutes = ? WHERE id = ?').run(minutes, userId);
+
+describe('the session cookie', () => {
+  it('is set by a guest sign-in as an HttpOnly, SameSite=Lax cookie whose token is stored only hashed', async () => {
+    const reply = await server.call('POST', '/api/auth/guest', { device_id: 'cookie-device' });
+    const cookie = reply.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/^lingyu_session=[\w-]{40,}; Path=\/api; Max-Age=31536000; HttpOnly; SameSite=Lax$/);
+    const token = /^lingyu_session=([^;]+)/.exec(cookie)?.[1] ?? '';
+    const stored = server.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
+  });
+
+  it('is Secure when the server is announced over HTTPS', async () => {
+    await server.close();
+    server = await startTestServer({ publicUrl: 'https://books.example.com' });
+    const reply = await server.call('POST', '/api/auth/guest', { device_id: 'secure-device' });
+    expect(reply.headers.get('set-cookie')).toMatch(/; Secure$/);
+  });
+
+  it('gives a guest whose cookie is gone its account back by its device id, with a new session', async () => {
+    const first = await server.call('POST', '/api/auth/guest', { device_id: 'kept-device' });
+    const again = await server.call('POST', '/api/auth/guest', { device_id: 'kept-device' }, { as: null });
+    expect(again.json.user_id).toBe(first.json.user_id);
+    expect(again.headers.get('set-cookie')).not.toBe(first.headers.get('set-cookie'));
+    expect((await server.call('GET', `/api/play-time/${first.json.user_id}`)).status).toBe(200);
+  });
+
+  it('ends the session a client came with when it signs in as another account, and only then', async () => {
+    const user = await guest(server.call, 'first-device');
+    const old = server.sessionHeaders(user);
+    const playTime = () => server.call('GET', `/api/play-time/${user}`, undefined, { as: null, headers: old });
+    await server.call('POST', '/api/auth/guest', { device_id: 'first-device' }, { headers: old, as: null });
+    expect((await playTime()).status).toBe(200);
+    await server.call('POST', '/api/auth/guest', { device_id: 'other-device' }, { headers: old, as: null });
+    expect(await playTime()).toMatchObject({ status: 401, json: REFUSED });
+  });
+
+  it('keeps the newest sessions of an account when it signs in again and again', async () => {
+    const first = await server.call('POST', '/api/auth/guest', { device_id: 'busy-device' });
+    const user = first.json.user_id as string;
+    const oldest = server.sessionHeaders(user);
+    for (let i = 0; i < SESSIONS_PER_ACCOUNT; i++) {
+      await server.call('POST', '/api/auth/guest', { device_id: 'busy-device' }, { as: null });
+    }
+    const count = server.ctx.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(user);
+    expect(count).toBe(SESSIONS_PER_ACCOUNT);
+    expect((await server.call('GET', `/api/play-time/${user}`, undefined, { as: null, headers: oldest })).status).toBe(
+      401,
+    );
+    expect((await server.call('GET', `/api/play-time/${user}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['"anon"', 'anon'],
+    ['an empty device id', ''],
+  ])('gives every sign-in with %s an account of its own', async (_name, device) => {
+    const first = await server.call('POST', '/api/auth/guest', { device_id: device });
+    const second = await server.call('POST', '/api/auth/guest', { device_id: device });
+    expect(first.status).toBe(200);
+    expect(second.json.user_id).not.toBe(first.json.user_id);
+  });
+
+  it('limits new guest accounts per client address, while a known device still signs in', async () => {
+    await server.close();
+    server = await startTestServer({
+      limits: { ...server.ctx.settings.limits, guestsPerIp: [{ max: 3, windowMs: 60_000 }] },
+    });
+    const statuses = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push((await server.call('POST', '/api/auth/guest', { device_id: `d${i}` })).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await server.call('POST', '/api/auth/guest', { device_id: 'd0' })).status).toBe(200);
+  });
+});
+
+describe('an account taken over by its published id', () => {
+  it('grants a stranger nothing, with or without a session of their own', async () => {
+    const owner = await guest(server.call);
+    const stranger = await guest(server.call);
+    const book = addBook(server.ctx, { owner, title: '原名', episodes: [{ free: false }, { free: true }] });
+    const published = (await server.call('GET', '/api/books')).json.items as { user_id: string }[];
+    const victim = published[0].user_id;
+    expect(victim).toBe(owner);
+    const episode = book.episodes[0].id;
+    const requests: [string, string, unknown?][] = [
+      ['GET', `/api/members/${victim}`],
+      ['GET', `/api/play-time/${victim}`],
+      ['POST', '/api/play-time/consume', { user_id: victim, minutes: 1, book_id: book.id, episode_index: 1 }],
+      ['GET', `/api/play-time/check-access/${victim}/${book.id}/1`],
+      ['GET', `/api/history/${victim}`],
+      ['GET', `/api/progress/${victim}/${episode}`],
+      ['POST', '/api/progress', { user_id: victim, episode_id: episode, position_seconds: 5 }],
+      ['GET', `/api/books/my?user_id=${victim}`],
+      ['GET', `/api/books/private?user_id=${victim}`],
+      ['POST', `/api/books/${book.id}/rename?user_id=${victim}`, { title: '被改了' }],
+      ['POST', `/api/books/${book.id}/toggle-public?user_id=${victim}`],
+      ['POST', `/api/books/${book.id}/privatize?user_id=${victim}`],
+      ['DELETE', `/api/books/${book.id}?user_id=${victim}`],
+    ];
+    for (const as of [null, stranger]) {
+      for (const [method, path, body] of requests) {
+        const reply = await server.call(method, path, body, { as });
+        expect({ method, path, status: reply.status, json: reply.json }).toEqual({
+          method,
+          path,
+          status: 401,
+          json: REFUSED,
+        });
+      }
+    }
+    const form = new FormData();
+    form.append('user_id', victim);
+    form.append('file', new Blob(['x']), 'x.txt');
+    const upload = await fetch(`${server.origin}/api/upload`, {
+      method: 'POST',
+      body: form,
+      headers: server.sessionHeaders(stranger),
+    });
+    expect(upload.status).toBe(401);
+
+    const row = server.ctx.db.prepare('SELECT free_play_minutes FROM users WHERE id = ?').pluck().get(owner);
+    expect(row).toBe(30);
+    expect((await server.call('GET', `/api/books/${book.id}`)).json).toMatchObject({ title: '原名', is_public: true });
+    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM progress').pluck().get()).toBe(0);
+  });
+});
+
+describe('audio', () => {
+  async function stream(path: string, as: string | null) {
+    const res = await fetch(server.origin + path, { headers: as ? server.sessionHeaders(as) : {} });
+    return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+  }
+
+  it.each(['/api/stream/', '/api/audio/'])(
+    'of a paid episode, at %s, only for a session with access',
+    async (prefix) => {
+      const book = addBook(server.ctx, { episodes: [{ free: false, audio: Buffer.from('paid audio') }] });
+      const path =
+        prefix === '/api/stream/' ? `${prefix}${book.episodes[0].id}` : `${prefix}${book.episodes[0].id}/download`;
+      const listener = await guest(server.call);
+      const broke = await guest(server.call);
+      setBalance(broke, 0);
+      expect((await stream(path, null)).status).toBe(401);
+      expect((await stream(path, broke)).status).toBe(403);
+      const heard = await stream(path, listener);
+      expect(heard.status).toBe(200);
+      expect(heard.body.toString()).toBe('paid audio');
+      // The access check says the same as the audio route.
+      const check = await server.call('GET', `/api/play-time/check-access/${broke}/${book.id}/1`);
+      expect(check.json.accessible).toBe(false);
+    },
+  );
+
+  it('of a free episode of a public book is open to everyone', async () => {
+    const book = addBook(server.ctx, { episodes: [{ free: true, audio: Buffer.from('free audio') }] });
+    expect((await stream(`/api/stream/${book.episodes[0].id}`, null)).status).toBe(200);
+  });
+
+  it('of an unpublished book reaches only its owner, even a free episode', async () => {
+    const owner = await guest(server.call);
+    const other = await guest(server.call);
+    const book = addBook(server.ctx, { owner, isPublic: false, episodes: [{ free: true, audio: Buffer.from('a') }] });
+    const path = `/api/stream/${book.episodes[0].id}`;
+    expect((await stream(path, null)).status).toBe(404);
+    expect((await stream(path, other)).status).toBe(404);
+    expect((await stream(path, owner)).status).toBe(200);
+  });
+});
+
+describe('a book neither public nor the session’s own', () => {
+  it.each([
+    ['unpublished', { isPublic: false }],
+    ['private', { isPublic: false, isPrivate: true }],
+  ])('answers 404 when %s, for its record, episodes, neighbours, progress and access', async (_name, flags) => {
+    const owner = await guest(server.call);
+    const other = await guest(server.call);
+    const book = addBook(server.ctx, { owner, ...flags, episodes: [{ free: true }, { free: true }] });
+    const [first] = book.episodes;
+    const reads = [
+      `/api/books/${book.id}`,
+      `/api/books/${book.id}/episodes`,
+      `/api/books/${book.id}/episodes/${first.id}/next`,
+      `/api/play-time/check-access/${other}/${book.id}/1`,
+    ];
+    for (const path of reads) {
+      expect((await server.call('GET', path, undefined, { as: other })).status).toBe(404);
+      expect((await server.call('GET', path.replace(other, owner), undefined, { as: owner })).status).toBe(200);
+    }
+    const save = await server.call('POST', '/api/progress', {
+      user_id: other,
+      episode_id: first.id,
+      position_seconds: 3,
+    });
+    expect(save.status).toBe(404);
+    expect((await server.call('GET', `/api/history/${other}`)).json.total).toBe(0);
+  });
+
+  it('drops from a listener’s history once its owner makes it private', async () => {
+    const owner = await guest(server.call);
+    const listener = await guest(server.call);
+    const book = addBook(server.ctx, { owner, episodes: [{ free: true }] });
+    await server.call('POST', '/api/progress', {
+      user_id: listener,
+      episode_id: book.episodes[0].id,
+      position_seconds: 3,
+    });
+    expect((await server.call('GET', `/api/history/${listener}`)).json.total).toBe(1);
+    await server.call('POST', `/api/books/${book.id}/privatize?user_id=${owner}`);
+    expect((await server.call('GET', `/api/history/${listener}`)).json).toMatchObject({ total: 0, items: [] });
+    expect((await server.call('GET', `/api/history/${owner}`)).status).toBe(200);
+  });
+});
+
+describe('cross-origin requests', () => {
+  it('are allowed with credentials from the announced origin only', async () => {
+    await server.close();
+    server = await startTestServer({ publicUrl: 'https://app.example.com' });
+    const preflight = await server.call('OPTIONS', '/api/books', undefined, {
+      headers: { origin: 'https://app.example.com', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
+    expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
+    const foreign = await server.call('GET', '/api/books', undefined, { headers: { origin: 'https://evil.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
