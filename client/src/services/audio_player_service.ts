@@ -1,7 +1,7 @@
 import type { ChannelValue, MethodChannel } from '../host/channel';
 import { MAX_RATE, MIN_RATE } from '../host/media_session';
-import { InvalidIdError } from './api_error';
 import { readConsume, readEpisodeStep } from './api_records';
+import { streamAddress } from './api_service';
 import { isJsonMap, type JsonMap } from './api_reply';
 import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
@@ -730,7 +730,6 @@ export class AudioPlayerService extends ChangeNotifier {
   private remoteStreamUrl(episodeId: string): string | null {
     const baseUrl = this.callbacks.getBaseUrl?.();
     if (baseUrl == null) return null;
-    if (episodeId === '' || episodeId === '.' || episodeId === '..') throw new InvalidIdError(episodeId);
-    return `${baseUrl}/stream/${encodeURIComponent(episodeId)}`;
+    return streamAddress(episodeId, baseUrl);
   }
 }
