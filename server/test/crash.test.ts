@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/open';
+import { openServerDatabase } from '../src/db/open';
+import { testDatabaseUrl } from './support/test_database';
 import { cookieFetch } from './support/cookie_fetch';
 import { addBook } from './support/fixtures';
 import { startServerProcess, type ServerProcess } from './support/server_process';
@@ -50,13 +51,13 @@ describe('a server killed without warning', () => {
     { timeout: 120_000 },
     async () => {
       const dataDir = freshFolder();
-      const db = openDatabase(join(dataDir, 'lingyu.db'));
       let server = await start(dataDir);
-      const book = addBook(
+      const db = openServerDatabase({ dataDir, databaseUrl: await testDatabaseUrl(dataDir) });
+      const book = await addBook(
         { db, dataDir, now: Date.now },
         { episodes: Array.from({ length: 64 }, () => ({ free: true })) },
       );
-      db.close();
+      await db.destroy();
       const { fetchAs, userId } = await signedInGuest(server.origin, 'writer-device');
 
       const acked = book.episodes.map(() => 0);
