@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { loadCodeSecret } from './accounts/code_secret';
 import { createPasswordHasher } from './accounts/passwords';

@@ -1,8 +1,9 @@
 import { dbColumn, dbRow, dbRows, dbValue } from './support/db_query';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeDataFolder } from './support/test_database';
 import { createTtsEngine, type TtsEngine } from '../src/tts/engine';
 import { guest, gz, upload } from './support/conversion_fixtures';
 import { startTestServer as startServer, type TestServer } from './support/test_server';
@@ -40,7 +41,7 @@ const servers: TestServer[] = [];
 const folders: string[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of folders.splice(0)) await removeDataFolder(dir);
 });
 
 const bookRow = async (server: TestServer, id: string) =>

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeDataFolder } from './support/test_database';
 import { openServerDatabase } from '../src/db/open';
 import { testDatabaseUrl } from './support/test_database';
 import { cookieFetch } from './support/cookie_fetch';
@@ -13,7 +14,7 @@ const folders: string[] = [];
 const running: ServerProcess[] = [];
 afterEach(async () => {
   for (const p of running.splice(0)) await p.kill9();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of folders.splice(0)) await removeDataFolder(dir);
 });
 
 // Node's own HTTP client opens more connections than it has requests in flight.

@@ -2,11 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { removeDataFolder } from './support/test_database';
 import type { TtsEngine, Voice } from '../src/tts/engine';
 import { startTestServer } from './support/test_server';
 
 const scratch = mkdtempSync(join(tmpdir(), 'lingyu-seed-test-'));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+afterAll(async () => {
+  for (const dir of ['a', 'b']) await removeDataFolder(join(scratch, dir));
+  rmSync(scratch, { recursive: true, force: true });
+});
 
 /** Speech stand-in that records what it was asked to say. */
 function recordingEngine() {

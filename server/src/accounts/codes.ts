@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
-import { first, forUpdate, run, type Db } from '../db/open';
+import { first, run, type Db } from '../db/open';
 
 interface CodeRow {
   email: string;
@@ -30,7 +30,9 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired';
 
 /**
  * Checks a code without using it up. Every wrong guess counts; after `maxAttempts` of them the
- * code is dead, so six digits cannot be guessed through this check.
+ * code is dead, so six digits cannot be guessed through this check. The attempt is counted
+ * before the comparison, in one statement, so parallel guesses cannot all slip under the limit;
+ * a right code gives its count back.
  */
 export async function checkCode(
   db: Db,
@@ -40,12 +42,16 @@ export async function checkCode(
   now: number,
   maxAttempts: number,
 ): Promise<CodeCheck> {
-  const row = await first(db, sql<CodeRow>`SELECT * FROM verification_codes WHERE email = ${email}${forUpdate(db)}`);
-  if (!row || row.expires_at <= now || row.attempts >= maxAttempts) return 'expired';
+  const row = await first(
+    db,
+    sql<Pick<CodeRow, 'code_hash'>>`UPDATE verification_codes SET attempts = attempts + 1
+      WHERE email = ${email} AND expires_at > ${now} AND attempts < ${maxAttempts} RETURNING code_hash`,
+  );
+  if (!row) return 'expired';
   const given = hashCode(secret, email, code);
-  if (/^\d{6}$/.test(code) && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return 'ok';
-  await run(db, sql`UPDATE verification_codes SET attempts = attempts + 1 WHERE email = ${email}`);
-  return 'wrong';
+  if (!/^\d{6}$/.test(code) || !timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return 'wrong';
+  await run(db, sql`UPDATE verification_codes SET attempts = attempts - 1 WHERE email = ${email}`);
+  return 'ok';
 }
 
 /** Uses the code up; call inside the transaction that relies on it. */

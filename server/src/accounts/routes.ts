@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { isUniqueViolation } from '../db/open';
 import { HttpError, badRequest } from '../http_error';
 import { RateLimiter, reserveAll } from '../rate_limit';
 import { object, str } from '../schemas';
@@ -62,12 +63,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       let user = named ? await findUserByDevice(db, deviceId) : undefined;
       if (!user) {
         guestsPerIp.take(req.ip);
-        user = await insertUser(db, {
-          deviceId: named ? deviceId : undefined,
-          freePlayMinutes: settings.guestFreeMinutes,
-          uploadQuota: settings.freeUploadQuota,
-          now: ctx.now(),
-        });
+        try {
+          user = await insertUser(db, {
+            deviceId: named ? deviceId : undefined,
+            freePlayMinutes: settings.guestFreeMinutes,
+            uploadQuota: settings.freeUploadQuota,
+            now: ctx.now(),
+          });
+        } catch (err) {
+          // A parallel first sign-in of the same device made its account meanwhile: that one it is.
+          user = named && isUniqueViolation(err) ? await findUserByDevice(db, deviceId) : undefined;
+          if (!user) throw err;
+        }
       }
       await startSession(ctx, req, reply, user.id);
       return accountRecord(user);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { run } from '../db/open';
+import { first, run } from '../db/open';
 import { requireSelf } from '../accounts/session_user';
 import type { ServerContext } from '../context';
 import { badRequest, forbidden, notFound } from '../http_error';
@@ -56,9 +56,14 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.post<OwnerRequest>('/books/:bookId/toggle-public', { schema: ownerSchema }, async (req) => {
     const book = await ownedBook(req);
     if (book.is_private === 1) throw badRequest('私享书籍不能上架');
-    const isPublic = book.is_public === 1 ? 0 : 1;
-    await run(db, sql`UPDATE books SET is_public = ${isPublic} WHERE id = ${book.id}`);
-    return { id: book.id, is_public: isPublic === 1 };
+    // Flipped in the statement itself, so two taps at once end where two taps one after the other would.
+    const row = await first(
+      db,
+      sql<{ is_public: number }>`UPDATE books SET is_public = 1 - is_public WHERE id = ${book.id} AND is_private = 0
+        RETURNING is_public`,
+    );
+    if (!row) throw badRequest('私享书籍不能上架');
+    return { id: book.id, is_public: row.is_public === 1 };
   });
 
   app.post<OwnerRequest>('/books/:bookId/privatize', { schema: ownerSchema }, async (req) => {

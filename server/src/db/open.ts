@@ -80,3 +80,9 @@ export async function lockKey(db: Db, key: string): Promise<void> {
 export function openServerDatabase(settings: { dataDir: string; databaseUrl: string | null }): Db {
   return openDatabase({ file: join(settings.dataDir, 'lingyu.db'), url: settings.databaseUrl });
 }
+
+/** A unique key or constraint refused the row, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

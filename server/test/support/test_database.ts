@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import pg from 'pg';
 import { openDatabase, type Db } from '../../src/db/open';
 
@@ -51,4 +52,10 @@ export async function freshDatabase(): Promise<{ db: Db; drop(): Promise<void> }
       await dropTestDatabase(key);
     },
   };
+}
+
+/** Removes a data folder a test made and, on PostgreSQL, the database that went with it. */
+export async function removeDataFolder(dataDir: string): Promise<void> {
+  rmSync(dataDir, { recursive: true, force: true });
+  await dropTestDatabase(dataDir);
 }
