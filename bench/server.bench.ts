@@ -143,28 +143,49 @@ async function main() {
     const { db } = app.ctx;
     const now = Date.now();
     const ownerId = newId();
-    db.prepare('INSERT INTO users (id, created_at) VALUES (?, ?)').run(ownerId, now);
-    const insertBook = db.prepare(
-      `INSERT INTO books (id, owner_id, title, author, description, cover_path, is_public, task_status,
-         episodes_produced, episode_count_estimated, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, 'completed', 5, 5, ?)`,
-    );
+    await db.insertInto('users').values({ id: ownerId, created_at: now }).execute();
     const blurb = '一段不长不短的简介，用来让每一行有真实的大小。'.repeat(2);
-    for (let i = 0; i < CATALOGUE_BOOKS; i++) {
+    const books = Array.from({ length: CATALOGUE_BOOKS }, (_, i) => {
       const id = newId();
-      insertBook.run(id, ownerId, `书名${i}`, '作者', blurb, `covers/${id}.svg`, now - i);
-    }
+      return {
+        id,
+        owner_id: ownerId,
+        title: `书名${i}`,
+        author: '作者',
+        description: blurb,
+        cover_path: `covers/${id}.svg`,
+        is_public: 1,
+        task_status: 'completed',
+        episodes_produced: 5,
+        episode_count_estimated: 5,
+        created_at: now - i,
+      };
+    });
+    for (let i = 0; i < books.length; i += 500)
+      await db
+        .insertInto('books')
+        .values(books.slice(i, i + 500))
+        .execute();
     const bookId = newId();
     const episodeId = newId();
     mkdirSync(join(dataDir, bookFolders(bookId).audio), { recursive: true });
     const audioPath = `${bookFolders(bookId).audio}/${episodeId}.mp3`;
     const file = join(dataDir, audioPath);
     writeFileSync(file, randomBytes(FILE_BYTES));
-    db.prepare(`INSERT INTO books (id, title, is_public, created_at) VALUES (?, '流', 1, ?)`).run(bookId, now);
-    db.prepare(
-      `INSERT INTO episodes (id, book_id, episode_index, title, is_free, audio_path, size_bytes)
-       VALUES (?, ?, 1, '一', 1, ?, ?)`,
-    ).run(episodeId, bookId, audioPath, FILE_BYTES);
-    const ownerSession = { cookie: `${SESSION_COOKIE}=${app.ctx.sessions.open(ownerId)}` };
+    await db.insertInto('books').values({ id: bookId, title: '流', is_public: 1, created_at: now }).execute();
+    await db
+      .insertInto('episodes')
+      .values({
+        id: episodeId,
+        book_id: bookId,
+        episode_index: 1,
+        title: '一',
+        is_free: 1,
+        audio_path: audioPath,
+        size_bytes: FILE_BYTES,
+      })
+      .execute();
+    const ownerSession = { cookie: `${SESSION_COOKIE}=${await app.ctx.sessions.open(ownerId)}` };
     await app.listen({ port: 0, host: '127.0.0.1' });
     const appPort = (app.server.address() as AddressInfo).port;
 
