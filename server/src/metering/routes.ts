@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { badRequest, notFound } from '../http_error';
-import { id, object, str } from '../schemas';
+import { EPISODE_INDEX_MAX, id, object, str } from '../schemas';
 import { requireSelf } from '../accounts/session_user';
 import { findEpisodeByIndex } from '../catalogue/rows';
 import { visibleBookFinder } from '../catalogue/visibility';
@@ -45,7 +45,7 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
             user_id: id,
             minutes: { type: 'integer', minimum: 1, maximum: 60, default: 1 },
             book_id: str(128, 0),
-            episode_index: { type: 'integer', minimum: -1 },
+            episode_index: { type: 'integer', minimum: -1, maximum: EPISODE_INDEX_MAX },
             is_free: { type: 'boolean', default: false },
             listened_at: { type: 'integer', minimum: 0 },
           },
@@ -78,7 +78,11 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
     '/play-time/check-access/:userId/:bookId/:episodeIndex',
     {
       schema: {
-        params: object({ userId: id, bookId: id, episodeIndex: { type: 'integer', minimum: 1 } }),
+        params: object({
+          userId: id,
+          bookId: id,
+          episodeIndex: { type: 'integer', minimum: 1, maximum: EPISODE_INDEX_MAX },
+        }),
       },
     },
     async (req) => {
