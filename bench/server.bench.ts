@@ -1,6 +1,7 @@
 // Reference server throughput on 127.0.0.1: catalogue pages against a bare Fastify route,
 // /stream against a raw loopback file transfer, and /stream while a burst of sign-ins is being
 // hashed. The load runs in worker threads so that client and server do not share one event loop.
+// SQLite by default; DATABASE_URL (an empty PostgreSQL database) measures the same on PostgreSQL.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
@@ -125,7 +126,13 @@ const origin = (port: number) => `http://127.0.0.1:${port}`;
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lingyu-bench-server-'));
   try {
-    const defaults = loadSettings({ DATA_DIR: dataDir, SEED: '0', CLIENT_DIST: '', LOG_LEVEL: 'error' });
+    const defaults = loadSettings({
+      DATA_DIR: dataDir,
+      DATABASE_URL: process.env.DATABASE_URL ?? '',
+      SEED: '0',
+      CLIENT_DIST: '',
+      LOG_LEVEL: 'error',
+    });
     // The burst is to be hashed, every sign-in of it: no limit turns any away early.
     const open = [{ max: 1_000_000, windowMs: 60_000 }];
     const settings = {
