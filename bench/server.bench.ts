@@ -1,55 +1,110 @@
-// Reference server throughput on 127.0.0.1: catalogue pages against a bare Fastify route,
-// /stream against a raw loopback file transfer, and /stream while a burst of sign-ins is being
-// hashed. The load runs in worker threads so that client and server do not share one event loop.
+// Reference server throughput on 127.0.0.1: each route of the listening path against a bare Fastify
+// route, /stream against a raw loopback file transfer, and /stream while a burst of sign-ins is being
+// hashed. Requests come from autocannon in a process of its own, so that the generator is not what
+// limits the bare route; a run with two generators at once shows whether it was.
 // SQLite by default; DATABASE_URL (an empty PostgreSQL database) measures the same on PostgreSQL.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { createReadStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
-import { SESSION_COOKIE } from '../server/src/accounts/sessions';
 import { buildServer } from '../server/src/app';
 import { newId } from '../server/src/ids';
 import { loadSettings } from '../server/src/settings';
+import { dbRun } from '../server/test/support/db_query';
 import { bookFolders } from '../server/src/storage';
 
 const CATALOGUE_BOOKS = 60;
-const PAGE_REQUESTS = 10_000;
-/** Rounds alternate between the two sides so that a busy moment of the machine hits both. */
+const EPISODES = 20;
+const CONNECTIONS = 32;
+const LOAD_WORKERS = 1;
+const SECONDS_PER_RUN = 3;
+/** Rounds alternate the routes so that a busy moment of the shared machine hits all of them. */
 const ROUNDS = 3;
-const CONCURRENCY = 16;
+const GOAL = 0.5;
 const FILE_BYTES = 32 * 1024 * 1024;
 const FILE_ROUNDS = 6;
 const LOGIN_BURST = 400;
+const autocannon = join(import.meta.dirname, '..', 'node_modules', 'autocannon', 'autocannon.js');
+
+interface Target {
+  name: string;
+  url: string;
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Shown for comparison, without the goal: not a route of the listening path as measured. */
+  aside?: true;
+}
+
+interface LoadResult {
+  rate: number;
+  /** CPU time of this process, where the servers run, per second of the run. */
+  serverBusy: number;
+}
+
+/** One autocannon process against one route; fails on any error or non-2xx reply. */
+function autocannonRun(target: Target, seconds: number): Promise<{ total: number; duration: number }> {
+  const args = [autocannon, '-j', '-c', String(CONNECTIONS), '-w', String(LOAD_WORKERS), '-d', String(seconds)];
+  args.push('-m', target.method ?? 'GET');
+  const headers = { ...target.headers, ...(target.body === undefined ? {} : { 'content-type': 'application/json' }) };
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
+  if (target.body !== undefined) args.push('-b', JSON.stringify(target.body));
+  args.push(target.url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited ${code}: ${err}`));
+      const result = JSON.parse(out) as {
+        requests: { total: number };
+        duration: number;
+        non2xx: number;
+        errors: number;
+        timeouts: number;
+      };
+      if (result.non2xx || result.errors || result.timeouts) {
+        const counts = `${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`;
+        return reject(new Error(`${target.name}: ${counts}`));
+      }
+      resolve({ total: result.requests.total, duration: result.duration });
+    });
+  });
+}
+
+/** `processes` generators at once against one route: their summed rate and the server's CPU meanwhile. */
+async function loadRun(target: Target, seconds: number, processes = 1): Promise<LoadResult> {
+  const cpuBefore = process.cpuUsage();
+  const runs = await Promise.all(Array.from({ length: processes }, () => autocannonRun(target, seconds)));
+  const cpu = process.cpuUsage(cpuBefore);
+  const duration = Math.max(...runs.map((r) => r.duration));
+  return {
+    rate: runs.reduce((sum, r) => sum + r.total / r.duration, 0),
+    serverBusy: (cpu.user + cpu.system) / 1e6 / duration,
+  };
+}
 
 // Plain JavaScript: worker threads do not go through the TypeScript loader.
-const LOAD = `
+const TRANSFER = `
 const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
 const net = require('node:net');
 
-function get(agent, url, headers = {}) {
+function get(agent, url) {
   return new Promise((resolve, reject) => {
-    http.get(url, { agent, headers }, (res) => {
+    http.get(url, { agent }, (res) => {
       let n = 0;
       res.on('data', (c) => (n += c.length));
       res.on('end', () => (res.statusCode === 200 ? resolve(n) : reject(new Error(url + ' -> ' + res.statusCode))));
     }).on('error', reject);
   });
-}
-
-async function requests({ url, count, concurrency, headers }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  let left = count;
-  const loop = async () => { while (left-- > 0) await get(agent, url, headers); };
-  const started = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: concurrency }, loop));
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  agent.destroy();
-  return count / seconds;
 }
 
 function rawTransfer(port) {
@@ -95,14 +150,14 @@ async function logins({ url, count }) {
 
 (async () => {
   const job = workerData;
-  const run = { requests, transfer, raw: transfer, logins }[job.kind];
+  const run = { transfer, raw: transfer, logins }[job.kind];
   parentPort.postMessage(await run(job));
 })().catch((err) => { throw err; });
 `;
 
-function load(job: Record<string, unknown>): Promise<number> {
+function transfer(job: Record<string, unknown>): Promise<number> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD, { eval: true, workerData: job });
+    const worker = new Worker(TRANSFER, { eval: true, workerData: job });
     worker.once('message', resolve);
     worker.once('error', reject);
   });
@@ -110,7 +165,7 @@ function load(job: Record<string, unknown>): Promise<number> {
 
 /** A burst of sign-ins: resolves `sent` once all are on their way, `done` when all are answered. */
 function loginBurst(url: string, count: number) {
-  const worker = new Worker(LOAD, { eval: true, workerData: { kind: 'logins', url, count } });
+  const worker = new Worker(TRANSFER, { eval: true, workerData: { kind: 'logins', url, count } });
   const sent = new Promise<void>((resolve) => worker.once('message', () => resolve()));
   const done = new Promise<{ seconds: number; checked: number }>((resolve, reject) => {
     worker.on('message', (m: { seconds?: number; checked: number }) => {
@@ -122,6 +177,20 @@ function loginBurst(url: string, count: number) {
 }
 
 const origin = (port: number) => `http://127.0.0.1:${port}`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** A guest signed in through the protocol, with whatever session the server hands out. */
+async function signInGuest(base: string): Promise<{ userId: string; headers: Record<string, string> }> {
+  const res = await fetch(`${base}/api/auth/guest`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ device_id: `bench-${newId()}` }),
+  });
+  if (!res.ok) throw new Error(`guest sign-in: ${res.status} ${await res.text()}`);
+  const { user_id: userId } = (await res.json()) as { user_id: string };
+  const cookies = res.headers.getSetCookie().map((c) => c.split(';')[0]);
+  return { userId, headers: cookies.length ? { cookie: cookies.join('; ') } : {} };
+}
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lingyu-bench-server-'));
@@ -133,7 +202,8 @@ async function main() {
       CLIENT_DIST: '',
       LOG_LEVEL: 'error',
     });
-    // The burst is to be hashed, every sign-in of it: no limit turns any away early.
+    // The load's connections all come from one address, and the burst is to be hashed, every
+    // sign-in of it: no limit turns any away early.
     const open = [{ max: 1_000_000, windowMs: 60_000 }];
     const settings = {
       ...defaults,
@@ -149,124 +219,176 @@ async function main() {
     const app = await buildServer(settings);
     const { db } = app.ctx;
     const now = Date.now();
-    const ownerId = newId();
-    await db.insertInto('users').values({ id: ownerId, created_at: now }).execute();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const api = `${origin((app.server.address() as AddressInfo).port)}`;
+    // The listener owns the catalogue too, so that their own books are asked for with their session.
+    const listener = await signInGuest(api);
+    const ownerId = listener.userId;
+    const insertBook = (...values: unknown[]) =>
+      dbRun(
+        db,
+        `INSERT INTO books (id, owner_id, title, author, description, cover_path, is_public, task_status,
+           episodes_produced, episode_count_estimated, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, 'completed', ?, ?, ?)`,
+        ...values,
+      );
+    const insertEpisode = (...values: unknown[]) =>
+      dbRun(
+        db,
+        `INSERT INTO episodes (id, book_id, episode_index, title, is_free, audio_path, duration_seconds, size_bytes)
+           VALUES (?, ?, ?, ?, 0, ?, 600, ?)`,
+        ...values,
+      );
     const blurb = '一段不长不短的简介，用来让每一行有真实的大小。'.repeat(2);
-    const books = Array.from({ length: CATALOGUE_BOOKS }, (_, i) => {
+    for (let i = 0; i < CATALOGUE_BOOKS; i++) {
       const id = newId();
-      return {
-        id,
-        owner_id: ownerId,
-        title: `书名${i}`,
-        author: '作者',
-        description: blurb,
-        cover_path: `covers/${id}.svg`,
-        is_public: 1,
-        task_status: 'completed',
-        episodes_produced: 5,
-        episode_count_estimated: 5,
-        created_at: now - i,
-      };
-    });
-    for (let i = 0; i < books.length; i += 500)
-      await db
-        .insertInto('books')
-        .values(books.slice(i, i + 500))
-        .execute();
-    const bookId = newId();
-    const episodeId = newId();
-    mkdirSync(join(dataDir, bookFolders(bookId).audio), { recursive: true });
-    const audioPath = `${bookFolders(bookId).audio}/${episodeId}.mp3`;
+      await insertBook(id, ownerId, `书名${i}`, '作者', blurb, `covers/${id}.webp`, 5, 5, now - i);
+    }
+    const listenedBook = newId();
+    await insertBook(listenedBook, ownerId, '常听的书', '作者', blurb, null, EPISODES, EPISODES, now);
+    const episodeIds = Array.from({ length: EPISODES }, () => newId());
+    for (const [i, id] of episodeIds.entries()) {
+      await insertEpisode(id, listenedBook, i + 1, `第${i + 1}集`, `audio/${id}.mp3`, 1000);
+    }
+
+    const streamBook = newId();
+    const streamEpisode = newId();
+    mkdirSync(join(dataDir, bookFolders(streamBook).audio), { recursive: true });
+    const audioPath = `${bookFolders(streamBook).audio}/${streamEpisode}.mp3`;
     const file = join(dataDir, audioPath);
     writeFileSync(file, randomBytes(FILE_BYTES));
-    await db.insertInto('books').values({ id: bookId, title: '流', is_public: 1, created_at: now }).execute();
-    await db
-      .insertInto('episodes')
-      .values({
-        id: episodeId,
-        book_id: bookId,
-        episode_index: 1,
-        title: '一',
-        is_free: 1,
-        audio_path: audioPath,
-        size_bytes: FILE_BYTES,
-      })
-      .execute();
-    const ownerSession = { cookie: `${SESSION_COOKIE}=${await app.ctx.sessions.open(ownerId)}` };
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const appPort = (app.server.address() as AddressInfo).port;
+    await insertBook(streamBook, ownerId, '流', '作者', '', null, 1, 1, now);
+    // Free, so that the stream needs no session.
+    await dbRun(
+      db,
+      `INSERT INTO episodes (id, book_id, episode_index, title, is_free, audio_path, size_bytes)
+         VALUES (?, ?, 1, '一', 1, ?, ?)`,
+      streamEpisode,
+      streamBook,
+      audioPath,
+      FILE_BYTES,
+    );
+
+    // Enough minutes that consuming never runs out during the runs.
+    await dbRun(db, 'UPDATE users SET free_play_minutes = ? WHERE id = ?', 1_000_000_000, listener.userId);
 
     const bare = Fastify();
     bare.get('/hello', async () => ({ hello: 'world' }));
     await bare.listen({ port: 0, host: '127.0.0.1' });
-    const barePort = (bare.server.address() as AddressInfo).port;
+
+    const bareTarget: Target = {
+      name: 'bare Fastify route',
+      url: `${origin((bare.server.address() as AddressInfo).port)}/hello`,
+    };
+    const as = listener.headers;
+    const routes: Target[] = [
+      { name: 'catalogue page (20 books)', url: `${api}/api/books?page=1&page_size=20` },
+      {
+        name: 'catalogue page, brotli',
+        url: `${api}/api/books?page=1&page_size=20`,
+        headers: { 'accept-encoding': 'br' },
+        aside: true,
+      },
+      { name: 'episode list (20 episodes)', url: `${api}/api/books/${listenedBook}/episodes`, headers: as },
+      {
+        name: 'check-access',
+        url: `${api}/api/play-time/check-access/${listener.userId}/${listenedBook}/3`,
+        headers: as,
+      },
+      {
+        name: 'progress save',
+        url: `${api}/api/progress`,
+        method: 'POST',
+        body: {
+          user_id: listener.userId,
+          episode_id: episodeIds[2],
+          position_seconds: 125,
+          listened_delta_seconds: 10,
+        },
+        headers: as,
+      },
+      {
+        name: 'consume',
+        url: `${api}/api/play-time/consume`,
+        method: 'POST',
+        body: { user_id: listener.userId, book_id: listenedBook, episode_index: 3, is_free: false, minutes: 1 },
+        headers: as,
+      },
+      {
+        name: 'my books, uncached',
+        url: `${api}/api/books/my?user_id=${ownerId}&page=1&page_size=20`,
+        headers: as,
+        aside: true,
+      },
+    ];
+
+    for (const target of [bareTarget, ...routes]) await loadRun(target, 1);
+    // Twice the load on the bare route: a rate that does not grow means the server is at its limit.
+    const doubled = await loadRun(bareTarget, SECONDS_PER_RUN, 2);
+    const bareRuns: LoadResult[] = [];
+    const routeRates = new Map<string, number[]>(routes.map((r) => [r.name, []]));
+    const ratios = new Map<string, number[]>(routes.map((r) => [r.name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      const bareRun = await loadRun(bareTarget, SECONDS_PER_RUN);
+      bareRuns.push(bareRun);
+      for (const target of routes) {
+        const { rate } = await loadRun(target, SECONDS_PER_RUN);
+        routeRates.get(target.name)!.push(rate);
+        ratios.get(target.name)!.push(rate / bareRun.rate);
+      }
+    }
 
     // Same read size as the server's file replies, so that the ratio shows the HTTP layer's cost.
     const raw: Server = createServer((socket) => createReadStream(file, { highWaterMark: 256 * 1024 }).pipe(socket));
     await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
     const rawPort = (raw.address() as AddressInfo).port;
-
-    const pages = (url: string, count: number) => load({ kind: 'requests', url, count, concurrency: CONCURRENCY });
-    const catalogueUrl = `${origin(appPort)}/api/books?page=1&page_size=20`;
-    await pages(catalogueUrl, 2000);
-    await pages(`${origin(barePort)}/hello`, 2000);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const bareRates: number[] = [];
-    const catalogueRates: number[] = [];
-    const myBooksRates: number[] = [];
-    // The user's own books are read from the database on every request: the uncached path.
-    const myBooksUrl = `${origin(appPort)}/api/books/my?user_id=${ownerId}&page=1&page_size=20`;
-    for (let r = 0; r < ROUNDS; r++) {
-      bareRates.push(await pages(`${origin(barePort)}/hello`, PAGE_REQUESTS));
-      catalogueRates.push(await pages(catalogueUrl, PAGE_REQUESTS));
-      myBooksRates.push(
-        await load({
-          kind: 'requests',
-          url: myBooksUrl,
-          count: PAGE_REQUESTS / 4,
-          concurrency: CONCURRENCY,
-          headers: ownerSession,
-        }),
-      );
-    }
-
-    const streamUrl = `${origin(appPort)}/api/stream/${episodeId}`;
-    await load({ kind: 'transfer', url: streamUrl, rounds: 2 });
-    await load({ kind: 'raw', port: rawPort, rounds: 2 });
+    const streamUrl = `${api}/api/stream/${streamEpisode}`;
+    await transfer({ kind: 'transfer', url: streamUrl, rounds: 2 });
+    await transfer({ kind: 'raw', port: rawPort, rounds: 2 });
     const rawRates: number[] = [];
     const streamRates: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      rawRates.push(await load({ kind: 'raw', port: rawPort, rounds: FILE_ROUNDS }));
-      streamRates.push(await load({ kind: 'transfer', url: streamUrl, rounds: FILE_ROUNDS }));
+      rawRates.push(await transfer({ kind: 'raw', port: rawPort, rounds: FILE_ROUNDS }));
+      streamRates.push(await transfer({ kind: 'transfer', url: streamUrl, rounds: FILE_ROUNDS }));
     }
-    const [bareRate, catalogueRate, rawRate, streamRate] = [bareRates, catalogueRates, rawRates, streamRates].map(
-      median,
-    );
 
     // Stream throughput while a burst of sign-ins waits for its hashes, against the idle figure
     // just measured; the transfer must end before the burst does for the figure to mean anything.
-    const burst = loginBurst(`${origin(appPort)}/api/auth/login`, LOGIN_BURST);
+    const burst = loginBurst(`${api}/api/auth/login`, LOGIN_BURST);
     await burst.sent;
     const burstStarted = performance.now();
-    const duringBurst = await load({ kind: 'transfer', url: streamUrl, rounds: FILE_ROUNDS });
+    const duringBurst = await transfer({ kind: 'transfer', url: streamUrl, rounds: FILE_ROUNDS });
     const transferSeconds = (performance.now() - burstStarted) / 1000;
     const burstResult = await burst.done;
 
-    const mb = (bytesPerSecond: number) => (bytesPerSecond / 1024 / 1024).toFixed(0);
-    const pageRatio = median(catalogueRates.map((c, i) => c / bareRates[i]));
-    const streamRatio = median(streamRates.map((t, i) => t / rawRates[i]));
-    console.log(`bare Fastify route:        ${bareRate.toFixed(0)} req/s (${CONCURRENCY} connections)`);
-    console.log(`catalogue page (20 books): ${catalogueRate.toFixed(0)} req/s`);
-    console.log(`catalogue / bare route:    ${pageRatio.toFixed(2)} (goal >= 0.5, median of ${ROUNDS} rounds)`);
-    const myRatio = median(myBooksRates.map((m, i) => m / bareRates[i]));
+    const pad = (text: string) => text.padEnd(28);
+    const bareRate = median(bareRuns.map((r) => r.rate));
     console.log(
-      `my books page, uncached:   ${median(myBooksRates).toFixed(0)} req/s, ${myRatio.toFixed(2)} of the bare route`,
+      `load: autocannon, ${CONNECTIONS} connections, ${LOAD_WORKERS} worker thread(s) in its own process; ` +
+        `${ROUNDS} rounds of ${SECONDS_PER_RUN} s per route, alternated; medians`,
     );
-    console.log(`raw loopback transfer:     ${mb(rawRate)} MiB/s (${FILE_BYTES / 1024 / 1024} MiB file)`);
-    console.log(`/stream transfer:          ${mb(streamRate)} MiB/s`);
-    console.log(`/stream / raw transfer:    ${streamRatio.toFixed(2)} (goal >= 0.8, median of ${ROUNDS} rounds)`);
+    const busy = median(bareRuns.map((r) => r.serverBusy * 100));
     console.log(
-      `/stream during ${LOGIN_BURST} sign-ins: ${mb(duringBurst)} MiB/s, ${(duringBurst / streamRate).toFixed(2)} of idle ` +
+      `${pad('bare Fastify route')}${bareRate.toFixed(0)} req/s, the server busy ${busy.toFixed(0)} % of a core`,
+    );
+    console.log(
+      `${pad('  with two generators')}${doubled.rate.toFixed(0)} req/s (${(doubled.rate / bareRate).toFixed(2)}×: ` +
+        `near 1 means the generator outruns the server)`,
+    );
+    for (const target of routes) {
+      const ratio = median(ratios.get(target.name)!);
+      const verdict = target.aside ? '' : ` (goal >= ${GOAL}) ${ratio >= GOAL ? 'OK' : 'BELOW GOAL'}`;
+      console.log(
+        `${pad(target.name)}${median(routeRates.get(target.name)!).toFixed(0)} req/s, ${ratio.toFixed(2)} of the bare route${verdict}`,
+      );
+    }
+    const mb = (bytesPerSecond: number) => (bytesPerSecond / 1024 / 1024).toFixed(0);
+    const streamRatio = median(streamRates.map((t, i) => t / rawRates[i]));
+    console.log(`${pad('raw loopback transfer')}${mb(median(rawRates))} MiB/s (${FILE_BYTES / 1024 / 1024} MiB file)`);
+    console.log(`${pad('/stream transfer')}${mb(median(streamRates))} MiB/s`);
+    console.log(`${pad('/stream / raw transfer')}${streamRatio.toFixed(2)} (goal >= 0.8, median of ${ROUNDS} rounds)`);
+    const streamIdle = median(streamRates);
+    console.log(
+      `/stream during ${LOGIN_BURST} sign-ins: ${mb(duringBurst)} MiB/s, ${(duringBurst / streamIdle).toFixed(2)} of idle ` +
         `(goal >= 0.5); transfer ${transferSeconds.toFixed(2)} s within a burst of ${burstResult.seconds.toFixed(1)} s, ` +
         `${burstResult.checked} hashed`,
     );

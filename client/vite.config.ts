@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -18,6 +20,40 @@ function shellAssetList(): Plugin {
         .filter((name) => name.startsWith('assets/') && !name.endsWith('.map'))
         .sort();
       this.emitFile({ type: 'asset', fileName: 'shell_assets.json', source: JSON.stringify(files) });
+    },
+  };
+}
+
+const TEXT_FILES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.txt']);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Writes a brotli (".br") and a gzip (".gz") copy beside every text file of the build, at the
+ * strongest settings, so that the server sends them without compressing on each request. A copy
+ * that would not be smaller is left out, and the server sends the file itself.
+ */
+function precompressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir).filter((f) => TEXT_FILES.has(extname(f)))) {
+        const bytes = readFileSync(file);
+        const copies: [string, Buffer][] = [
+          ['.br', brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } })],
+          ['.gz', gzipSync(bytes, { level: 9 })],
+        ];
+        for (const [suffix, packed] of copies) if (packed.length < bytes.length) writeFileSync(file + suffix, packed);
+      }
     },
   };
 }
@@ -50,7 +86,7 @@ function withoutCssVariableThemes(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), shellAssetList(), withoutCssVariableThemes()],
+  plugins: [react(), shellAssetList(), withoutCssVariableThemes(), precompressedCopies()],
   define: {
     // Installed version as the host reports it: package version, "+", build number.
     __APP_VERSION__: JSON.stringify(`${pkg.version}+${buildNumber}`),

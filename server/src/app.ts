@@ -10,6 +10,7 @@ import { registerAudioRoutes } from './audio/routes';
 import { registerBookRoutes } from './catalogue/book_routes';
 import { registerOwnerRoutes } from './catalogue/owner_routes';
 import { registerProgressRoutes } from './catalogue/progress_routes';
+import { registerCompression } from './compression';
 import { limitConnectionsPerAddress } from './connection_limit';
 import type { ServerContext } from './context';
 import { registerUploadRoutes } from './conversion/upload_routes';
@@ -115,6 +116,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   if (settings.seed) await seedCatalogue(ctx);
 
+  await registerCompression(app);
   await app.register(
     async (api) => {
       registerUploadRoutes(api, ctx);

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientCacheControl } from './cache_policy';
 import type { ServerContext } from './context';
 import { COVERS_FOLDER } from './storage';
 
@@ -12,7 +13,7 @@ function origin(ctx: ServerContext, req: FastifyRequest): string {
 /** Everything outside the protocol: the client's config asset, covers, the built client. */
 export async function registerSiteRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/assets/config.json', async (req, reply) => {
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', 'no-cache');
     return { base_url: `${origin(ctx, req)}/api` };
   });
 
@@ -30,7 +31,16 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: ServerContex
   const hasClient = dist !== null && existsSync(join(dist, 'index.html'));
   if (dist !== null && !hasClient) ctx.log.warn(`no built client in ${dist}; only the protocol is served`);
   if (hasClient) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: true,
+      dotfiles: 'deny',
+      // The build writes a brotli and a gzip copy beside every text file; the request picks one.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', clientCacheControl(relative(resolve(dist), path))),
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

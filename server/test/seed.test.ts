@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { COVER_HEIGHT, COVER_WIDTH } from '../src/seed/covers';
 import { removeDataFolder } from './support/test_database';
 import type { TtsEngine, Voice } from '../src/tts/engine';
 import { startTestServer } from './support/test_server';
@@ -41,7 +43,9 @@ describe('demo catalogue', () => {
     for (const book of books) {
       const cover = await fetch(server.origin + book.cover_url);
       expect(cover.status).toBe(200);
-      expect(await cover.text()).toContain(book.title);
+      expect(cover.headers.get('content-type')).toBe('image/webp');
+      const picture = await sharp(Buffer.from(await cover.arrayBuffer())).metadata();
+      expect([picture.format, picture.width, picture.height]).toEqual(['webp', COVER_WIDTH, COVER_HEIGHT]);
       const episodes = (await server.call('GET', `/api/books/${book.id}/episodes`)).body as Record<string, unknown>[];
       expect(episodes.length).toBeGreaterThanOrEqual(5);
       for (const e of episodes) {

@@ -12,7 +12,7 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { TabProvider } from '../services/tab_provider';
 import { useService, useWatch } from '../ui/services';
-import { accentColor, inactiveColor } from '../ui/theme';
+import { accentDeepColor, inactiveColor } from '../ui/theme';
 import { PlayStateIcon, ProgressRing, showsProgressRing } from '../widgets/play_button';
 
 export const BAR_HEIGHT = 60;
@@ -55,7 +55,7 @@ function NavItem({
 }) {
   const tabs = useWatch(useService(TabProvider));
   const selected = tabs.currentIndex === index;
-  const colour = selected ? accentColor : inactiveColor;
+  const colour = selected ? accentDeepColor : inactiveColor;
   const Icon = selected ? Filled : Outlined;
   return (
     <ButtonBase role="tab" aria-selected={selected} onClick={() => tabs.switchTo(index)} sx={itemSx}>
@@ -74,7 +74,7 @@ function PlayItem() {
   const tabs = useWatch(useService(TabProvider));
   const player = useWatch(useService(AudioPlayerService));
   const active = tabs.currentIndex === PLAYER_PAGE || player.hasAudio;
-  const colour = active ? accentColor : inactiveColor;
+  const colour = active ? accentDeepColor : inactiveColor;
   const onTap = () => {
     tabs.switchTo(PLAYER_PAGE);
     if (player.hasAudio) void player.togglePlayPause();

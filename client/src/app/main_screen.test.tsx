@@ -153,6 +153,30 @@ describe('bottom bar', () => {
   });
 });
 
+describe('start-up order', () => {
+  const filled = () => [0, 1, 2, 3, 4].map((i) => document.querySelector(`[data-page="${i}"]`)!.childElementCount > 0);
+  const catalogue = { json: { items: [{ id: 'b1', title: '书一', cover_url: '' }], has_more: false } };
+
+  it('draws the catalogue first and fills the other pages once its first page is on screen', async () => {
+    server.on('GET', '/api/books', { ...catalogue, delayMs: 300 });
+    app = startMainScreen(agreedHost());
+    await screen.findByRole('progressbar', { name: '加载中' });
+    expect(filled()).toEqual([true, false, false, false, false]);
+    await waitFor(() => expect(document.querySelector('[data-book-card="b1"]')).not.toBeNull());
+    await waitFor(() => expect(filled()).toEqual([true, true, true, true, true]));
+  });
+
+  it('a page chosen before the catalogue has answered is there at once, and all stay', async () => {
+    server.on('GET', '/api/books', { ...catalogue, delayMs: 2000 });
+    app = startMainScreen(agreedHost());
+    await screen.findByRole('progressbar', { name: '加载中' });
+    fireEvent.click(within(bar()).getByRole('tab', { name: '上传' }));
+    expect(filled()).toEqual([true, true, true, true, true]);
+    fireEvent.click(within(bar()).getByRole('tab', { name: '书城' }));
+    expect(filled()).toEqual([true, true, true, true, true]);
+  });
+});
+
 describe('start-up version check', () => {
   it.each([
     { installed: '1.0.0+7', latest: '1.0.1', offered: true },

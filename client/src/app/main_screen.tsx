@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { BookshelfScreen } from '../screens/bookshelf/bookshelf_screen';
 import { HomeScreen } from '../screens/home/home_screen';
 import { PlayerScreen } from '../screens/player/player_screen';
@@ -11,6 +11,7 @@ import { failureText } from '../services/network_failure';
 import { TabProvider } from '../services/tab_provider';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
 import { useDialogs } from '../ui/dialogs';
+import { FirstContentProvider } from '../ui/first_content';
 import { useHost } from '../ui/host';
 import { usePageDepth } from '../ui/navigator';
 import { useNoticeBottomInset, useNotices } from '../ui/notices';
@@ -40,13 +41,28 @@ export function MainScreen() {
   const lastBackPress = useRef<number | null>(null);
   const versionChecked = useRef(false);
   const appVersion = useRef(FALLBACK_VERSION);
+  const [firstContent, setFirstContent] = useState(false);
+  const onFirstContent = useCallback(() => setFirstContent(true), []);
   const [pages] = useState(() => [
-    <HomeScreen key={0} />,
+    <FirstContentProvider key={0} value={onFirstContent}>
+      <HomeScreen />
+    </FirstContentProvider>,
     <BookshelfScreen key={1} />,
     <PlayerScreen key={2} showBackButton={false} />,
     <UploadScreen key={3} />,
     <ProfileScreen key={4} />,
   ]);
+  // The catalogue is drawn first; the other pages are made once its first content is on screen, one
+  // at a time, each in a transition of its own, so that no long task holds up the main thread.
+  // Showing one of them makes them all at once.
+  const [made, setMade] = useState(1);
+  useEffect(() => {
+    if (!firstContent || made >= pages.length) return;
+    const next = setTimeout(() => startTransition(() => setMade((count) => count + 1)));
+    return () => clearTimeout(next);
+  }, [firstContent, made, pages.length]);
+  // Set while drawing, so that the shown page is there in the same frame; it stays made after.
+  if (tabs.currentIndex !== 0 && made < pages.length) setMade(pages.length);
 
   // Effects run after the first frame has been drawn.
   useEffect(() => {
@@ -97,7 +113,7 @@ export function MainScreen() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              <PageErrorBoundary>{page}</PageErrorBoundary>
+              {index < made ? <PageErrorBoundary>{page}</PageErrorBoundary> : null}
             </Box>
           );
         })}

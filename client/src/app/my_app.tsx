@@ -1,9 +1,12 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { createBrowserHost } from '../host/browser';
 import type { Host } from '../host/host';
 import { debugLog } from '../services/debug_log';
 import { ServiceRegistry } from '../services/registry';
+import { UserService } from '../services/user_service';
+import { appTheme } from '../ui/theme';
 import { UiRoot } from '../ui/ui_root';
+import { adoptingFetch, type EarlyStart } from './early_start';
 import { MainScreen } from './main_screen';
 import { registerServiceWorker } from './service_worker';
 
@@ -18,7 +21,7 @@ interface Started {
  * The composition root: the host, the shared services (made on first lookup), the theme, and the
  * main screen. Tests hand in a memory host; the app builds the browser's.
  */
-export function MyApp({ host }: { host?: Host }) {
+export function MyApp({ host, early = null }: { host?: Host; early?: EarlyStart | null }) {
   const [started, setStarted] = useState<Started | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -29,8 +32,11 @@ export function MyApp({ host }: { host?: Host }) {
     (host ? Promise.resolve(host) : createBrowserHost()).then(
       (made) => {
         if (cancelled) return;
-        registry = new ServiceRegistry(made);
-        setStarted({ host: made, registry });
+        registry = new ServiceRegistry(made, early ? { api: { fetch: adoptingFetch(early) } } : {});
+        // The guest sign-in starts now, not once the pages are drawn.
+        registry.get(UserService);
+        // Drawn in slices that leave the main thread free in between, not in one long task.
+        startTransition(() => setStarted({ host: made, registry: registry! }));
       },
       (err: unknown) => {
         debugLog(`Host start error: ${String(err)}`);
@@ -38,11 +44,13 @@ export function MyApp({ host }: { host?: Host }) {
       },
     );
     if (!host) registerServiceWorker();
+    // Made while the host opens its stores, instead of after.
+    appTheme();
     return () => {
       cancelled = true;
       registry?.dispose();
     };
-  }, [host]);
+  }, [host, early]);
 
   if (failure !== null) return <p role="alert">{`${APP_TITLE}无法启动: ${failure}`}</p>;
   if (!started) return null;

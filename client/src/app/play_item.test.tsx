@@ -5,7 +5,7 @@ import { createMemoryHost, type MemoryHost } from '../host/memory';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { ServiceRegistry } from '../services/registry';
 import { TabProvider } from '../services/tab_provider';
-import { accentColor, inactiveColor } from '../ui/theme';
+import { accentDeepColor, inactiveColor } from '../ui/theme';
 import { UiRoot } from '../ui/ui_root';
 import { PlayButton } from '../widgets/play_button';
 import { bar, settle, startMainScreen, startServer, type Started } from '../../test/main_screen_harness';
@@ -50,7 +50,7 @@ describe('centre play item', () => {
     expect(within(item).getByText('播放')).toHaveStyle({ color: inactiveColor });
     fireEvent.click(item);
     expect(app.registry.get(TabProvider).currentIndex).toBe(2);
-    expect(within(item).getByText('播放')).toHaveStyle({ color: accentColor });
+    expect(within(item).getByText('播放')).toHaveStyle({ color: accentDeepColor });
     await settle();
     expect(audioCalls(app.host)).toEqual([]);
   });
@@ -61,7 +61,7 @@ describe('centre play item', () => {
     const item = playItem();
     expect(within(item).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '31.2');
     expect(item.querySelector('[data-icon="play"]')).not.toBeNull();
-    expect(within(item).getByText('播放')).toHaveStyle({ color: accentColor });
+    expect(within(item).getByText('播放')).toHaveStyle({ color: accentDeepColor });
     fireEvent.click(item);
     expect(app.registry.get(TabProvider).currentIndex).toBe(2);
     // The service tells its listeners once it has sought back to the restored position, half a

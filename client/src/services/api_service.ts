@@ -172,6 +172,9 @@ export class ApiService {
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
+  /** Reads an asset shipped with the app. */
+  static readonly readAppAsset: AssetReader = readAppAsset;
+
   /** Sets `baseUrl` from "assets/config.json"; any failure keeps the built-in default. */
   static async loadGlobalConfig(readAsset: AssetReader = readAppAsset): Promise<void> {
     try {

@@ -189,18 +189,37 @@ describe('failed downloads', () => {
       error: 'Error: download stalled: no data for 0.1 s',
     },
     {
-      name: '"encryptData" null',
-      prepare: () => host.crypto.answer('encryptData', null, { times: 1 }),
+      name: '"encryptFile" failing',
+      prepare: () => host.crypto.fail('encryptFile', new Error('no key'), { times: 1 }),
+      error: 'Error: no key',
+    },
+    {
+      name: '"encryptData" null on a host without "encryptFile"',
+      prepare: () => {
+        host.crypto.unimplement('encryptFile');
+        host.crypto.answer('encryptData', null, { times: 1 });
+      },
       error: 'Error: encryptData returned null',
     },
     {
-      name: '"encryptData" failing',
-      prepare: () => host.crypto.fail('encryptData', new Error('no key'), { times: 1 }),
+      name: '"encryptData" failing on a host without "encryptFile"',
+      prepare: () => {
+        host.crypto.unimplement('encryptFile');
+        host.crypto.fail('encryptData', new Error('no key'), { times: 1 });
+      },
       error: 'Error: no key',
     },
     {
       name: 'the ".enc" write failing',
       prepare: () => host.files.fail('writeAll', new Error('disk full'), { times: 1 }),
+      error: 'Error: disk full',
+    },
+    {
+      name: 'the ".enc" write failing on a host without "encryptFile"',
+      prepare: () => {
+        host.crypto.unimplement('encryptFile');
+        host.files.fail('writeAll', new Error('disk full'), { times: 1 });
+      },
       error: 'Error: disk full',
     },
   ];
@@ -301,6 +320,33 @@ describe('start-up and the encrypted cache', () => {
     );
     await tick();
     expect(notices).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['encrypts the ".tmp" file to file where the host can', true],
+    ['hands the whole file over where the host cannot', false],
+  ])('%s, and the episode decrypts to the downloaded bytes', async (_name, streamed) => {
+    if (!streamed) host.crypto.unimplement('encryptFile');
+    await start();
+    serveAudio();
+    for (const id of ['e1', 'e2']) {
+      manager.downloadEpisode(id);
+      await until(() => manager.isDownloaded(id));
+    }
+    const fileCalls = host.callsTo('crypto', 'encryptFile').map((c) => c.args);
+    const dataCalls = host.callsTo('crypto', 'encryptData').map((c) => (c.args?.data as Uint8Array).length);
+    if (streamed) {
+      expect(fileCalls).toEqual(
+        ['e1', 'e2'].map((id) => ({ plainPath: `${DIR}/${id}.tmp`, encryptedPath: `${DIR}/${id}.enc` })),
+      );
+      expect(dataCalls).toEqual([]);
+    } else {
+      // The missing operation is asked for once, not on every download.
+      expect(fileCalls).toHaveLength(1);
+      expect(dataCalls).toEqual([audioOf('e1').length, audioOf('e2').length]);
+    }
+    expect(leftovers()).toEqual([`${DIR}/e1.enc`, `${DIR}/e2.enc`]);
+    expect(host.files.files.get((await manager.getLocalDecryptedPath('e2'))!)).toEqual(audioOf('e2'));
   });
 });
 

@@ -1,5 +1,5 @@
 import { concatBytes } from './bytes';
-import type { MethodChannel } from '../host/channel';
+import { MissingPluginError, type MethodChannel } from '../host/channel';
 import type { FileSink, FileStore } from '../host/files';
 import type { StorageQuota } from '../host/storage_quota';
 import { readDownloadConfig } from './api_records';
@@ -106,6 +106,8 @@ export class DownloadManager extends ChangeNotifier {
   private readonly abouts = new Map<string, EpisodeAbout>();
   private readonly quota: StorageQuota | null;
   private persistAsked = false;
+  /** Until the host shows that it has no file-to-file encryption. */
+  private encryptsFiles = true;
 
   constructor(options: DownloadManagerOptions) {
     super();
@@ -332,13 +334,8 @@ export class DownloadManager extends ChangeNotifier {
       await this.streamBody(response.body, sink);
       await sink.close();
       sink = null;
-      const encrypted = await this.crypto.invokeMethod('encryptData', { data: await this.files.readAll(tmp) });
-      await this.files.delete(tmp);
-      if (encrypted === null) throw new Error('encryptData returned null');
-      if (!(encrypted instanceof Uint8Array)) throw new TypeError('encryptData returned no bytes');
-      // Replaced whole or not at all: a half-written ".enc" must never count as downloaded.
       const enc = encPath(dir, id);
-      await this.files.writeAll(enc, encrypted);
+      await this.encryptDownload(tmp, enc);
       task.status = DownloadStatus.completed;
       this.downloaded.add(id);
       debugLog(`Downloaded: ${id} -> ${enc}`);
@@ -351,6 +348,30 @@ export class DownloadManager extends ChangeNotifier {
     } finally {
       request.abort();
     }
+  }
+
+  /**
+   * The ".tmp" becomes the ".enc", replaced whole or not at all: a half-written ".enc" must never
+   * count as downloaded. A host that encrypts file to file keeps only a few frames in memory; one
+   * that cannot gets the whole file in one message.
+   */
+  private async encryptDownload(tmp: string, enc: string): Promise<void> {
+    if (this.encryptsFiles) {
+      try {
+        await this.crypto.invokeMethod('encryptFile', { plainPath: tmp, encryptedPath: enc });
+        // The episode is downloaded now; a ".tmp" left over never counts.
+        await this.files.delete(tmp).catch(() => undefined);
+        return;
+      } catch (err) {
+        if (!(err instanceof MissingPluginError)) throw err;
+        this.encryptsFiles = false;
+      }
+    }
+    const encrypted = await this.crypto.invokeMethod('encryptData', { data: await this.files.readAll(tmp) });
+    await this.files.delete(tmp);
+    if (encrypted === null) throw new Error('encryptData returned null');
+    if (!(encrypted instanceof Uint8Array)) throw new TypeError('encryptData returned no bytes');
+    await this.files.writeAll(enc, encrypted);
   }
 
   _scheduleNotify(): void {

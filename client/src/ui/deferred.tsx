@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog } from '../services/debug_log';
 
 /** A component whose code is fetched apart from the start-up script. */
@@ -56,13 +56,21 @@ export function deferred<P extends object>(load: () => Promise<ComponentType<P>>
 
 /** Starts fetching the code of components a screen may open, once the screen is on display. */
 export function usePreload(...components: Pick<DeferredComponent<object>, 'preload'>[]): void {
+  usePreloadWhen(true, ...components);
+}
+
+/** Like `usePreload`, once `ready` first holds: a screen's own first content goes before the code it may open. */
+export function usePreloadWhen(ready: boolean, ...components: Pick<DeferredComponent<object>, 'preload'>[]): void {
+  const started = useRef(false);
   useEffect(() => {
+    if (!ready || started.current) return;
+    started.current = true;
     for (const component of components) {
       component.preload().catch((err: unknown) => debugLog(`Preload error: ${String(err)}`));
     }
     // Once per mount.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [ready]);
 }
 
 /** Offers a retry when the code could not be fetched; any other error passes on unchanged. */

@@ -1,22 +1,59 @@
-import { createTheme, darken, lighten } from '@mui/material/styles';
+import { createTheme, darken, lighten, type Theme } from '@mui/material/styles';
 
 /** The seed of the colour scheme, and the accent the screens use (buttons, selection, rings). */
 export const accentColor = '#FF5722';
 
-/** Grey of unselected and inactive items. */
-export const inactiveColor = '#9E9E9E';
+/** The accent darkened until small text reads against white either way (5.2:1); the seed reaches 3.2:1. */
+export const accentDeepColor = '#C43E12';
+
+/** Grey of unselected and inactive items, dark enough for their small labels on white (4.6:1). */
+export const inactiveColor = '#757575';
+
+let theme: Theme | null = null;
+
+/**
+ * The app's theme, made on first use rather than while the start-up script is evaluated: the app
+ * makes it while the host opens its stores.
+ */
+export function appTheme(): Theme {
+  theme ??= makeTheme();
+  return theme;
+}
 
 // Every colour of the scheme is derived from the seed; MUI fills in light/dark/contrast shades.
-export const appTheme = createTheme({
-  palette: {
-    primary: { main: accentColor, contrastText: '#FFFFFF' },
-    secondary: { main: darken(accentColor, 0.35) },
-    background: { default: lighten(accentColor, 0.97), paper: '#FFFFFF' },
-    divider: lighten(darken(accentColor, 0.6), 0.85),
-  },
-  shape: { borderRadius: 12 },
-  typography: {
-    fontFamily: '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", Roboto, sans-serif',
-    button: { textTransform: 'none' },
-  },
-});
+const makeTheme = () =>
+  createTheme({
+    palette: {
+      primary: { main: accentColor, contrastText: '#FFFFFF' },
+      secondary: { main: darken(accentColor, 0.35) },
+      background: { default: lighten(accentColor, 0.97), paper: '#FFFFFF' },
+      divider: lighten(darken(accentColor, 0.6), 0.85),
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", Roboto, sans-serif',
+      button: { textTransform: 'none' },
+      // Title bars are white on the seed colour: bold, their size reads as large text at that contrast.
+      h6: { fontWeight: 700 },
+    },
+    components: {
+      // Button labels are small text: on the deep accent, or in it, they read (5.2:1).
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                props: { variant: 'contained', color: 'primary' },
+                style: {
+                  backgroundColor: accentDeepColor,
+                  '&:hover': { backgroundColor: darken(accentDeepColor, 0.15) },
+                },
+              },
+              { props: { variant: 'text', color: 'primary' }, style: { color: accentDeepColor } },
+              { props: { variant: 'outlined', color: 'primary' }, style: { color: accentDeepColor } },
+            ],
+          },
+        },
+      },
+    },
+  });

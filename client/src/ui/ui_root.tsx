@@ -12,7 +12,7 @@ import { appTheme } from './theme';
 /** Everything a screen relies on: theme, host, services, history-bound page stack, notices, dialogs. */
 export function UiRoot({ host, registry, children }: { host: Host; registry: ServiceLocator; children: ReactNode }) {
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <HostProvider host={host}>
         <ServicesProvider registry={registry}>

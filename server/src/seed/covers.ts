@@ -1,4 +1,11 @@
+import sharp from 'sharp';
 import type { SeedBook } from './texts';
+
+/** Pixels of the drawn cover: enough for a grid card on a dense phone screen; the book page shows it smaller. */
+export const COVER_WIDTH = 480;
+export const COVER_HEIGHT = 672;
+// Width of the drawing below, in the units its shapes and text are laid out in.
+const DRAWN_WIDTH = 300;
 
 const escapeXml = (s: string) =>
   s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string);
@@ -57,4 +64,16 @@ export function coverSvg(book: SeedBook): string {
     font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif">${escapeXml(book.author)} · 著</text>
 </svg>
 `;
+}
+
+/**
+ * The cover as a WebP picture, rasterised once here: an SVG document per card costs the phone a
+ * parse and a full render every time the catalogue scrolls it into view.
+ */
+export async function coverWebp(book: SeedBook): Promise<Uint8Array> {
+  const density = (72 * COVER_WIDTH) / DRAWN_WIDTH;
+  return sharp(Buffer.from(coverSvg(book)), { density })
+    .resize(COVER_WIDTH, COVER_HEIGHT)
+    .webp({ quality: 82 })
+    .toBuffer();
 }

@@ -7,7 +7,7 @@ import { runMigrations } from '../db/migrations';
 import { newId } from '../ids';
 import { bookFolders, COVERS_FOLDER, dataPath } from '../storage';
 import { cachedSpeech, type Speech } from './audio_cache';
-import { coverSvg } from './covers';
+import { coverWebp } from './covers';
 import { SEED_BOOKS, type SeedBook } from './texts';
 
 const SEED_SET = 'seed';
@@ -45,7 +45,7 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
     await writeFile(full, content);
   };
   for (const { book, speech, id, episodeIds } of books) {
-    await write(`${COVERS_FOLDER}/${id}.svg`, coverSvg(book));
+    await write(`${COVERS_FOLDER}/${id}.webp`, await coverWebp(book));
     for (let i = 0; i < speech.length; i++) {
       await write(`${bookFolders(id).audio}/${episodeIds[i]}.mp3`, speech[i].mp3);
     }
@@ -67,7 +67,7 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
               title: book.title,
               author: book.author,
               description: book.description,
-              cover_path: `${COVERS_FOLDER}/${id}.svg`,
+              cover_path: `${COVERS_FOLDER}/${id}.webp`,
               is_public: 1,
               task_status: 'completed',
               episodes_produced: count,

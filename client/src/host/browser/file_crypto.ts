@@ -2,7 +2,7 @@
 import { baseName } from '../file_paths';
 import type { HostMethod } from './browser_channel';
 import { textArg } from './browser_channel';
-import { decryptFrames, encryptFrames } from './frame_cipher';
+import { decryptFrames, encryptBlobFrames, encryptFrames } from './frame_cipher';
 import type { OpfsFileStore } from './opfs_file_store';
 import { loadOrCreateKey } from './settings_store';
 
@@ -42,6 +42,23 @@ export function createFileCrypto(
       const data = args?.data;
       if (!(data instanceof Uint8Array)) throw new Error('encryptData: "data" must be bytes');
       return encryptFrames(await fileKey(), data);
+    },
+    encryptFile: async (args) => {
+      const plainPath = textArg(args, 'plainPath', 'encryptFile');
+      const encryptedPath = textArg(args, 'encryptedPath', 'encryptFile');
+      if (plainPath === encryptedPath) throw new Error('encryptFile: the plain and the encrypted file must differ');
+      const plain = await files.getFile(plainPath);
+      const cryptoKey = await fileKey();
+      // Replaced whole or not at all: a half-written encrypted file must never take the name.
+      const sink = await files.openDurableWrite(encryptedPath);
+      try {
+        await encryptBlobFrames(cryptoKey, plain, (chunk) => sink.write(chunk));
+      } catch (error) {
+        await sink.abort();
+        throw error;
+      }
+      await sink.close();
+      return null;
     },
     decryptToFile: async (args) => {
       const encryptedPath = textArg(args, 'encryptedPath', 'decryptToFile');

@@ -17,6 +17,8 @@ const TAG = 16;
 // Frames in flight: enough to keep the cipher busy; decryption keeps fewer so its memory stays small.
 const ENCRYPT_IN_FLIGHT = 4;
 const DECRYPT_IN_FLIGHT = 4;
+// Sealed frames gathered into one write of the streamed encryption.
+const WRITE_BATCH_FRAMES = 8;
 
 interface Header {
   bytes: Uint8Array;
@@ -100,25 +102,48 @@ async function pipeline<T>(
   }
 }
 
-export async function encryptFrames(key: CryptoKey, data: Uint8Array, frameSize = FRAME_SIZE): Promise<Uint8Array> {
-  const header = makeHeader(data.length, frameSize);
-  const out = new Uint8Array(encryptedSize(data.length, frameSize));
-  out.set(header.bytes);
+/**
+ * Seals the frames of `header` in order: `read` yields a frame's plain bytes, `put` takes its nonce
+ * and sealed bytes. `read` buffers marked `owned` are freed once sealed.
+ */
+async function sealFrames(
+  key: CryptoKey,
+  header: Header,
+  read: (start: number, end: number) => Promise<Uint8Array> | Uint8Array,
+  put: (index: number, iv: Uint8Array, sealed: ArrayBuffer) => Promise<void> | void,
+  owned = false,
+): Promise<void> {
   await pipeline(
     header.frameCount,
     ENCRYPT_IN_FLIGHT,
     async (index) => {
       const iv = crypto.getRandomValues(new Uint8Array(NONCE));
-      const start = index * frameSize;
-      const plain = data.subarray(start, start + frameSize);
-      const sealed = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: additionalData(header, index) },
-        key,
-        plain as Uint8Array<ArrayBuffer>,
-      );
-      return { iv, sealed };
+      const start = index * header.frameSize;
+      const plain = await read(start, Math.min(start + header.frameSize, header.plainLength));
+      try {
+        const sealed = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: additionalData(header, index) },
+          key,
+          plain as Uint8Array<ArrayBuffer>,
+        );
+        return { iv, sealed };
+      } finally {
+        if (owned) release(plain.buffer as ArrayBuffer);
+      }
     },
-    (index, { iv, sealed }) => {
+    (index, { iv, sealed }) => put(index, iv, sealed),
+  );
+}
+
+export async function encryptFrames(key: CryptoKey, data: Uint8Array, frameSize = FRAME_SIZE): Promise<Uint8Array> {
+  const header = makeHeader(data.length, frameSize);
+  const out = new Uint8Array(encryptedSize(data.length, frameSize));
+  out.set(header.bytes);
+  await sealFrames(
+    key,
+    header,
+    (start, end) => data.subarray(start, end),
+    (index, iv, sealed) => {
       const { offset } = frameSpan(header, index);
       out.set(iv, offset);
       out.set(new Uint8Array(sealed), offset + NONCE);
@@ -126,6 +151,46 @@ export async function encryptFrames(key: CryptoKey, data: Uint8Array, frameSize 
     },
   );
   return out;
+}
+
+/**
+ * Encrypts the plain blob frame by frame into `write`, in file order, a few frames in memory at a
+ * time. Sealed frames are handed on in batches: each write is a round trip to the file worker.
+ */
+export async function encryptBlobFrames(
+  key: CryptoKey,
+  plain: Blob,
+  write: (chunk: Uint8Array) => Promise<void>,
+  frameSize = FRAME_SIZE,
+): Promise<void> {
+  const header = makeHeader(plain.size, frameSize);
+  const batchBytes = WRITE_BATCH_FRAMES * (frameSize + NONCE + TAG);
+  let batch = new Uint8Array(Math.min(batchBytes, encryptedSize(plain.size, frameSize)));
+  batch.set(header.bytes);
+  let filled = header.bytes.length;
+  const flush = async () => {
+    const full = batch.subarray(0, filled);
+    await write(full);
+    filled = 0;
+  };
+  await sealFrames(
+    key,
+    header,
+    async (start, end) => new Uint8Array(await plain.slice(start, end).arrayBuffer()),
+    async (_index, iv, sealed) => {
+      if (filled + NONCE + sealed.byteLength > batch.length) {
+        await flush();
+        if (NONCE + sealed.byteLength > batch.length) batch = new Uint8Array(NONCE + sealed.byteLength);
+      }
+      batch.set(iv, filled);
+      batch.set(new Uint8Array(sealed), filled + NONCE);
+      filled += NONCE + sealed.byteLength;
+      release(sealed);
+    },
+    true,
+  );
+  if (filled > 0) await flush();
+  release(batch.buffer);
 }
 
 /** Decrypts the encrypted blob frame by frame into `write`; rejects, having written only authentic frames, on any damage. */

@@ -183,6 +183,11 @@ export class OpfsFileStore implements FileStore {
     return this.openSink(path, false);
   }
 
+  /** Like `openWrite`, but the bytes are on the disk before the file takes its name, as with `writeAll`. */
+  openDurableWrite(path: string): Promise<FileSink> {
+    return this.openSink(path, true);
+  }
+
   private async openSink(path: string, durable: boolean): Promise<FileSink> {
     const partial = await this.beginPartial(path);
     let writer: SyncWriter;

@@ -58,13 +58,40 @@ export function patternBytes(length: number, seed = 1): Uint8Array {
 const store = (host: Host, method: string, args?: Record<string, ChannelValue>) =>
   host.storage.invokeMethod(method, args);
 
-async function encryptToFile(host: Host, plain: Uint8Array, name: string): Promise<string> {
-  const encrypted = await host.crypto.invokeMethod('encryptData', { data: plain });
-  if (!(encrypted instanceof Uint8Array)) fail('encryptData did not answer bytes');
+type Encrypt = (host: Host, plain: Uint8Array, encryptedPath: string) => Promise<void>;
+
+/** The two ways to make an encrypted file: whole bytes over the channel, or file to file, streamed. */
+const ENCRYPTIONS: [string, Encrypt][] = [
+  [
+    'encryptData',
+    async (host, plain, encryptedPath) => {
+      const encrypted = await host.crypto.invokeMethod('encryptData', { data: plain });
+      if (!(encrypted instanceof Uint8Array)) fail('encryptData did not answer bytes');
+      await host.files.writeAll(encryptedPath, encrypted);
+    },
+  ],
+  [
+    'encryptFile',
+    async (host, plain, encryptedPath) => {
+      const plainPath = encryptedPath.replace(/\.enc$/, '.tmp');
+      await host.files.writeAll(plainPath, plain);
+      same(await host.crypto.invokeMethod('encryptFile', { plainPath, encryptedPath }), null, 'encryptFile answer');
+      same(await host.files.readAll(plainPath), plain, 'the plain file after encryptFile');
+      await host.files.delete(plainPath);
+    },
+  ],
+];
+
+async function encryptToFile(
+  host: Host,
+  plain: Uint8Array,
+  name: string,
+  encrypt = ENCRYPTIONS[0][1],
+): Promise<string> {
   const dir = `${await host.files.filesDir()}/audio_cache`;
   await host.files.createDirectory(dir);
   const path = `${dir}/${name}.enc`;
-  await host.files.writeAll(path, encrypted);
+  await encrypt(host, plain, path);
   return path;
 }
 
@@ -79,6 +106,8 @@ const ROUND_TRIP_SIZES: [string, number][] = [
   ['one byte', 1],
   ['exactly one frame', FRAME_SIZE],
   ['many frames with a short last one', 3 * FRAME_SIZE + 4321],
+  // Longer than a host may gather into one write of a streamed encryption.
+  ['a long file of 17 frames', 17 * FRAME_SIZE + 99],
 ];
 
 const DAMAGE: [string, (bytes: Uint8Array) => Uint8Array][] = [
@@ -185,27 +214,29 @@ export const HOST_CASES: ContractCase[] = [
       same(await store(host, 'getAndroidId'), first, 'second read');
     },
   },
-  ...ROUND_TRIP_SIZES.map(([label, size]): ContractCase => ({
+  ...ENCRYPTIONS.flatMap(([method, encrypt]) =>
+    ROUND_TRIP_SIZES.map(([label, size]): ContractCase => ({
+      capability: 'crypto',
+      name: `${method} then decrypt gives the same bytes: ${label}`,
+      async run(host) {
+        await host.crypto.invokeMethod('initKey');
+        const plain = patternBytes(size, size + 7);
+        const path = await encryptToFile(host, plain, `round_${size}`, encrypt);
+        if (size >= 16 && bytesEqual((await host.files.readAll(path)).subarray(-size), plain)) {
+          fail('the encrypted file holds the plain bytes');
+        }
+        const copy = await decrypt(host, path);
+        if (!copy.startsWith(`${await host.files.cacheDir()}/`)) fail(`plain copy outside the cache: ${copy}`);
+        same(await host.files.readAll(copy), plain, 'decrypted bytes');
+      },
+    })),
+  ),
+  ...ENCRYPTIONS.map(([method, encrypt]): ContractCase => ({
     capability: 'crypto',
-    name: `encrypt then decrypt gives the same bytes: ${label}`,
-    async run(host) {
-      await host.crypto.invokeMethod('initKey');
-      const plain = patternBytes(size, size + 7);
-      const path = await encryptToFile(host, plain, `round_${size}`);
-      if (size >= 16 && bytesEqual((await host.files.readAll(path)).subarray(-size), plain)) {
-        fail('the encrypted file holds the plain bytes');
-      }
-      const copy = await decrypt(host, path);
-      if (!copy.startsWith(`${await host.files.cacheDir()}/`)) fail(`plain copy outside the cache: ${copy}`);
-      same(await host.files.readAll(copy), plain, 'decrypted bytes');
-    },
-  })),
-  {
-    capability: 'crypto',
-    name: 'a damaged file fails decryptToFile and leaves no plain copy',
+    name: `a damaged file made by ${method} fails decryptToFile and leaves no plain copy`,
     async run(host) {
       const plain = patternBytes(2 * FRAME_SIZE + 99, 3);
-      const good = await host.files.readAll(await encryptToFile(host, plain, 'good'));
+      const good = await host.files.readAll(await encryptToFile(host, plain, 'good', encrypt));
       const dir = `${await host.files.filesDir()}/audio_cache`;
       for (const [label, damage] of DAMAGE) {
         const path = `${dir}/damaged.enc`;
@@ -216,7 +247,7 @@ export const HOST_CASES: ContractCase[] = [
         if (copies.length > 0) fail(`${label}: a plain copy was left: ${copies.join(', ')}`);
       }
     },
-  },
+  })),
   {
     capability: 'crypto',
     name: 'a new plain copy replaces the earlier ones',
@@ -235,6 +266,24 @@ export const HOST_CASES: ContractCase[] = [
       await rejects(host.crypto.invokeMethod('encryptData'), 'encryptData without data');
       await rejects(decrypt(host, `${await host.files.filesDir()}/audio_cache/none.enc`), 'missing file');
       await rejects(decrypt(host, '/files/../outside.enc'), 'path outside the private files');
+    },
+  },
+  {
+    capability: 'crypto',
+    name: 'encryptFile from a missing file, onto itself or outside the private files rejects and keeps what was there',
+    async run(host) {
+      const dir = `${await host.files.filesDir()}/audio_cache`;
+      await host.files.createDirectory(dir);
+      const kept = `${dir}/kept.enc`;
+      await host.files.writeAll(kept, Uint8Array.of(7, 7, 7));
+      const encryptFile = (plainPath: string, encryptedPath: string) =>
+        host.crypto.invokeMethod('encryptFile', { plainPath, encryptedPath });
+      await rejects(encryptFile(`${dir}/none.tmp`, kept), 'missing plain file');
+      await rejects(encryptFile(kept, kept), 'the same file');
+      await rejects(encryptFile('/files/../outside.tmp', kept), 'plain path outside the private files');
+      await rejects(host.crypto.invokeMethod('encryptFile', { plainPath: kept }), 'no encrypted path');
+      same(await host.files.readAll(kept), Uint8Array.of(7, 7, 7), 'the encrypted file that was there');
+      same(await host.files.list(dir), [kept], 'nothing else left behind');
     },
   },
   {

@@ -112,6 +112,13 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       if (!(data instanceof Uint8Array)) throw new Error('encryptData: "data" must be bytes');
       return seal(data);
     },
+    encryptFile: async (args) => {
+      const plainPath = text(args, 'plainPath', 'encryptFile');
+      const encryptedPath = text(args, 'encryptedPath', 'encryptFile');
+      if (plainPath === encryptedPath) throw new Error('encryptFile: the plain and the encrypted file must differ');
+      await files.writeAll(encryptedPath, seal(await files.readAll(plainPath)));
+      return null;
+    },
     decryptToFile: async (args) => {
       const path = text(args, 'encryptedPath', 'decryptToFile');
       const plain = unseal(await files.readAll(path));

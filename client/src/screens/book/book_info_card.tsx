@@ -57,7 +57,7 @@ export function BookInfoCard({ book, coverSrc, isOwner, onRename, onPrivatize, o
     <Card sx={{ p: 2, mb: 2 }}>
       <Box sx={{ display: 'flex', gap: 2 }}>
         <Box sx={{ width: 80, height: 110, borderRadius: 1.5, overflow: 'hidden', flexShrink: 0 }}>
-          <CoverImage src={coverSrc} alt={book.title ?? UNTITLED} fallback={coverFallback()} />
+          <CoverImage src={coverSrc} alt={book.title ?? UNTITLED} fallback={coverFallback()} width={80} height={110} />
         </Box>
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700, wordBreak: 'break-word' }}>

@@ -11,7 +11,7 @@ import { debugLog } from '../../services/debug_log';
 import { useHost } from '../../ui/host';
 import { useNavigator, type Navigator } from '../../ui/navigator';
 import { useNotices } from '../../ui/notices';
-import { accentColor } from '../../ui/theme';
+import { accentColor, accentDeepColor } from '../../ui/theme';
 import { useMounted } from '../../ui/use_mounted';
 import { authorContact, type AuthorContact } from './recharge_guide_contact';
 
@@ -23,10 +23,11 @@ interface Tier {
   colour: string;
 }
 
+// Each tier's colour carries white bold text and is its price's colour on white: at least 4.5:1 both ways.
 const tiers: Tier[] = [
   { name: '青铜会员', price: '20 元', hours: '20 小时收听时长', quota: '可上传 3 部作品', colour: '#795548' },
-  { name: '白银会员', price: '40 元', hours: '50 小时收听时长', quota: '可上传 8 部作品', colour: '#607D8B' },
-  { name: '黄金会员', price: '60 元', hours: '100 小时收听时长', quota: '可上传 15 部作品', colour: '#FFC107' },
+  { name: '白银会员', price: '40 元', hours: '50 小时收听时长', quota: '可上传 8 部作品', colour: '#546E7A' },
+  { name: '黄金会员', price: '60 元', hours: '100 小时收听时长', quota: '可上传 15 部作品', colour: '#8D6E00' },
 ];
 
 const pageBackground = '#FFF8F0';
@@ -68,7 +69,7 @@ function _memberCard(tier: Tier) {
           </Box>
           {tier.hours}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: '#9E9E9E' }}>{tier.quota}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#757575' }}>{tier.quota}</Typography>
       </Box>
     </Box>
   );
@@ -136,7 +137,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
           <Typography sx={{ mb: 1 }}>微信名：{contact.wechatName}</Typography>
           <Typography sx={{ mb: 2 }}>
             微信号：
-            <Box component="span" sx={{ color: accentColor, fontWeight: 'bold' }}>
+            <Box component="span" sx={{ color: accentDeepColor, fontWeight: 'bold' }}>
               {contact.wechatId}
             </Box>
           </Typography>
@@ -144,12 +145,12 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
             variant="contained"
             startIcon={<ContentCopyIcon />}
             onClick={() => void _copyWechat()}
-            sx={{ minHeight: 48, bgcolor: accentColor, color: '#fff' }}
+            sx={{ minHeight: 48, bgcolor: accentDeepColor, color: '#fff' }}
           >
             复制微信号
           </Button>
         </Box>
-        <Typography sx={{ textAlign: 'center', fontSize: 12, color: '#9E9E9E', mb: 2 }}>
+        <Typography sx={{ textAlign: 'center', fontSize: 12, color: '#757575', mb: 2 }}>
           打开微信 → 搜索上方微信号 → 添加作者充值
         </Typography>
         <Typography sx={{ textAlign: 'center' }}>再次感谢您的耐心与支持！</Typography>

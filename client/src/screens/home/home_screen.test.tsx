@@ -182,17 +182,30 @@ describe('HomeScreen paging', () => {
 });
 
 describe('HomeScreen reloads', () => {
-  it('reloads page 1 when its tab is selected, not for other tabs', async () => {
-    const r = await catalogue((s) => s.on('GET', BOOKS, { ...pageOf(books(2), false), delayMs: 300 }));
+  it('reloads page 1 when its tab is selected, not for other tabs, keeping the grid until the reply', async () => {
+    const r = await catalogue((s) =>
+      s.on('GET', BOOKS, firstThen(pageOf(books(2), false), { ...pageOf(books(3, 10), false), delayMs: 300 })),
+    );
     const tabs = r.registry.get(TabProvider);
     act(() => tabs.switchTo(1));
     await settle();
     expect(pagesAsked()).toEqual(['1']);
     act(() => tabs.switchTo(0));
+    await waitFor(() => expect(pagesAsked()).toEqual(['1', '1']));
+    expect([...cards()].map((c) => c.getAttribute('data-book-card'))).toEqual(['b0', 'b1']);
+    expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull();
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(cards()[0].getAttribute('data-book-card')).toBe('b10');
+  });
+
+  it('a reload that fails replaces the grid with the error and "重试"', async () => {
+    const r = await catalogue((s) =>
+      s.on('GET', BOOKS, firstThen(pageOf(books(2), true), { status: 500, json: { detail: '坏了' } })),
+    );
+    act(() => r.registry.get(TabProvider).switchTo(0));
+    expect(await screen.findByText(/^加载失败: /)).toBeInTheDocument();
     expect(cards()).toHaveLength(0);
-    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
-    await waitFor(() => expect(cards()).toHaveLength(2));
-    expect(pagesAsked()).toEqual(['1', '1']);
+    expect(screen.getByRole('button', { name: '重试' })).toBeInTheDocument();
   });
 
   it('reloads page 1 when the grid is pulled down from its top', async () => {

@@ -13,7 +13,8 @@ import { isJsonMap } from '../../services/api_reply';
 import { LastSynced } from '../../services/last_synced';
 import { TabProvider } from '../../services/tab_provider';
 import { UserService } from '../../services/user_service';
-import { usePreload } from '../../ui/deferred';
+import { usePreloadWhen } from '../../ui/deferred';
+import { useFirstContentDrawn } from '../../ui/first_content';
 import { useOfflineNotice } from '../../ui/offline_notice';
 import { useMounted } from '../../ui/use_mounted';
 import { useNavigator } from '../../ui/navigator';
@@ -46,8 +47,10 @@ export function HomeScreen() {
   const reportOffline = useOfflineNotice();
   const navigator = useNavigator();
   const mounted = useMounted();
-  usePreload(BookDetailScreen);
   const [state, setState] = useState(INITIAL);
+  // Cards, the empty text or the error: whatever the first load ends in lets the start go on.
+  useFirstContentDrawn(!state.loading);
+  usePreloadWhen(!state.loading, BookDetailScreen);
   // The state as of the latest change, for guards that run before React redraws.
   const current = useRef(INITIAL);
   // Counts first-page loads: a next page asked before the latest one belongs to an older list.
@@ -58,9 +61,11 @@ export function HomeScreen() {
     setState(current.current);
   }, []);
 
+  // The grid on screen stays while page 1 loads again: start-up and every account notice reload it,
+  // and a grid giving way to a spinner each time would flash.
   const _loadBooks = useCallback(async () => {
     firstLoads.current += 1;
-    update({ loading: true, page: 1, hasMore: true, books: [], error: null });
+    update({ loading: true, error: null });
     try {
       const reply = await synced.fetch(
         () => user.restored.then(() => user.userId),
@@ -81,7 +86,7 @@ export function HomeScreen() {
       reportOffline(reply.offline);
     } catch (err) {
       if (!mounted()) return;
-      update({ error: String(err), loading: false });
+      update({ books: [], hasMore: true, page: 1, error: String(err), loading: false });
     }
   }, [api, synced, user, mounted, update, reportOffline]);
 
@@ -195,7 +200,7 @@ interface CatalogueBodyProps {
 }
 
 function CatalogueBody({ state, cellCount, renderCell, onScroll, onRetry }: CatalogueBodyProps) {
-  if (state.loading) {
+  if (state.loading && state.books.length === 0) {
     return (
       <CenteredBody>
         <CircularProgress aria-label="加载中" />
