@@ -37,6 +37,9 @@ function openPostgres(url: string): Db {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection the database dropped (a restart, a fail-over) is replaced by the next
+  // query; left unheard, its error would end the process.
+  pool.on('error', () => undefined);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
