@@ -2,6 +2,7 @@ import { dbRun, dbValue } from './support/db_query';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openServerDatabase } from '../src/db/open';
 import { bookFolders } from '../src/storage';
 import { addBook, guest, patternBytes } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
@@ -28,6 +29,22 @@ describe('catalogue', () => {
     expect(second.json).toMatchObject({ total: 3, page: 2, has_more: false });
     const listed = [...(first.json.items as { id: string }[]), ...(second.json.items as { id: string }[])];
     expect(listed.map((b) => b.id)).toEqual(ids);
+  });
+
+  it('shows a book written by another connection, as the admin command makes one, on the next page request', async () => {
+    await addBook(server.ctx, { title: '先有的书' });
+    const before = await server.call('GET', '/api/books?page=1&page_size=20');
+    expect(before.json.total).toBe(1);
+    const other = openServerDatabase(server.ctx.settings);
+    try {
+      await addBook({ db: other, dataDir: server.dataDir, now: server.ctx.now }, { title: '别处写的书' });
+    } finally {
+      await other.destroy();
+    }
+    const after = await server.call('GET', '/api/books?page=1&page_size=20');
+    expect((after.json.items as { title: string }[]).map((b) => b.title).sort()).toEqual(
+      ['先有的书', '别处写的书'].sort(),
+    );
   });
 
   it('lists episodes 1-based with audio_url only where audio exists', async () => {

@@ -9,9 +9,12 @@ import { engineOf, first, type Db } from '../db/open';
 export function changeStamp(db: Db): () => Promise<string | null> {
   if (engineOf(db) !== 'sqlite') return async () => null;
   return async () => {
-    const local = await first(db, sql<{ n: number }>`SELECT total_changes() AS n`);
-    const external = await first(db, sql<{ data_version: number }>`PRAGMA data_version`);
-    return `${local?.n}:${external?.data_version}`;
+    const row = await first(
+      db,
+      sql<{ local: number; external: number }>`SELECT total_changes() AS local,
+        (SELECT data_version FROM pragma_data_version) AS external`,
+    );
+    return `${row?.local}:${row?.external}`;
   };
 }
 
