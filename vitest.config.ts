@@ -23,6 +23,7 @@ export default defineConfig({
           environment: 'node',
           include: ['client/src/**/*.test.ts', 'server/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/*.serial.test.ts'],
+          setupFiles: ['client/test/quiet_debug.ts'],
         },
       },
       {
@@ -33,18 +34,18 @@ export default defineConfig({
           name: 'serial',
           environment: 'node',
           include: ['server/**/*.serial.test.ts'],
+          setupFiles: ['client/test/quiet_debug.ts'],
           sequence: { groupOrder: 1 },
           fileParallelism: false,
         },
       },
       {
         extends: true,
-        esbuild: { jsx: 'automatic' },
         test: {
           name: 'dom',
           environment: 'jsdom',
           include: ['client/src/**/*.test.tsx'],
-          setupFiles: ['client/test/setup_dom.ts'],
+          setupFiles: ['client/test/quiet_debug.ts', 'client/test/setup_dom.ts'],
         },
       },
     ],

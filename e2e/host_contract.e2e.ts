@@ -165,25 +165,36 @@ test.describe('browser host: audio player', () => {
     await openHost(page);
     await withEvents(page);
     const url = `${harness.origin}/tone.wav`;
-    const paused = await page.evaluate(async (address) => {
+    await page.evaluate(async (address) => {
       const host = await window.hostHarness.host();
-      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
       await host.audio.invokeMethod('play', { url: address });
-      await wait(500);
-      await host.audio.invokeMethod('toggle');
-      await host.audio.invokeMethod('toggle');
-      await wait(1100);
-      const events = (window as unknown as { audioEvents: [string, Record<string, number>][] }).audioEvents;
-      const positions = events.filter(([m]) => m === 'onPosition').map(([, a]) => a.position);
-      const mark = events.length;
-      await host.audio.invokeMethod('play', { url: address });
-      return { last: positions.at(-1)!, earlier: positions.at(-2)!, mark };
     }, url);
-    expect(paused.last).toBeGreaterThan(200);
-    expect(paused.last).toBe(paused.earlier);
+    const positions = async (from = 0) =>
+      (await events(page))
+        .slice(from)
+        .filter(([m]) => m === 'onPosition')
+        .map(([, a]) => a!.position);
+    await expect.poll(async () => Math.max(0, ...(await positions())), { intervals: [50] }).toBeGreaterThan(200);
+    const mark = await page.evaluate(async () => {
+      const host = await window.hostHarness.host();
+      await host.audio.invokeMethod('toggle');
+      await host.audio.invokeMethod('toggle');
+      return (window as unknown as { audioEvents: unknown[] }).audioEvents.length;
+    });
+    // Reports go on while paused: two of them show the position standing still.
+    await expect.poll(async () => (await positions(mark)).length).toBeGreaterThanOrEqual(2);
+    const [first, second] = await positions(mark);
+    expect(first).toBeGreaterThan(200);
+    expect(second).toBe(first);
+    const resumed = await page.evaluate(async (address) => {
+      const host = await window.hostHarness.host();
+      const at = (window as unknown as { audioEvents: unknown[] }).audioEvents.length;
+      await host.audio.invokeMethod('play', { url: address });
+      return at;
+    }, url);
     await expect.poll(async () => (await events(page)).some(([m]) => m === 'onCompletion')).toBe(true);
-    const afterResume = (await events(page)).slice(paused.mark).filter(([m]) => m === 'onPosition');
-    expect(afterResume[0][1]!.position).toBeGreaterThanOrEqual(paused.last);
+    const afterResume = await positions(resumed);
+    expect(afterResume[0]).toBeGreaterThanOrEqual(first);
 
     const path = await page.evaluate(async () => {
       const host = await window.hostHarness.host();

@@ -41,19 +41,24 @@ test('an uploaded txt is converted with its progress shown, then published to th
   const works = shelfPane(page, '我的作品');
   const row = works.getByRole('listitem').filter({ hasText: '潮汐日记' });
   const seen: { status: string; count: string; bar: boolean }[] = [];
-  const deadline = Date.now() + 150_000;
-  for (;;) {
-    await openTab(page, '书架');
-    await expect(row).toBeVisible();
-    const text = await row.innerText();
-    const status =
-      ['等待处理', '分析中...', '待生产音频', '生产中...', '已完成', '处理失败'].find((s) => text.includes(s)) ?? text;
-    const count = text.match(/\d+ \/ \d+ 集/)?.[0] ?? '';
-    const bar = (await row.getByRole('progressbar', { name: '制作进度' }).count()) > 0;
-    if (seen.at(-1)?.status !== status || seen.at(-1)?.count !== count) seen.push({ status, count, bar });
-    if (status === '已完成' || status === '处理失败' || Date.now() > deadline) break;
-    await page.waitForTimeout(400);
-  }
+  // Each look selects the shelf again, which reloads its lists.
+  await expect
+    .poll(
+      async () => {
+        await openTab(page, '书架');
+        await expect(row).toBeVisible();
+        const text = await row.innerText();
+        const status =
+          ['等待处理', '分析中...', '待生产音频', '生产中...', '已完成', '处理失败'].find((s) => text.includes(s)) ??
+          text;
+        const count = text.match(/\d+ \/ \d+ 集/)?.[0] ?? '';
+        const bar = (await row.getByRole('progressbar', { name: '制作进度' }).count()) > 0;
+        if (seen.at(-1)?.status !== status || seen.at(-1)?.count !== count) seen.push({ status, count, bar });
+        return status;
+      },
+      { timeout: 150_000, intervals: [400] },
+    )
+    .toMatch(/^(已完成|处理失败)$/);
   expect(seen.at(-1)).toEqual({ status: '已完成', count: '3 / 3 集', bar: false });
   // At least one state on the way, with the produced count only going up and a bar while producing.
   expect(seen.length, JSON.stringify(seen)).toBeGreaterThan(1);
@@ -111,7 +116,9 @@ test('a listened episode shows under 最近收听 with its position', async ({ p
   await page.getByRole('button', { name: '雾中的码头', exact: true }).click();
   await expect(page.getByRole('heading', { name: '正在播放' }).last()).toBeVisible();
   // The position is reported every 10 seconds of playback.
-  await page.waitForTimeout(12_500);
+  await page.waitForResponse((r) => r.url().includes('/api/progress') && r.request().method() === 'POST', {
+    timeout: 30_000,
+  });
   await page.getByRole('button', { name: '返回' }).last().click();
   await page.getByRole('button', { name: '返回' }).last().click();
 

@@ -17,19 +17,17 @@ export async function openTab(page: Page, name: '书城' | '书架' | '上传' |
   await bar(page).getByRole('tab', { name, exact: true }).click();
 }
 
-/** The verification code of the newest mail to `to` in the server's outbox. */
+/** The verification code of the newest mail to `to` in the server's outbox, once it is there. */
 export async function mailedCode(dataDir: string, to: string): Promise<string> {
   const outbox = join(dataDir, 'outbox');
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const messages = listMail(outbox)
+  const newestCode = () =>
+    listMail(outbox)
       .map((name) => JSON.parse(readFileSync(join(outbox, name), 'utf8')) as { to: string; text: string })
-      .filter((mail) => mail.to === to);
-    const code = messages.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
-    if (code) return code;
-    if (Date.now() > deadline) throw new Error(`no code mailed to ${to}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+      .filter((mail) => mail.to === to)
+      .at(-1)
+      ?.text.match(/\b(\d{6})\b/)?.[1];
+  await expect.poll(newestCode, { message: `a code mailed to ${to}`, timeout: 10_000 }).toBeDefined();
+  return newestCode()!;
 }
 
 function listMail(outbox: string): string[] {

@@ -166,8 +166,11 @@ test('a signed-in listener plays a downloaded paid episode offline before and af
 
 test('a double tap under a slow network opens one player', async ({ page }) => {
   await openApp(page, '/');
+  // The saved position is held back until the second tap is in.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/progress/**', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await held;
     await route.continue();
   });
   await page.locator('[data-book-card]').filter({ hasText: BOOK }).click();
@@ -175,6 +178,7 @@ test('a double tap under a slow network opens one player', async ({ page }) => {
   await row.click();
   await expect(row.getByRole('progressbar', { name: '正在开始播放' })).toBeVisible();
   await row.click();
+  release();
   await expect(page.getByRole('heading', { name: '雾中的码头' })).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { name: '作品详情' })).toBeVisible();

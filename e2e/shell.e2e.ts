@@ -7,6 +7,27 @@ import { chromiumArgs, chromiumPath } from './support/chromium';
 const bar = (page: Page) => page.getByRole('tablist', { name: '主导航' });
 const disclaimer = (page: Page) => page.getByRole('dialog', { name: /免责声明/ });
 
+/**
+ * Resolves once the settings reads the app has begun have ended and a frame has been drawn after
+ * them: a write transaction on the settings store starts only after every earlier one is done.
+ */
+async function settingsReadsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('lingyu_host');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('settings', 'readwrite');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 async function acceptDisclaimer(page: Page): Promise<void> {
   await disclaimer(page).getByRole('button', { name: '我已知晓，继续使用' }).click();
   await expect(disclaimer(page)).toBeHidden();
@@ -18,10 +39,12 @@ test('the disclaimer is shown at the first start and not after it was accepted',
   await expect(disclaimer(page)).toContainText('继续使用即表示您已阅读并同意以上条款。');
   await acceptDisclaimer(page);
 
+  // The stored answer is read right after the first frame, as the version check is sent.
+  const versionChecked = page.waitForResponse((response) => response.url().endsWith('/api/app/version'));
   await page.reload();
   await expect(bar(page)).toBeVisible();
-  // The disclaimer opens right after the first frame; give it the time it would take.
-  await page.waitForTimeout(1500);
+  await versionChecked;
+  await settingsReadsDone(page);
   await expect(disclaimer(page)).toBeHidden();
 });
 

@@ -123,6 +123,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     });
   });
 
+  // Idle connections stay open far longer than the client keeps them: with Node's 5 s default, a
+  // request sent after a pause of about that length on a busy machine can meet a socket the
+  // server has just closed, and fail as a reset the test never asked for.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 

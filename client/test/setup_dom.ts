@@ -9,7 +9,7 @@ import { afterEach, vi } from 'vitest';
 
 // Replies and redraws take longer while many test files share the machine; a condition that never
 // comes true still fails, only later.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();

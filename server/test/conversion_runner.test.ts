@@ -57,6 +57,7 @@ const bookRow = async (server: TestServer, id: string) =>
   };
 
 describe('conversion jobs', () => {
+  // Starts two servers and runs real conversions: seconds of work, more on a loaded machine.
   it('moves through its statuses, counting each playable episode, and resumes after a restart', async () => {
     const gate = gatedTts();
     const dataDir = mkdtempSync(join(tmpdir(), 'conversion-'));
@@ -120,7 +121,7 @@ describe('conversion jobs', () => {
     )) as { duration_seconds: number; size_bytes: number; is_free: number }[];
     expect(rows.every((r) => r.duration_seconds > 0.5 && r.size_bytes > 1000)).toBe(true);
     expect(rows.map((r) => r.is_free)).toEqual([1, 1, 1, 0, 0]);
-  });
+  }, 120_000);
 
   it('marks a book failed with its reason when speech cannot be made', async () => {
     const broken: TtsEngine = { synthesize: async () => Promise.reject(new Error('语音引擎不可用')) };

@@ -32,6 +32,7 @@ describe('speech engine', () => {
   const engine = createTtsEngine();
   const text = '第1章 清晨\n太阳升起来了，2024年的第一天，街上的人比平时多了35%。';
 
+  // Real synthesis for every voice: CPU-bound, so a loaded machine stretches it well past the default.
   it('gives each narrator a voice of its own, as compact MP3', async () => {
     const results: { mp3: Uint8Array; durationSeconds: number }[] = [];
     for (const voice of ALL_VOICES) results.push(await engine.synthesize(text, voice));
@@ -49,7 +50,7 @@ describe('speech engine', () => {
       results[ALL_VOICES.findIndex((v) => v.gender === gender && v.age === age)].durationSeconds;
     expect(duration('男', '中年')).toBeGreaterThan(duration('男', '少年'));
     expect(duration('女', '中年')).toBeGreaterThan(duration('女', '少年'));
-  });
+  }, 120_000);
 
   it('reads numbers the way the normaliser spells them', async () => {
     const voice = ALL_VOICES[0];

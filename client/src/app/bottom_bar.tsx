@@ -12,7 +12,7 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { TabProvider } from '../services/tab_provider';
 import { useService, useWatch } from '../ui/services';
-import { accentDeepColor, inactiveColor } from '../ui/theme';
+import { accentDeepColor, inactiveColor, tones } from '../ui/theme';
 import { PlayStateIcon, ProgressRing, showsProgressRing } from '../widgets/play_button';
 
 export const BAR_HEIGHT = 60;
@@ -109,7 +109,7 @@ export function BottomBar() {
         display: 'flex',
         justifyContent: 'space-evenly',
         alignItems: 'center',
-        borderTop: '0.5px solid #E0E0E0',
+        borderTop: `0.5px solid ${tones.greyFaint}`,
         bgcolor: 'background.paper',
       }}
     >

@@ -7,7 +7,7 @@ import { RechargeGuideScreen } from '../screens/guide/recharge_guide_screen';
 import { clearDebugLines, debugLines } from '../services/debug_log';
 import { TabProvider } from '../services/tab_provider';
 import { DISCLAIMER_TEXT } from './disclaimer';
-import { bar, settle, startMainScreen, startServer, type Started } from '../../test/main_screen_harness';
+import { bar, type Started, startMainScreen, startServer } from '../../test/screen_rig';
 
 let server: ScriptedServer;
 let app: Started | null = null;
@@ -48,7 +48,7 @@ describe('disclaimer', () => {
     app.unmount();
 
     app = startMainScreen(host);
-    await settle(100);
+    await app.startedUp();
     expect(disclaimer()).toBeNull();
   });
 
@@ -87,7 +87,7 @@ describe('back press at the root', () => {
   ])('presses $gaps ms apart exit after press $exitsAfter', async ({ gaps, exitsAfter }) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     app = startMainScreen(agreedHost());
-    await settle();
+    await app.startedUp();
     const exits: number[] = [];
     await pressBack();
     expect(screen.getByText('再按一次退出应用')).toBeVisible();
@@ -103,7 +103,7 @@ describe('back press at the root', () => {
   it('an exit the platform refuses leaves back working for the pages opened later', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     app = startMainScreen(agreedHost());
-    await settle();
+    await app.startedUp();
     await pressBack();
     await pressBack();
     expect(app.host.lifecycle.exitCount).toBe(1);
@@ -120,7 +120,7 @@ describe('back press at the root', () => {
   it('a back press with a page open closes the page and does not count', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     app = startMainScreen(agreedHost());
-    await settle();
+    await app.startedUp();
     await pressBack();
     act(() => void RechargeGuideScreen.push(app!.navigator));
     await screen.findByText('听友您好：');
@@ -133,7 +133,7 @@ describe('back press at the root', () => {
 describe('bottom bar', () => {
   it('selects pages, keeps them all mounted, and notifies also when the page is already selected', async () => {
     app = startMainScreen(agreedHost());
-    await settle();
+    await app.startedUp();
     const tabs = app.registry.get(TabProvider);
     const notified = vi.fn();
     tabs.addListener(notified);
@@ -192,8 +192,8 @@ describe('start-up version check', () => {
       expect(dialog).toHaveTextContent(`当前版本: ${installed.split('+')[0]}`);
       expect(dialog).toHaveTextContent(`最新版本: ${latest}`);
     } else {
-      await waitFor(() => expect(server.requests.some((r) => r.path === '/api/app/version')).toBe(true));
-      await settle(100);
+      await app.startedUp();
+      expect(app.sentTo('/api/app/version')).toHaveLength(1);
       expect(screen.queryByRole('dialog')).toBeNull();
     }
   });

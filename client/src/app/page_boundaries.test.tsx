@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ScriptedServer } from '../../test/scripted_server';
 import { createMemoryHost } from '../host/memory';
 import { pressBack } from '../../test/back_press';
-import { bar, startMainScreen, startServer, type Started } from '../../test/main_screen_harness';
+import { bar, startMainScreen, startServer, type Started } from '../../test/screen_rig';
 
 const failing = vi.hoisted(() => ({ on: false }));
 

@@ -8,7 +8,7 @@ import { TabProvider } from '../services/tab_provider';
 import { accentDeepColor, inactiveColor } from '../ui/theme';
 import { UiRoot } from '../ui/ui_root';
 import { PlayButton } from '../widgets/play_button';
-import { bar, settle, startMainScreen, startServer, type Started } from '../../test/main_screen_harness';
+import { bar, type Started, startMainScreen, startServer } from '../../test/screen_rig';
 
 let server: ScriptedServer;
 let app: Started | null = null;
@@ -43,7 +43,7 @@ const audioCalls = (host: MemoryHost) => host.callsTo('audio').map((c) => c.meth
 describe('centre play item', () => {
   it('with nothing loaded: grey idle icon, no ring; a tap only shows the player page', async () => {
     app = startMainScreen(hostWith(false));
-    await settle();
+    await app.startedUp();
     const item = playItem();
     expect(item.querySelector('[data-icon="idle"]')).not.toBeNull();
     expect(within(item).queryByRole('progressbar')).toBeNull();
@@ -51,7 +51,7 @@ describe('centre play item', () => {
     fireEvent.click(item);
     expect(app.registry.get(TabProvider).currentIndex).toBe(2);
     expect(within(item).getByText('播放')).toHaveStyle({ color: accentDeepColor });
-    await settle();
+    await app.answered();
     expect(audioCalls(app.host)).toEqual([]);
   });
 

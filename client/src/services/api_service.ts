@@ -48,9 +48,9 @@ function decimal(n: number): string {
   return String(n);
 }
 
-/** The native player's address for an episode's audio. */
-export function streamAddress(episodeId: string): string {
-  return `${getBaseUrl()}/stream/${seg(episodeId)}`;
+/** The native player's address for an episode's audio: the one place it is built. */
+export function streamAddress(episodeId: string, baseUrl: string = getBaseUrl()): string {
+  return `${baseUrl}/stream/${seg(episodeId)}`;
 }
 
 /** The download manager's address for an episode's whole audio file. */

@@ -1,6 +1,6 @@
 import type { ChannelValue, MethodChannel } from '../host/channel';
-import { InvalidIdError } from './api_error';
 import { readConsume } from './api_records';
+import { streamAddress } from './api_service';
 import { isJsonMap, type JsonMap } from './api_reply';
 import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
@@ -596,7 +596,6 @@ export class AudioPlayerService extends ChangeNotifier {
   private remoteStreamUrl(episodeId: string): string | null {
     const baseUrl = this.callbacks.getBaseUrl?.();
     if (baseUrl == null) return null;
-    if (episodeId === '' || episodeId === '.' || episodeId === '..') throw new InvalidIdError(episodeId);
-    return `${baseUrl}/stream/${encodeURIComponent(episodeId)}`;
+    return streamAddress(episodeId, baseUrl);
   }
 }

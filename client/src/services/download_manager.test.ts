@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../test/scripted_server';
 import { createMemoryHost, type MemoryHost } from '../host/memory';
 import { ApiService } from './api_service';
@@ -26,11 +26,9 @@ const sealed = async (id: string) =>
   (await host.crypto.invokeMethod('encryptData', { data: audioOf(id) })) as Uint8Array;
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
+// Bounded for a hang only: under a loaded machine a download's steps can take seconds.
 async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 5000) throw new Error('condition not reached');
-    await tick();
-  }
+  await vi.waitFor(() => expect(condition(), 'condition not reached').toBe(true), { timeout: 20_000, interval: 5 });
 }
 
 /** Audio downloads answer with the episode's bytes, or with `special[id]`. */

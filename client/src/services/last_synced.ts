@@ -2,6 +2,7 @@
 // that without a network the screen shows what it showed last instead of an error.
 import { debugLog } from './debug_log';
 import { isNetworkFailure } from './network_failure';
+import type { LastSyncedKey } from './settings_keys';
 import { StorageService } from './storage_service';
 
 const KEY_PREFIX = 'last_synced';
@@ -14,7 +15,7 @@ export interface Synced<T> {
   offline: boolean;
 }
 
-function keyOf(userId: string, list: string): string {
+function keyOf(userId: string, list: string): LastSyncedKey {
   return `${KEY_PREFIX}:${userId}:${list}`;
 }
 

@@ -6,6 +6,7 @@ import { AudioPlayerService } from './audio_player_service';
 import { getBaseUrl, setBaseUrl } from './base_url';
 import { DownloadManager } from './download_manager';
 import { ServiceRegistry } from './registry';
+import { StorageService } from './storage_service';
 import { TabProvider } from './tab_provider';
 import { systemTimers, type Timers } from './timers';
 import { UserService } from './user_service';
@@ -118,5 +119,28 @@ describe('ServiceRegistry', () => {
     registry.dispose();
     expect(host.audio.hasHandler).toBe(false);
     expect(player.isDisposed).toBe(true);
+  });
+
+  it('dispose lets go of the settings store: later writes fail instead of reaching the old host', async () => {
+    registry.dispose();
+    await expect(StorageService.setString('user_id', 'late')).rejects.toThrow('not bound');
+    expect(host.settings.has('user_id')).toBe(false);
+
+    // A newer registry keeps its own store when an older one is disposed after it was made.
+    const older = new ServiceRegistry(createMemoryHost());
+    registry = new ServiceRegistry(host);
+    older.dispose();
+    await StorageService.setString('user_id', 'kept');
+    expect(host.settings.get('user_id')?.value).toBe('kept');
+  });
+
+  it('started() resolves once every start-up step of the services made so far has ended', async () => {
+    server.on('POST', '/api/auth/guest', { delayMs: 100, json: { user_id: 'g1' } });
+    host.settings.set('playback_episode_id', { type: 'string', value: 'e9' });
+    host.settings.set('playback_book_id', { type: 'string', value: 'b9' });
+    const player = registry.get(AudioPlayerService);
+    const user = registry.get(UserService);
+    await registry.started();
+    expect([user.userId, player.episodeId, asked('/api/config/download')]).toEqual(['g1', 'e9', 1]);
   });
 });

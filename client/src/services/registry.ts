@@ -34,6 +34,8 @@ export class ServiceRegistry {
   private readonly instances = new Map<ServiceType<unknown>, unknown>();
   /** Undoes, newest first, what creation set up beyond the instances themselves. */
   private readonly teardown: (() => void)[] = [];
+  /** The start-up steps begun so far; none of them fails. */
+  private readonly startUps: Promise<unknown>[] = [];
   private readonly factories = new Map<ServiceType<unknown>, () => unknown>([
     [ApiService, () => new ApiService(this.options.api)],
     [UserService, () => this.createUserService()],
@@ -60,13 +62,19 @@ export class ServiceRegistry {
     return instance;
   }
 
-  /** Ends every service, the newest first. */
+  /** Resolves once the start-up steps of the services made so far have ended. */
+  async started(): Promise<void> {
+    await Promise.all(this.startUps);
+  }
+
+  /** Ends every service, the newest first, and lets go of the settings store. */
   dispose(): void {
     for (const undo of this.teardown.splice(0).reverse()) undo();
     for (const instance of [...this.instances.values()].reverse()) {
       if (typeof (instance as Partial<Disposable>).dispose === 'function') (instance as Disposable).dispose();
     }
     this.instances.clear();
+    StorageService.unbind(this.host.storage);
   }
 
   private createUserService(): UserService {
@@ -75,7 +83,7 @@ export class ServiceRegistry {
     const renew = () => user.renewSession();
     own.setSessionRenewal(renew);
     this.get(ApiService).setSessionRenewal(renew);
-    void user.init();
+    this.startUps.push(user.init());
     return user;
   }
 
@@ -88,7 +96,7 @@ export class ServiceRegistry {
       timers: this.options.timers,
       quota: this.host.quota,
     });
-    void downloads.init();
+    this.startUps.push(downloads.init());
     return downloads;
   }
 
@@ -141,7 +149,9 @@ export class ServiceRegistry {
         api.saveProgress(userId, episodeId, positionSeconds, deltaSeconds),
     });
     this._setupAudioChannelHandler(player);
-    player.restorePlaybackState().catch((err: unknown) => debugLog(`Restore playback state error: ${String(err)}`));
+    this.startUps.push(
+      player.restorePlaybackState().catch((err: unknown) => debugLog(`Restore playback state error: ${String(err)}`)),
+    );
     // The only path by which the account's balance reaches the player.
     const followBalance = () => player.setRemainingMinutes(user.freePlayMinutes);
     user.addListener(followBalance);

@@ -39,7 +39,7 @@ describe('StorageService', () => {
     await expect(StorageService.getInt('free_play_minutes')).resolves.toBeNull();
     await expect(StorageService.getAndroidId()).resolves.toBe('abc');
     host.storage.answer('getString', 'from host');
-    await expect(StorageService.getString('anything')).resolves.toBe('from host');
+    await expect(StorageService.getString('email')).resolves.toBe('from host');
   });
 
   test('a failed call fails the operation once, with the channel error, and nothing is defaulted', async () => {
@@ -52,10 +52,23 @@ describe('StorageService', () => {
     await expect(StorageService.setString('email', 'a@b.c')).rejects.toThrow('No implementation');
   });
 
+  test('only the keys of the settings table, each as the type it is stored as, are accepted', () => {
+    // Never called: the compiler is what refuses these.
+    const refused = () => [
+      // @ts-expect-error a key that is not kept
+      StorageService.getString('anything'),
+      // @ts-expect-error "user_id" is kept as text
+      StorageService.getInt('user_id'),
+      // @ts-expect-error "free_play_minutes" is kept as a whole number
+      StorageService.setDouble('free_play_minutes', 1.5),
+    ];
+    expect(refused).toBeTypeOf('function');
+  });
+
   test('binding again routes later calls to the new channel only', async () => {
     const other = createMemoryHost();
     StorageService.bind(other.storage);
-    await StorageService.setBool('x', true);
+    await StorageService.setBool('is_guest', true);
     expect(other.calls).toHaveLength(1);
     expect(host.calls).toHaveLength(0);
   });

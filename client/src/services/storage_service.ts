@@ -1,6 +1,7 @@
-// The app's small persistent values, kept by the host. Every operation is exactly one storage
+// The app's small persistent values, kept by the host under the keys of the settings table. Every operation is exactly one storage
 // channel call: nothing is cached, retried or defaulted here, and failures reach the caller.
 import type { ChannelMap, ChannelValue, MethodChannel } from '../host/channel';
+import type { SettingKey, SettingKeyOf } from './settings_keys';
 
 let channel: MethodChannel | null = null;
 
@@ -25,39 +26,44 @@ export class StorageService {
     channel = storageChannel;
   }
 
-  static async getBool(key: string): Promise<boolean> {
+  /** Lets go of `storageChannel` if it is the bound one, so later calls fail instead of reaching it. */
+  static unbind(storageChannel: MethodChannel): void {
+    if (channel === storageChannel) channel = null;
+  }
+
+  static async getBool(key: SettingKeyOf<'bool'>): Promise<boolean> {
     return expect('getBool', await call('getBool', { key }), isBool);
   }
 
-  static async setBool(key: string, value: boolean): Promise<void> {
+  static async setBool(key: SettingKeyOf<'bool'>, value: boolean): Promise<void> {
     await call('setBool', { key, value });
   }
 
-  static async getInt(key: string): Promise<number | null> {
+  static async getInt(key: SettingKeyOf<'int'>): Promise<number | null> {
     return expect('getInt', await call('getInt', { key }), isIntOrAbsent);
   }
 
-  static async setInt(key: string, value: number): Promise<void> {
+  static async setInt(key: SettingKeyOf<'int'>, value: number): Promise<void> {
     await call('setInt', { key, value });
   }
 
-  static async getDouble(key: string): Promise<number> {
+  static async getDouble(key: SettingKeyOf<'double'>): Promise<number> {
     return expect('getDouble', await call('getDouble', { key }), isNumber);
   }
 
-  static async setDouble(key: string, value: number): Promise<void> {
+  static async setDouble(key: SettingKeyOf<'double'>, value: number): Promise<void> {
     await call('setDouble', { key, value });
   }
 
-  static async getString(key: string): Promise<string | null> {
+  static async getString(key: SettingKeyOf<'string'>): Promise<string | null> {
     return expect('getString', await call('getString', { key }), isTextOrAbsent);
   }
 
-  static async setString(key: string, value: string): Promise<void> {
+  static async setString(key: SettingKeyOf<'string'>, value: string): Promise<void> {
     await call('setString', { key, value });
   }
 
-  static async remove(key: string): Promise<void> {
+  static async remove(key: SettingKey): Promise<void> {
     await call('remove', { key });
   }
 

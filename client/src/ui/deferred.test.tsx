@@ -34,12 +34,15 @@ describe('deferred', () => {
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValueOnce(Counter);
     const Lazy = deferred(load);
+    // React reports the failure it hands to the boundary; that report is the expected outcome here.
+    const reports = vi.spyOn(console, 'error').mockImplementation(() => {});
 
     render(<Lazy label="a" />);
     expect(await screen.findByRole('alert')).toHaveTextContent('加载失败，请检查网络连接');
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByRole('button', { name: 'a 0' })).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
+    reports.mockRestore();
   });
 
   it('passes on errors of the loaded component', async () => {

@@ -9,6 +9,54 @@ export const accentDeepColor = '#C43E12';
 /** Grey of unselected and inactive items, dark enough for their small labels on white (4.6:1). */
 export const inactiveColor = '#757575';
 
+/**
+ * The named tones the screens use beside the scheme's roles: tints of the seed, and the status
+ * colours (progress, success, failure, badges). The one place a screen takes a colour from.
+ */
+export const tones = {
+  accent: accentColor,
+  accentDeep: accentDeepColor,
+  white: '#FFFFFF',
+  accentFaint: '#FBE9E7',
+  accentLight: '#FFAB91',
+  accentSoft: '#FF8A65',
+  accentDark: '#E64A19',
+  orange: '#FF9800',
+  orangeDark: '#F57C00',
+  green: '#4CAF50',
+  greenDark: '#43A047',
+  red: '#F44336',
+  blue: '#2196F3',
+  blueGrey: '#607D8B',
+  slate: '#546E7A',
+  teal: '#009688',
+  purple: '#9C27B0',
+  purpleDark: '#7B1FA2',
+  grey: '#9E9E9E',
+  greyLight: '#BDBDBD',
+  greyFaint: '#E0E0E0',
+  greyDark: '#757575',
+  greyDarker: '#616161',
+  greyText: '#424242',
+  greySurface: '#EEEEEE',
+  greyPanel: '#F0F0F0',
+  bronze: '#795548',
+  gold: '#FFC107',
+  ochre: '#8D6E00',
+  warmPaper: '#FFF8F0',
+} as const;
+
+export type Tones = typeof tones;
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    tones: Tones;
+  }
+  interface PaletteOptions {
+    tones?: Tones;
+  }
+}
+
 let theme: Theme | null = null;
 
 /**
@@ -28,6 +76,7 @@ const makeTheme = () =>
       secondary: { main: darken(accentColor, 0.35) },
       background: { default: lighten(accentColor, 0.97), paper: '#FFFFFF' },
       divider: lighten(darken(accentColor, 0.6), 0.85),
+      tones,
     },
     shape: { borderRadius: 12 },
     typography: {

@@ -6,9 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import type { SxProps } from '@mui/material/styles';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { useService, useWatch } from '../ui/services';
-import { accentColor, inactiveColor } from '../ui/theme';
+import { accentColor, inactiveColor, tones } from '../ui/theme';
 
-const trackColour = '#E0E0E0';
+const trackColour = tones.greyFaint;
 
 /** The ring is drawn once an episode is loaded and has played (or is playing). */
 export function showsProgressRing(player: AudioPlayerService): boolean {

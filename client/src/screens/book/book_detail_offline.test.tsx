@@ -3,13 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptedReply } from '../../../test/scripted_server';
 import { OFFLINE_NOTICE } from '../../services/last_synced';
 import { BookDetailScreen } from './book_detail_screen';
-import {
-  mountListening,
-  seedDownload,
-  serveBook,
-  startListeningServer,
-  type Rig,
-} from '../../../test/listening_support';
+import { mountScreen, startServer, type Rig } from '../../../test/screen_rig';
+import { seedDownload, serveBook } from '../../../test/fixtures';
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -39,9 +34,9 @@ describe('the book page after a restart without a network', () => {
       shows: 'Exception: 数据库忙',
     },
   ])('$name', async ({ downloaded, reply, shows }) => {
-    const server = await startListeningServer();
+    const server = await startServer();
     serveBook(server, BOOK, EPISODES);
-    const first = await mountListening(server, <BookDetailScreen bookId="b1" />, {
+    const first = await mountScreen(server, <BookDetailScreen bookId="b1" />, {
       prepare: (host) => {
         if (downloaded) seedDownload(host, 'e2');
       },
@@ -55,7 +50,7 @@ describe('the book page after a restart without a network', () => {
 
     server.on('GET', '/api/books/b1', reply);
     server.on('GET', '/api/books/b1/episodes', reply);
-    rig = await mountListening(server, <BookDetailScreen bookId="b1" />, { host: first.host });
+    rig = await mountScreen(server, <BookDetailScreen bookId="b1" />, { host: first.host });
     if (shows !== null) {
       expect(await screen.findByText(shows)).toBeInTheDocument();
       expect(screen.queryByText(OFFLINE_NOTICE)).toBeNull();

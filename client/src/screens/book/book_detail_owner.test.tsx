@@ -1,17 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptedServer } from '../../../test/scripted_server';
-import {
-  MEMBER,
-  OpensBook,
-  encPath,
-  mountListening,
-  seedDownload,
-  serveBook,
-  settle,
-  startListeningServer,
-  type Rig,
-} from '../../../test/listening_support';
+import { mountScreen, OpensBook, type Rig, startServer } from '../../../test/screen_rig';
+import { encPath, MEMBER, seedDownload, serveBook } from '../../../test/fixtures';
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -28,10 +19,10 @@ const EPISODES = ['e1', 'e2', 'e3'].map((id, i) => ({
 const RENAME = '/api/books/b1/rename';
 
 async function ownBook(script: (server: ScriptedServer) => void, title: unknown = '旧名') {
-  const server = await startListeningServer();
+  const server = await startServer();
   serveBook(server, { id: 'b1', title, user_id: 'u1', is_public: true }, EPISODES);
   script(server);
-  rig = await mountListening(server, <OpensBook bookId="b1" />, {
+  rig = await mountScreen(server, <OpensBook bookId="b1" />, {
     settings: MEMBER,
     prepare: (host) => EPISODES.forEach((e) => seedDownload(host, e.id)),
   });
@@ -51,8 +42,9 @@ async function rename(typed: string | null) {
   expect(field).toHaveAttribute('placeholder', '请输入新书名');
   if (typed !== null) fireEvent.change(field, { target: { value: typed } });
   fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
+  // The title is sent once the dialog has gone.
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-  await settle(60);
+  await rig!.answered();
 }
 
 describe('rename', () => {
@@ -89,7 +81,7 @@ describe('rename', () => {
     fireEvent.click(screen.getByRole('button', { name: '改书名' }));
     fireEvent.change(within(dialog()).getByRole('textbox'), { target: { value: '别的' } });
     fireEvent.click(within(dialog()).getByRole('button', { name: '取消' }));
-    await settle();
+    await r.answered();
     expect(r.requestsTo(RENAME)).toHaveLength(0);
   });
 
@@ -129,7 +121,7 @@ describe('privatize', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: '私享' }));
     fireEvent.click(within(dialog()).getByRole('button', { name: '取消' }));
-    await settle();
+    await r.answered();
     expect(r.requestsTo('/api/books/b1/privatize')).toHaveLength(0);
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -3,18 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptedServer } from '../../../test/scripted_server';
 import { debugLines } from '../../services/debug_log';
 import { BookDetailScreen } from './book_detail_screen';
-import {
-  GUEST,
-  MEMBER,
-  encPath,
-  mountListening,
-  seedDownload,
-  serveBook,
-  settle,
-  startListeningServer,
-  type Rig,
-  type RigOptions,
-} from '../../../test/listening_support';
+import { afterPopState } from '../../../test/back_press';
+import { mountScreen, type Rig, type RigOptions, startServer } from '../../../test/screen_rig';
+import { encPath, GUEST, MEMBER, seedDownload, serveBook } from '../../../test/fixtures';
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -30,10 +21,10 @@ const EPISODES = [
 const ACCESS = '/api/play-time/check-access/u1/b1/1';
 
 async function bookPage(script: (server: ScriptedServer) => void, options?: RigOptions) {
-  const server = await startListeningServer();
+  const server = await startServer();
   serveBook(server, BOOK, EPISODES);
   script(server);
-  rig = await mountListening(server, <BookDetailScreen bookId="b1" />, options);
+  rig = await mountScreen(server, <BookDetailScreen bookId="b1" />, options);
   await screen.findByText('南山经');
   return rig;
 }
@@ -47,7 +38,7 @@ async function tapEpisode(title: string) {
       playerShown() || screen.queryByRole('dialog') !== null || screen.queryAllByRole('alert').length > notices,
     ).toBe(true),
   );
-  await settle();
+  await rig!.answered();
 }
 
 const plays = () => rig!.host.callsTo('audio', 'play').map((c) => c.args?.url);
@@ -72,9 +63,8 @@ describe('_playEpisode', () => {
       currentBookId: 'b1',
     });
     expect(playerShown()).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    await settle();
-    expect(playerShown()).toBe(false);
+    await afterPopState(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    await waitFor(() => expect(playerShown()).toBe(false));
     expect(screen.getByText('作品详情')).toBeInTheDocument();
   });
 
@@ -135,9 +125,9 @@ describe('_playEpisode', () => {
   ])('resumes a saved position of %s s only when it is above 10 s', async (saved, expected) => {
     const r = await bookPage((s) => s.on('GET', '/api/progress/g1/e2', { json: { position_seconds: saved } }));
     await tapEpisode('西山经');
-    // The resume seek follows "play" by 500 ms.
-    await settle(600);
-    await waitFor(() => expect(seeks()).toEqual(expected));
+    // The resume seek follows "play" by 500 ms; the state is saved once playback has started, after it.
+    await waitFor(() => expect(r.host.settings.get('playback_episode_id')?.value).toBe('e2'), { timeout: 10_000 });
+    expect(seeks()).toEqual(expected);
     expect(plays()).toHaveLength(1);
     expect(r.player.lastReportedPosition).toBe(saved > 10 ? saved : 0);
   });

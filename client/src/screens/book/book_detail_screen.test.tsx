@@ -4,17 +4,8 @@ import type { ScriptedServer } from '../../../test/scripted_server';
 import { debugLines } from '../../services/debug_log';
 import { DownloadStatus } from '../../services/download_manager';
 import { BookDetailScreen } from './book_detail_screen';
-import {
-  GUEST,
-  MEMBER,
-  firstThen,
-  mountListening,
-  seedDownload,
-  serveBook,
-  startListeningServer,
-  type Rig,
-  type RigOptions,
-} from '../../../test/listening_support';
+import { mountScreen, type Rig, type RigOptions, startServer } from '../../../test/screen_rig';
+import { firstThen, GUEST, MEMBER, seedDownload, serveBook } from '../../../test/fixtures';
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -33,9 +24,9 @@ const episode = (n: number, extra: Record<string, unknown> = {}) => ({
 });
 
 async function detail(script: (server: ScriptedServer) => void, options?: RigOptions) {
-  const server = await startListeningServer();
+  const server = await startServer();
   script(server);
-  rig = await mountListening(server, <BookDetailScreen bookId="b1" />, options);
+  rig = await mountScreen(server, <BookDetailScreen bookId="b1" />, options);
   return rig;
 }
 

@@ -4,13 +4,13 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { blueGrey, deepOrange, purple, red } from '@mui/material/colors';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import LockIcon from '@mui/icons-material/Lock';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { UNTITLED, type BookRecord } from '../../services/api_records';
 import { CoverImage } from '../../widgets/cover_image';
+import { tones } from '../../ui/theme';
 
 export interface BookInfoCardProps {
   book: BookRecord;
@@ -27,13 +27,13 @@ function coverFallback() {
       sx={{
         width: '100%',
         height: '100%',
-        bgcolor: deepOrange[50],
+        bgcolor: tones.accentFaint,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <MenuBookIcon data-testid="book-cover-fallback" sx={{ color: deepOrange[300], fontSize: 40 }} />
+      <MenuBookIcon data-testid="book-cover-fallback" sx={{ color: tones.accentSoft, fontSize: 40 }} />
     </Box>
   );
 }
@@ -79,9 +79,9 @@ export function BookInfoCard({ book, coverSrc, isOwner, onRename, onPrivatize, o
         <>
           <Divider sx={{ my: 1.5 }} />
           <Box sx={{ display: 'flex', gap: 1 }} data-testid="owner-actions">
-            {_ownerActionButton('改书名', <EditIcon />, blueGrey[500], onRename)}
-            {_ownerActionButton('私享', <LockIcon />, purple[500], onPrivatize)}
-            {_ownerActionButton('删除', <DeleteIcon />, red[500], onDelete)}
+            {_ownerActionButton('改书名', <EditIcon />, tones.blueGrey, onRename)}
+            {_ownerActionButton('私享', <LockIcon />, tones.purple, onPrivatize)}
+            {_ownerActionButton('删除', <DeleteIcon />, tones.red, onDelete)}
           </Box>
         </>
       )}

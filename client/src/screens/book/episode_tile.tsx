@@ -5,7 +5,6 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { deepOrange, green, grey, orange } from '@mui/material/colors';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DownloadIcon from '@mui/icons-material/Download';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
@@ -13,6 +12,7 @@ import PauseCircleFilledIcon from '@mui/icons-material/PauseCircleFilled';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import { DownloadStatus } from '../../services/download_manager';
 import type { EpisodeToPlay } from './play_episode';
+import { tones } from '../../ui/theme';
 
 export interface EpisodeTileProps {
   episode: EpisodeToPlay;
@@ -52,8 +52,8 @@ export const _EpisodeTile = memo(function EpisodeTile({
             width: 28,
             height: 28,
             borderRadius: '50%',
-            bgcolor: deepOrange[50],
-            color: deepOrange[700],
+            bgcolor: tones.accentFaint,
+            color: tones.accentDark,
             fontSize: 13,
             fontWeight: 600,
             flexShrink: 0,
@@ -71,7 +71,7 @@ export const _EpisodeTile = memo(function EpisodeTile({
         ) : isPlayingRow ? (
           <PauseCircleFilledIcon data-testid="row-playing" sx={{ fontSize: 30, color: 'primary.main' }} />
         ) : (
-          <PlayCircleOutlineIcon sx={{ fontSize: 26, color: enabled ? 'primary.main' : grey[400] }} />
+          <PlayCircleOutlineIcon sx={{ fontSize: 26, color: enabled ? 'primary.main' : tones.greyLight }} />
         )}
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: 1, gap: 0.75 }}>
           <Typography noWrap sx={{ minWidth: 0, color: enabled ? 'text.primary' : 'text.disabled' }}>
@@ -81,8 +81,8 @@ export const _EpisodeTile = memo(function EpisodeTile({
             <Box
               component="span"
               sx={{
-                bgcolor: deepOrange[500],
-                color: '#fff',
+                bgcolor: tones.accent,
+                color: tones.white,
                 fontWeight: 700,
                 fontSize: 10,
                 lineHeight: '16px',
@@ -116,15 +116,15 @@ function DownloadState({
 }) {
   switch (status) {
     case DownloadStatus.completed:
-      return <CheckCircleIcon aria-label="已下载" sx={{ color: green[600] }} />;
+      return <CheckCircleIcon aria-label="已下载" sx={{ color: tones.greenDark }} />;
     case DownloadStatus.downloading:
       return <CircularProgress size={20} aria-label="下载中" />;
     case DownloadStatus.idle:
-      return <HourglassTopIcon aria-label="等待下载" sx={{ color: orange[700] }} />;
+      return <HourglassTopIcon aria-label="等待下载" sx={{ color: tones.orangeDark }} />;
     default:
       return (
         <IconButton aria-label="下载" disabled={!canDownload} onClick={onDownload} sx={{ width: 48, height: 48 }}>
-          <DownloadIcon sx={{ color: canDownload ? grey[600] : grey[300] }} />
+          <DownloadIcon sx={{ color: canDownload ? tones.greyDark : tones.greyFaint }} />
         </IconButton>
       );
   }

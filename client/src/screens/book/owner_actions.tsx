@@ -6,7 +6,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { purple, red } from '@mui/material/colors';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
 import LockIcon from '@mui/icons-material/Lock';
@@ -16,6 +15,7 @@ import { readRenamedTitle, type BookRecord } from '../../services/api_records';
 import type { DownloadManager } from '../../services/download_manager';
 import type { Dialogs } from '../../ui/dialogs';
 import type { NoticeOptions } from '../../ui/notices';
+import { tones } from '../../ui/theme';
 
 export const TITLE_MAX_LENGTH = 50;
 
@@ -116,7 +116,7 @@ function ConfirmDialog({
 export async function _confirmPrivatize(ctx: OwnerContext): Promise<void> {
   const ok = await ctx.dialogs.showDialog<boolean>((close) => (
     <ConfirmDialog
-      icon={<LockIcon sx={{ color: purple[500] }} />}
+      icon={<LockIcon sx={{ color: tones.purple }} />}
       title="私享确认"
       text={PRIVATIZE_TEXT}
       close={close}
@@ -125,7 +125,7 @@ export async function _confirmPrivatize(ctx: OwnerContext): Promise<void> {
           variant="contained"
           startIcon={<CheckIcon />}
           onClick={() => close(true)}
-          sx={{ bgcolor: purple[500], '&:hover': { bgcolor: purple[700] } }}
+          sx={{ bgcolor: tones.purple, '&:hover': { bgcolor: tones.purpleDark } }}
         >
           确认私享
         </Button>
@@ -150,7 +150,7 @@ export async function _doPrivatize(ctx: OwnerContext): Promise<void> {
 export async function _confirmDelete(ctx: OwnerContext): Promise<void> {
   const ok = await ctx.dialogs.showDialog<boolean>((close) => (
     <ConfirmDialog
-      icon={<WarningIcon sx={{ color: red[500] }} />}
+      icon={<WarningIcon sx={{ color: tones.red }} />}
       title="删除确认"
       text={DELETE_TEXT}
       close={close}

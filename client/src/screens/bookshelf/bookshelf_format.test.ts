@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _formatDuration, _statusColor, _statusText, barValue, SHELF_COLORS } from './bookshelf_format';
+import { _formatDuration, _statusColor, _statusText, barValue } from './bookshelf_format';
+import { tones } from '../../ui/theme';
 
 describe('_formatDuration', () => {
   it.each([
@@ -19,15 +20,15 @@ describe('_formatDuration', () => {
 
 describe('work status', () => {
   it.each([
-    ['pending', '等待处理', SHELF_COLORS.orange],
-    ['analyzing', '分析中...', SHELF_COLORS.orange],
-    ['analyzed', '待生产音频', SHELF_COLORS.orange],
-    ['tts_initial', '生产中...', SHELF_COLORS.orange],
-    ['tts_active', '生产中...', SHELF_COLORS.orange],
-    ['completed', '已完成', SHELF_COLORS.green],
-    ['failed', '处理失败', SHELF_COLORS.red],
-    ['queued_elsewhere', 'queued_elsewhere', SHELF_COLORS.grey],
-    ['toString', 'toString', SHELF_COLORS.grey],
+    ['pending', '等待处理', tones.orange],
+    ['analyzing', '分析中...', tones.orange],
+    ['analyzed', '待生产音频', tones.orange],
+    ['tts_initial', '生产中...', tones.orange],
+    ['tts_active', '生产中...', tones.orange],
+    ['completed', '已完成', tones.green],
+    ['failed', '处理失败', tones.red],
+    ['queued_elsewhere', 'queued_elsewhere', tones.grey],
+    ['toString', 'toString', tones.grey],
   ])('%s', (status, text, color) => {
     expect(_statusText(status)).toBe(text);
     expect(_statusColor(status)).toBe(color);

@@ -1,15 +1,5 @@
 // Texts and colours of the bookshelf rows, kept apart from the rows so they can be checked alone.
-
-export const SHELF_COLORS = {
-  orange: '#FF9800',
-  deepOrange: '#FF5722',
-  green: '#4CAF50',
-  red: '#F44336',
-  grey: '#9E9E9E',
-  blue: '#2196F3',
-  teal: '#009688',
-  purple: '#9C27B0',
-} as const;
+import { tones } from '../../ui/theme';
 
 /** "mm:ss" below an hour, else "<h>h<mm>m"; halves round away from zero. */
 export function _formatDuration(seconds: number): string {
@@ -22,13 +12,13 @@ export function _formatDuration(seconds: number): string {
 }
 
 const STATUS: Record<string, { text: string; color: string }> = {
-  pending: { text: '等待处理', color: SHELF_COLORS.orange },
-  analyzing: { text: '分析中...', color: SHELF_COLORS.orange },
-  analyzed: { text: '待生产音频', color: SHELF_COLORS.orange },
-  tts_initial: { text: '生产中...', color: SHELF_COLORS.orange },
-  tts_active: { text: '生产中...', color: SHELF_COLORS.orange },
-  completed: { text: '已完成', color: SHELF_COLORS.green },
-  failed: { text: '处理失败', color: SHELF_COLORS.red },
+  pending: { text: '等待处理', color: tones.orange },
+  analyzing: { text: '分析中...', color: tones.orange },
+  analyzed: { text: '待生产音频', color: tones.orange },
+  tts_initial: { text: '生产中...', color: tones.orange },
+  tts_active: { text: '生产中...', color: tones.orange },
+  completed: { text: '已完成', color: tones.green },
+  failed: { text: '处理失败', color: tones.red },
 };
 
 export function _statusText(status: string): string {
@@ -36,7 +26,7 @@ export function _statusText(status: string): string {
 }
 
 export function _statusColor(status: string): string {
-  return Object.hasOwn(STATUS, status) ? STATUS[status].color : SHELF_COLORS.grey;
+  return Object.hasOwn(STATUS, status) ? STATUS[status].color : tones.grey;
 }
 
 /** The fraction shown by a progress bar, held within 0 to 1. */

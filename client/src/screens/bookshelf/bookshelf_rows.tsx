@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { _formatDuration, barValue, SHELF_COLORS } from './bookshelf_format';
+import { _formatDuration, barValue } from './bookshelf_format';
 import {
   readBook,
   readHistoryEntry,
@@ -16,8 +16,9 @@ import {
   type HistoryEntry,
   type JsonMap,
 } from '../../services/api_records';
+import { tones } from '../../ui/theme';
 
-export const TEXT = { grey: '#757575', lighter: '#9E9E9E', light: '#BDBDBD' } as const;
+export const TEXT = { grey: tones.greyDark, lighter: tones.grey, light: tones.greyLight } as const;
 
 /** A row's id as text, whatever scalar the server sent; "" when there is none. */
 function idText(value: unknown): string {
@@ -145,7 +146,7 @@ export function ThinBar({ value, color, label }: { value: number; color: string;
       sx={{
         height: 4,
         borderRadius: 4,
-        bgcolor: '#EEEEEE',
+        bgcolor: tones.greySurface,
         '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 4 },
       }}
     />
@@ -154,7 +155,7 @@ export function ThinBar({ value, color, label }: { value: number; color: string;
 
 export function HistoryRow({ row, onOpen }: { row: JsonMap; onOpen: (bookId: string) => void }) {
   const entry = historyOf(row);
-  const teal = SHELF_COLORS.teal;
+  const teal = tones.teal;
   return (
     <ShelfCard onOpen={() => onOpen(entry.bookId)} tint={teal} picture={<HeadphonesIcon sx={{ color: teal }} />}>
       <TitleLine title={entry.bookTitle} badge={<Badge text="最近收听" color={teal} />} />
@@ -176,7 +177,7 @@ export function HistoryRow({ row, onOpen }: { row: JsonMap; onOpen: (bookId: str
 
 export function PrivateBookRow({ row, onOpen }: { row: JsonMap; onOpen: (bookId: string) => void }) {
   const book = bookOf(row);
-  const purple = SHELF_COLORS.purple;
+  const purple = tones.purple;
   return (
     <ShelfCard onOpen={() => onOpen(book.id)} tint={purple} picture={<VpnLockIcon sx={{ color: purple }} />}>
       <TitleLine title={book.title ?? UNTITLED} badge={<Badge text="私享" color={purple} />} />

@@ -4,7 +4,8 @@ import type { ScriptedServer } from '../../../test/scripted_server';
 import { DownloadManager } from '../../services/download_manager';
 import { TabProvider } from '../../services/tab_provider';
 import { BookshelfScreen } from './bookshelf_screen';
-import { mountScreen, page, settle, startServer, userOf, type Mounted } from '../../../test/library_support';
+import { firstLoadDone, mountScreen, type Rig, startServer } from '../../../test/screen_rig';
+import { page } from '../../../test/fixtures';
 
 // The detail page stands in as its title, so a tap shows which book it opens.
 vi.mock('../book/book_detail_screen', () => ({
@@ -12,11 +13,11 @@ vi.mock('../book/book_detail_screen', () => ({
 }));
 
 const MY = '/api/books/my';
-const HISTORY = '/api/history/u1';
+const HISTORY = '/api/history/g1';
 const PRIVATE = '/api/books/private';
 const FIRST_TAB = '我的作品';
 
-let mounted: Mounted | null = null;
+let mounted: Rig | null = null;
 afterEach(async () => {
   await mounted?.dispose();
   mounted = null;
@@ -31,6 +32,7 @@ async function shelf(script: (server: ScriptedServer) => void, settings?: Parame
   mounted = await mountScreen(server, <BookshelfScreen />, settings);
   // The tab bar's code arrives apart from the page's.
   await screen.findByRole('tab', { name: FIRST_TAB });
+  await firstLoadDone();
   return mounted;
 }
 
@@ -41,14 +43,14 @@ const pane = (label: string) => {
 };
 const works = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ id: `b${from + i}`, title: `作品${from + i}` }));
-const shelfRequests = (m: Mounted) => [MY, HISTORY, PRIVATE].map((p) => m.requestsTo(p).length);
+const shelfRequests = (m: Rig) => [MY, HISTORY, PRIVATE].map((p) => m.requestsTo(p).length);
 
 describe('BookshelfScreen loading', () => {
   it('without a user id shows the three empty texts and asks the server nothing', async () => {
     const m = await shelf((server) => server.on('POST', '/api/auth/guest', { status: 500, json: { detail: 'down' } }), {
       settings: {},
     });
-    expect(userOf(m).userId).toBeNull();
+    expect(m.user.userId).toBeNull();
     expect(within(pane('我的作品')).getByText('暂无作品，去首页上传文档吧')).toBeInTheDocument();
     expect(within(pane('最近收听')).getByText('暂无收听记录')).toBeInTheDocument();
     expect(within(pane('私密听书馆')).getByText('暂无私享书籍，快去下载音频并私享吧')).toBeInTheDocument();
@@ -63,7 +65,7 @@ describe('BookshelfScreen loading', () => {
       ['bookshelf selected', () => tabs.switchTo(1), [1, 1, 1]],
       ['bookshelf selected again', () => tabs.switchTo(1), [1, 1, 1]],
       ['another page selected', () => tabs.switchTo(0), [0, 0, 0]],
-      ['session notified', () => userOf(m).notifyListeners(), [1, 1, 1]],
+      ['session notified', () => m.user.notifyListeners(), [1, 1, 1]],
       ['downloads notified', () => m.registry.get(DownloadManager).notifyListeners(), [1, 0, 1]],
     ];
     for (const [name, fire, added] of events) {
@@ -72,10 +74,10 @@ describe('BookshelfScreen loading', () => {
       fire();
       await waitFor(() => expect(sent(), name).toEqual(added));
       // And nothing more follows.
-      await settle();
+      await m.answered();
       expect(sent(), name).toEqual(added);
     }
-    expect(m.requestsTo(MY).every((r) => r.url.includes('user_id=u1&page=1&page_size=20'))).toBe(true);
+    expect(m.requestsTo(MY).every((r) => r.url.includes('user_id=g1&page=1&page_size=20'))).toBe(true);
   });
 
   it('a failed first page shows the error state; 重试 loads again', async () => {
@@ -87,8 +89,7 @@ describe('BookshelfScreen loading', () => {
     expect(within(pane('我的作品')).getByText('加载失败')).toBeInTheDocument();
     expect(within(pane('私密听书馆')).getByText('私书')).toBeInTheDocument();
     fireEvent.click(within(pane('我的作品')).getByRole('button', { name: '重试' }));
-    await settle();
-    expect(within(pane('我的作品')).getByText('暂无作品，去首页上传文档吧')).toBeInTheDocument();
+    expect(await within(pane('我的作品')).findByText('暂无作品，去首页上传文档吧')).toBeInTheDocument();
   });
 
   it('pages on scroll; a failed next page is asked for again, one request at a time', async () => {
@@ -105,20 +106,19 @@ describe('BookshelfScreen loading', () => {
     expect(within(myPane).getByRole('progressbar', { name: '加载更多' })).toBeInTheDocument();
 
     fireEvent.scroll(list());
-    await settle();
+    await m.answered();
     expect(within(myPane).getAllByRole('listitem')).toHaveLength(21);
     expect(within(myPane).getByRole('progressbar', { name: '加载更多' })).toBeInTheDocument();
 
     fireEvent.scroll(list());
     fireEvent.scroll(list());
-    await settle(120);
+    await m.answered();
     expect(m.requestsTo(MY).map((r) => new URL(r.url, 'http://x').searchParams.get('page'))).toEqual(['1', '2', '2']);
     expect(within(myPane).getByText('作品24')).toBeInTheDocument();
     expect(within(myPane).queryByRole('progressbar', { name: '加载更多' })).toBeNull();
 
     fireEvent.scroll(list());
-    await settle();
-    expect(m.requestsTo(MY)).toHaveLength(3);
+    expect(m.sentTo(MY)).toHaveLength(3);
   });
 
   it('a reply without items is an empty page and one without has_more ends the paging', async () => {
@@ -205,12 +205,12 @@ describe('BookshelfScreen without a network', () => {
       server.on('GET', HISTORY, page([HISTORY_ROW]));
     });
     expect(await within(pane('最近收听')).findByText('红楼梦')).toBeInTheDocument();
-    const kept = () => [...m.host.settings.keys()].filter((k) => k.startsWith('last_synced:u1:')).length;
+    const kept = () => [...m.host.settings.keys()].filter((k) => k.startsWith('last_synced:g1:')).length;
     await waitFor(() => expect(kept()).toBe(3));
 
     for (const path of [MY, HISTORY, PRIVATE]) m.server.on('GET', path, { drop: true });
     fireEvent.click(screen.getByRole('tab', { name: '我的作品' }));
-    userOf(m).notifyListeners();
+    m.user.notifyListeners();
     expect(await within(pane('最近收听')).findByText('红楼梦')).toBeInTheDocument();
     expect(within(pane('我的作品')).getByText('作品1')).toBeInTheDocument();
     expect(within(pane('私密听书馆')).getByText('暂无私享书籍，快去下载音频并私享吧')).toBeInTheDocument();
@@ -218,7 +218,7 @@ describe('BookshelfScreen without a network', () => {
 
     m.server.on('GET', MY, { status: 500, json: { detail: '数据库忙' } });
     m.server.on('GET', HISTORY, { status: 500, json: { detail: '数据库忙' } });
-    userOf(m).notifyListeners();
+    m.user.notifyListeners();
     expect(await within(pane('我的作品')).findByText('加载失败')).toBeInTheDocument();
     // The history never fails: a server error is an empty page, as before.
     expect(await within(pane('最近收听')).findByText('暂无收听记录')).toBeInTheDocument();

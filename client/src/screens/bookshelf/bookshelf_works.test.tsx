@@ -2,7 +2,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedServer } from '../../../test/scripted_server';
 import { BookshelfScreen } from './bookshelf_screen';
-import { mountScreen, page, settle, startServer, type Mounted } from '../../../test/library_support';
+import { firstLoadDone, mountScreen, type Rig, startServer } from '../../../test/screen_rig';
+import { page } from '../../../test/fixtures';
 
 vi.mock('../book/book_detail_screen', () => ({
   BookDetailScreen: ({ bookId }: { bookId: string }) => <h1>{`book ${bookId}`}</h1>,
@@ -10,7 +11,7 @@ vi.mock('../book/book_detail_screen', () => ({
 
 const MY = '/api/books/my';
 
-let mounted: Mounted | null = null;
+let mounted: Rig | null = null;
 afterEach(async () => {
   await mounted?.dispose();
   mounted = null;
@@ -18,10 +19,13 @@ afterEach(async () => {
 
 async function works(script: (server: ScriptedServer) => void) {
   const server = await startServer();
-  server.on('GET', '/api/history/u1', page([]));
+  server.on('GET', '/api/history/g1', page([]));
   server.on('GET', '/api/books/private', page([]));
   script(server);
   mounted = await mountScreen(server, <BookshelfScreen />);
+  // The tabs' code arrives apart from the page's; then each list draws its first page.
+  await screen.findByRole('tab', { name: '我的作品' });
+  await firstLoadDone();
   return mounted;
 }
 
@@ -88,7 +92,7 @@ describe('my works rows', () => {
 });
 
 describe('publishing', () => {
-  const toggles = (m: Mounted, id: string) => m.requestsTo(`/api/books/${id}/toggle-public`, 'POST');
+  const toggles = (m: Rig, id: string) => m.requestsTo(`/api/books/${id}/toggle-public`, 'POST');
 
   it('asks before publishing; cancelling sends nothing and keeps the list', async () => {
     const m = await works((server) => server.on('GET', MY, page([{ id: 'w1', title: '草稿' }])));
@@ -99,7 +103,7 @@ describe('publishing', () => {
     expect(dialog.textContent).toContain('收获属于你的回报：\n· 作品被收听即可获得平台分成');
     expect(dialog.textContent).toContain('下架该内容。\n\n是否确认上架？');
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
-    await settle();
+    await m.answered();
     expect(toggles(m, 'w1')).toHaveLength(0);
     expect(m.requestsTo(MY)).toHaveLength(loads);
     expect(screen.queryByRole('heading', { name: /book/ })).toBeNull();
@@ -114,19 +118,18 @@ describe('publishing', () => {
     fireEvent.click(within(row('草稿')).getByRole('button', { name: '上架' }));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
-    await settle();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     const loads = m.requestsTo(MY).length;
     fireEvent.click(within(dialog).getByRole('button', { name: '确认上架' }));
     await waitFor(() => expect(within(row('草稿')).getByText('已上架')).toBeInTheDocument());
-    expect(toggles(m, 'w1').map((r) => r.url)).toEqual(['/api/books/w1/toggle-public?user_id=u1']);
+    expect(toggles(m, 'w1').map((r) => r.url)).toEqual(['/api/books/w1/toggle-public?user_id=g1']);
     expect(toggles(m, 'w1')[0].body).toHaveLength(0);
     expect(
       m
         .requestsTo(MY)
         .slice(loads)
         .map((r) => r.url),
-    ).toEqual(['/api/books/my?user_id=u1&page=1&page_size=20']);
+    ).toEqual(['/api/books/my?user_id=g1&page=1&page_size=20']);
     expect(within(row('草稿')).getByRole('button', { name: '下架' })).toBeInTheDocument();
   });
 

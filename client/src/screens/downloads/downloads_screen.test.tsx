@@ -2,14 +2,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryHost } from '../../host/memory';
 import { DownloadsScreen } from './downloads_screen';
-import {
-  MEMBER,
-  encPath,
-  mountListening,
-  seedDownload,
-  startListeningServer,
-  type Rig,
-} from '../../../test/listening_support';
+import { mountScreen, startServer, type Rig } from '../../../test/screen_rig';
+import { MEMBER, encPath, seedDownload } from '../../../test/fixtures';
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -24,8 +18,8 @@ function seedRecorded(host: MemoryHost, episodeId: string, bookId: string, bookT
 }
 
 async function downloadsPage() {
-  const server = await startListeningServer();
-  rig = await mountListening(server, <DownloadsScreen />, {
+  const server = await startServer();
+  rig = await mountScreen(server, <DownloadsScreen />, {
     settings: MEMBER,
     prepare: (host) => {
       seedRecorded(host, 'e1', 'b1', '红楼梦', 1);
@@ -84,8 +78,8 @@ describe('DownloadsPage', () => {
   });
 
   it('says why when the device cannot keep downloads at all', async () => {
-    const server = await startListeningServer();
-    rig = await mountListening(server, <DownloadsScreen />, {
+    const server = await startServer();
+    rig = await mountScreen(server, <DownloadsScreen />, {
       settings: MEMBER,
       prepare: (host) => host.files.fail('filesDir', new Error('下载需要安全连接（HTTPS）')),
     });

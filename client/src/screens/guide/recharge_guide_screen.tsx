@@ -11,7 +11,7 @@ import { debugLog } from '../../services/debug_log';
 import { useHost } from '../../ui/host';
 import { useNavigator, type Navigator } from '../../ui/navigator';
 import { useNotices } from '../../ui/notices';
-import { accentColor, accentDeepColor } from '../../ui/theme';
+import { accentColor, accentDeepColor, tones } from '../../ui/theme';
 import { useMounted } from '../../ui/use_mounted';
 import { authorContact, type AuthorContact } from './recharge_guide_contact';
 
@@ -25,12 +25,12 @@ interface Tier {
 
 // Each tier's colour carries white bold text and is its price's colour on white: at least 4.5:1 both ways.
 const tiers: Tier[] = [
-  { name: '青铜会员', price: '20 元', hours: '20 小时收听时长', quota: '可上传 3 部作品', colour: '#795548' },
-  { name: '白银会员', price: '40 元', hours: '50 小时收听时长', quota: '可上传 8 部作品', colour: '#546E7A' },
-  { name: '黄金会员', price: '60 元', hours: '100 小时收听时长', quota: '可上传 15 部作品', colour: '#8D6E00' },
+  { name: '青铜会员', price: '20 元', hours: '20 小时收听时长', quota: '可上传 3 部作品', colour: tones.bronze },
+  { name: '白银会员', price: '40 元', hours: '50 小时收听时长', quota: '可上传 8 部作品', colour: tones.slate },
+  { name: '黄金会员', price: '60 元', hours: '100 小时收听时长', quota: '可上传 15 部作品', colour: tones.ochre },
 ];
 
-const pageBackground = '#FFF8F0';
+const pageBackground = tones.warmPaper;
 
 function _sectionTitle(text: string) {
   return (
@@ -41,7 +41,7 @@ function _sectionTitle(text: string) {
 }
 
 function _paragraph(text: string) {
-  return <Typography sx={{ fontSize: 15, lineHeight: 1.8, mb: 1.5, color: '#424242' }}>{text}</Typography>;
+  return <Typography sx={{ fontSize: 15, lineHeight: 1.8, mb: 1.5, color: tones.greyText }}>{text}</Typography>;
 }
 
 function _memberCard(tier: Tier) {
@@ -54,12 +54,12 @@ function _memberCard(tier: Tier) {
         gap: 2,
         p: 1.5,
         mb: 1.5,
-        bgcolor: '#fff',
+        bgcolor: tones.white,
         borderRadius: 3,
         border: `1px solid ${alpha(tier.colour, 0.33)}`,
       }}
     >
-      <Box sx={{ px: 1.5, py: 0.75, borderRadius: 2, bgcolor: tier.colour, color: '#fff', fontWeight: 'bold' }}>
+      <Box sx={{ px: 1.5, py: 0.75, borderRadius: 2, bgcolor: tier.colour, color: tones.white, fontWeight: 'bold' }}>
         {tier.name}
       </Box>
       <Box>
@@ -69,7 +69,7 @@ function _memberCard(tier: Tier) {
           </Box>
           {tier.hours}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: '#757575' }}>{tier.quota}</Typography>
+        <Typography sx={{ fontSize: 12, color: tones.greyDark }}>{tier.quota}</Typography>
       </Box>
     </Box>
   );
@@ -94,7 +94,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: accentColor, color: '#fff' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: accentColor, color: tones.white }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
             <ArrowBackIcon />
@@ -128,7 +128,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
             my: 2,
             p: 2.5,
             maxWidth: 360,
-            bgcolor: '#fff',
+            bgcolor: tones.white,
             borderRadius: 4,
             textAlign: 'center',
             boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
@@ -145,12 +145,12 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
             variant="contained"
             startIcon={<ContentCopyIcon />}
             onClick={() => void _copyWechat()}
-            sx={{ minHeight: 48, bgcolor: accentDeepColor, color: '#fff' }}
+            sx={{ minHeight: 48, bgcolor: accentDeepColor, color: tones.white }}
           >
             复制微信号
           </Button>
         </Box>
-        <Typography sx={{ textAlign: 'center', fontSize: 12, color: '#757575', mb: 2 }}>
+        <Typography sx={{ textAlign: 'center', fontSize: 12, color: tones.greyDark, mb: 2 }}>
           打开微信 → 搜索上方微信号 → 添加作者充值
         </Typography>
         <Typography sx={{ textAlign: 'center' }}>再次感谢您的耐心与支持！</Typography>

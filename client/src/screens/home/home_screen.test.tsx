@@ -3,15 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedServer } from '../../../test/scripted_server';
 import { TabProvider } from '../../services/tab_provider';
 import { HomeScreen } from './home_screen';
-import {
-  books,
-  firstThen,
-  mountListening,
-  pageOf,
-  settle,
-  startListeningServer,
-  type Rig,
-} from '../../../test/listening_support';
+import { mountScreen, type Rig, startServer } from '../../../test/screen_rig';
+import { books, firstThen, page } from '../../../test/fixtures';
 
 // The detail page stands in as its title, so a tap shows which book it opens.
 vi.mock('../book/book_detail_screen', () => ({
@@ -27,13 +20,16 @@ afterEach(async () => {
 });
 
 async function catalogue(script: (server: ScriptedServer) => void, waitForLoad = true) {
-  const server = await startListeningServer();
+  const server = await startServer();
   script(server);
-  rig = await mountListening(server, <HomeScreen />, { waitForLoad });
+  rig = await mountScreen(server, <HomeScreen />, { waitForLoad });
   return rig;
 }
 
-const pagesAsked = () => rig!.requestsTo(BOOKS).map((r) => new URL(r.url, 'http://x').searchParams.get('page'));
+const pageOf = (url: string) => new URL(url, 'http://x').searchParams.get('page');
+const pagesAsked = () => rig!.requestsTo(BOOKS).map((r) => pageOf(r.url));
+/** Pages asked for so far, counted as they are sent, so a check right after an action is final. */
+const pagesSent = () => rig!.sentTo(BOOKS).map(pageOf);
 const cards = () => document.querySelectorAll('[data-book-card]');
 const contentHeight = () => parseFloat(screen.getByTestId('catalogue-content').style.height);
 const trailingCell = () => screen.queryByRole('progressbar', { name: '加载更多' });
@@ -53,7 +49,7 @@ function scrollNearEnd(fromEnd = 100) {
 
 describe('HomeScreen body', () => {
   it('shows a progress indicator until the first page arrives, then the cards', async () => {
-    await catalogue((s) => s.on('GET', BOOKS, { ...pageOf(books(3), false), delayMs: 500 }), false);
+    await catalogue((s) => s.on('GET', BOOKS, { ...page(books(3), false), delayMs: 500 }), false);
     expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
     await waitFor(() => expect(cards()).toHaveLength(3));
     expect(screen.getByText('书城')).toBeInTheDocument();
@@ -62,7 +58,7 @@ describe('HomeScreen body', () => {
 
   it('shows the error with a retry that loads the list', async () => {
     await catalogue((s) =>
-      s.on('GET', BOOKS, firstThen({ status: 500, json: { detail: '服务器维护' } }, pageOf(books(2), false))),
+      s.on('GET', BOOKS, firstThen({ status: 500, json: { detail: '服务器维护' } }, page(books(2), false))),
     );
     expect(screen.getByText(/^加载失败: Exception: /)).toHaveTextContent('服务器维护');
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
@@ -71,7 +67,7 @@ describe('HomeScreen body', () => {
   });
 
   it('shows "暂无作品" for an empty first page, without retry', async () => {
-    await catalogue((s) => s.on('GET', BOOKS, pageOf([], true)));
+    await catalogue((s) => s.on('GET', BOOKS, page([], true)));
     expect(screen.getByText('暂无作品')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
   });
@@ -81,7 +77,7 @@ describe('HomeScreen body', () => {
       s.on(
         'GET',
         BOOKS,
-        pageOf(
+        page(
           [
             { id: 'a', title: '有封面', cover_url: '/covers/a.jpg' },
             { id: 'b', title: '无封面', cover_url: '' },
@@ -102,10 +98,9 @@ describe('HomeScreen body', () => {
   });
 
   it('opens the detail page of a card, also one without a title', async () => {
-    await catalogue((s) => s.on('GET', BOOKS, pageOf([{ id: 'nt' }], false)));
+    await catalogue((s) => s.on('GET', BOOKS, page([{ id: 'nt' }], false)));
     fireEvent.click(within(document.querySelector('[data-book-card="nt"]') as HTMLElement).getByRole('button'));
-    await settle();
-    expect(screen.getByRole('heading', { name: 'book nt' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'book nt' })).toBeInTheDocument();
   });
 });
 
@@ -113,9 +108,9 @@ describe('HomeScreen paging', () => {
   it('asks for the next page once while it loads, and again after a failed page', async () => {
     await catalogue((s) =>
       s.on('GET', BOOKS, (req) => {
-        const page = Number(new URL(req.url, 'http://x').searchParams.get('page'));
-        if (page === 1) return pageOf(books(20), true);
-        if (page === 2) return { ...pageOf(books(20, 20), true), delayMs: 100 };
+        const n = Number(new URL(req.url, 'http://x').searchParams.get('page'));
+        if (n === 1) return page(books(20), true);
+        if (n === 2) return { ...page(books(20, 20), true), delayMs: 100 };
         return { status: 503, json: { detail: 'busy' } };
       }),
     );
@@ -142,18 +137,16 @@ describe('HomeScreen paging', () => {
     ['false', false],
     ['absent', undefined],
   ])('never asks for page 2 when "has_more" is %s', async (_label, hasMore) => {
-    await catalogue((s) => s.on('GET', BOOKS, pageOf(books(20), hasMore)));
+    await catalogue((s) => s.on('GET', BOOKS, page(books(20), hasMore)));
     scrollNearEnd(0);
-    await settle();
     expect(trailingCell()).toBeNull();
-    expect(pagesAsked()).toEqual(['1']);
+    expect(pagesSent()).toEqual(['1']);
   });
 
   it('does not fetch while the end is more than 200 px away', async () => {
-    await catalogue((s) => s.on('GET', BOOKS, pageOf(books(20), true)));
+    await catalogue((s) => s.on('GET', BOOKS, page(books(20), true)));
     scrollNearEnd(201);
-    await settle();
-    expect(pagesAsked()).toEqual(['1']);
+    expect(pagesSent()).toEqual(['1']);
   });
 
   it('renders only the cards near the viewport of a long list', async () => {
@@ -161,7 +154,7 @@ describe('HomeScreen paging', () => {
     await catalogue((s) =>
       s.on('GET', BOOKS, () => {
         next += 20;
-        return pageOf(books(20, next - 20), next < 400);
+        return page(books(20, next - 20), next < 400);
       }),
     );
     await waitFor(
@@ -173,8 +166,7 @@ describe('HomeScreen paging', () => {
     );
     await waitFor(() => expect(trailingCell()).toBeNull());
     scrollNearEnd(0);
-    await settle();
-    expect(pagesAsked()).toHaveLength(20);
+    expect(pagesSent()).toHaveLength(20);
     // The fallback viewport of 640 px shows about three rows of two cards.
     expect(cards().length).toBeGreaterThan(0);
     expect(cards().length).toBeLessThanOrEqual(12);
@@ -184,12 +176,11 @@ describe('HomeScreen paging', () => {
 describe('HomeScreen reloads', () => {
   it('reloads page 1 when its tab is selected, not for other tabs, keeping the grid until the reply', async () => {
     const r = await catalogue((s) =>
-      s.on('GET', BOOKS, firstThen(pageOf(books(2), false), { ...pageOf(books(3, 10), false), delayMs: 300 })),
+      s.on('GET', BOOKS, firstThen(page(books(2), false), { ...page(books(3, 10), false), delayMs: 300 })),
     );
     const tabs = r.registry.get(TabProvider);
     act(() => tabs.switchTo(1));
-    await settle();
-    expect(pagesAsked()).toEqual(['1']);
+    expect(pagesSent()).toEqual(['1']);
     act(() => tabs.switchTo(0));
     await waitFor(() => expect(pagesAsked()).toEqual(['1', '1']));
     expect([...cards()].map((c) => c.getAttribute('data-book-card'))).toEqual(['b0', 'b1']);
@@ -200,7 +191,7 @@ describe('HomeScreen reloads', () => {
 
   it('a reload that fails replaces the grid with the error and "重试"', async () => {
     const r = await catalogue((s) =>
-      s.on('GET', BOOKS, firstThen(pageOf(books(2), true), { status: 500, json: { detail: '坏了' } })),
+      s.on('GET', BOOKS, firstThen(page(books(2), true), { status: 500, json: { detail: '坏了' } })),
     );
     act(() => r.registry.get(TabProvider).switchTo(0));
     expect(await screen.findByText(/^加载失败: /)).toBeInTheDocument();
@@ -209,7 +200,7 @@ describe('HomeScreen reloads', () => {
   });
 
   it('reloads page 1 when the grid is pulled down from its top', async () => {
-    await catalogue((s) => s.on('GET', BOOKS, pageOf(books(4), true)));
+    await catalogue((s) => s.on('GET', BOOKS, page(books(4), true)));
     const area = scrollArea();
     fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(area, { touches: [{ clientY: 300 }] });
@@ -220,7 +211,7 @@ describe('HomeScreen reloads', () => {
 
   it('reloads page 1 when the account announces a change, such as a balance refresh', async () => {
     const r = await catalogue((s) => {
-      s.on('GET', BOOKS, pageOf(books(2), false));
+      s.on('GET', BOOKS, page(books(2), false));
       s.on('GET', '/api/play-time/g1', { json: { free_play_minutes: 12 } });
     });
     await act(() => r.user._refreshPlayTime());
@@ -231,22 +222,22 @@ describe('HomeScreen reloads', () => {
 describe('HomeScreen late replies', () => {
   /** Holds each request to BOOKS until the test releases it, in arrival order. */
   function heldCatalogue(
-    answer: (page: number, call: number) => ReturnType<typeof pageOf> | { status: number; json: unknown },
+    answer: (n: number, call: number) => ReturnType<typeof page> | { status: number; json: unknown },
   ) {
     const held: (() => void)[] = [];
     let calls = 0;
     const serve = (s: ScriptedServer) =>
       s.on('GET', BOOKS, async (req) => {
         const call = calls++;
-        const page = Number(new URL(req.url, 'http://x').searchParams.get('page'));
+        const n = Number(new URL(req.url, 'http://x').searchParams.get('page'));
         if (call > 0) await new Promise<void>((release) => held.push(release));
-        return answer(page, call);
+        return answer(n, call);
       });
     return { serve, held };
   }
 
   it('drops a next page asked before page 1 was reloaded, and asks for it again', async () => {
-    const { serve, held } = heldCatalogue((page) => pageOf(books(20, (page - 1) * 20), page < 2));
+    const { serve, held } = heldCatalogue((n) => page(books(20, (n - 1) * 20), n < 2));
     const r = await catalogue(serve);
     scrollNearEnd();
     await waitFor(() => expect(held).toHaveLength(1));
@@ -268,7 +259,7 @@ describe('HomeScreen late replies', () => {
 
   it('a first page that lands after an older failure clears the error', async () => {
     const { serve, held } = heldCatalogue((_page, call) =>
-      call === 1 ? { status: 500, json: { detail: '服务器维护' } } : pageOf(books(3), false),
+      call === 1 ? { status: 500, json: { detail: '服务器维护' } } : page(books(3), false),
     );
     const r = await catalogue(serve);
     const tabs = r.registry.get(TabProvider);
@@ -285,7 +276,7 @@ describe('HomeScreen late replies', () => {
 
 describe('HomeScreen without a network', () => {
   it('shows the last synced first page with the offline notice once per loss; a server error shows its text', async () => {
-    const r = await catalogue((s) => s.on('GET', BOOKS, pageOf(books(3), true)));
+    const r = await catalogue((s) => s.on('GET', BOOKS, page(books(3), true)));
     await waitFor(() => expect(cards()).toHaveLength(3));
     await waitFor(() => expect([...r.host.settings.keys()].some((k) => k.endsWith(':catalogue'))).toBe(true));
 

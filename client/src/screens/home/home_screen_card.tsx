@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { deepOrange } from '@mui/material/colors';
 import { CoverImage } from '../../widgets/cover_image';
+import { tones } from '../../ui/theme';
 
 /** Light to dark deep orange, top-left to bottom-right: the cover of a book without one. */
 export function _buildCoverPlaceholder() {
@@ -14,7 +14,7 @@ export function _buildCoverPlaceholder() {
       sx={{
         width: '100%',
         height: '100%',
-        background: `linear-gradient(to bottom right, ${deepOrange[200]}, ${deepOrange[700]})`,
+        background: `linear-gradient(to bottom right, ${tones.accentLight}, ${tones.accentDark})`,
       }}
     />
   );

@@ -5,7 +5,9 @@ import type { StoredSetting } from '../../host/storage_methods';
 import { debugLines } from '../../services/debug_log';
 import { useNavigator } from '../../ui/navigator';
 import { PlayerScreen } from './player_screen';
-import { GUEST, mountListening, settle, startListeningServer, type Rig } from '../../../test/listening_support';
+import { mountScreen, type Rig, startServer } from '../../../test/screen_rig';
+import { afterPopState } from '../../../test/back_press';
+import { GUEST } from '../../../test/fixtures';
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -14,9 +16,9 @@ afterEach(async () => {
 });
 
 async function playerPage(script: (server: ScriptedServer) => void = () => {}, settings = GUEST) {
-  const server = await startListeningServer();
+  const server = await startServer();
   script(server);
-  rig = await mountListening(server, <PlayerScreen />, { settings });
+  rig = await mountScreen(server, <PlayerScreen />, { settings });
   return rig;
 }
 
@@ -62,7 +64,7 @@ describe('PlayerScreen', () => {
     fireEvent.pointerDown(slider(), { clientX: 150, pointerId: 1, button: 0 });
     fireEvent.pointerUp(slider(), { clientX: 150, pointerId: 1 });
     for (const name of ['上一集', '播放', '下一集']) fireEvent.click(screen.getByRole('button', { name }));
-    await settle();
+    await r.answered();
     expect(r.host.callsTo('audio')).toEqual([]);
     expect(r.server.requests.filter((q) => q.path.startsWith('/api/books'))).toEqual([]);
   });
@@ -121,13 +123,12 @@ describe('PlayerScreen', () => {
       const navigator = useNavigator();
       return <button onClick={() => void navigator.push(() => <PlayerScreen showBackButton />)}>open</button>;
     }
-    const server = await startListeningServer();
-    rig = await mountListening(server, <Opener />);
+    const server = await startServer();
+    rig = await mountScreen(server, <Opener />);
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    await settle();
-    expect(screen.queryByRole('heading', { name: '正在播放' })).toBeNull();
+    const back = await screen.findByRole('button', { name: '返回' });
+    await afterPopState(() => fireEvent.click(back));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '正在播放' })).toBeNull());
   });
 });
 
@@ -165,7 +166,7 @@ describe('PlayerScreen next and previous', () => {
     const r = await playerPage((s) => s.on('GET', path, { json: { is_available: false, episode: null } }));
     await loadEpisode(r);
     fireEvent.click(screen.getByRole('button', { name: button }));
-    await settle();
+    await r.answered();
     expect(r.requestsTo(path)).toHaveLength(1);
     expect(r.host.callsTo('audio', 'play')).toHaveLength(1);
     expect(screen.queryByText(new RegExp(prefix))).toBeNull();
@@ -196,16 +197,15 @@ describe('PlayerScreen book information and time-exhausted dialog', () => {
     expect(r.player.coverUrl).toBe(`${r.server.origin}/covers/b7.png`);
     expect(elapsed()).toBe('05:12');
     act(() => r.player.setBookInfo(null, null));
-    await settle();
-    expect(r.requestsTo('/api/books/b7')).toHaveLength(1);
+    expect(r.sentTo('/api/books/b7')).toHaveLength(1);
   });
 
   it('does not ask again after a failed book lookup', async () => {
     const r = await playerPage((s) => s.on('GET', '/api/books/b7', { status: 500 }), RESTORED);
-    await settle();
+    await waitFor(() => expect(r.requestsTo('/api/books/b7')).toHaveLength(1));
+    await r.answered();
     act(() => r.player.setRemainingMinutes(3));
-    await settle();
-    expect(r.requestsTo('/api/books/b7')).toHaveLength(1);
+    expect(r.sentTo('/api/books/b7')).toHaveLength(1);
     expect(screen.getByRole('heading', { name: '第七回' })).toBeInTheDocument();
   });
 
@@ -219,8 +219,8 @@ describe('PlayerScreen book information and time-exhausted dialog', () => {
         </>
       );
     }
-    const server = await startListeningServer();
-    const r = (rig = await mountListening(server, <Host />));
+    const server = await startServer();
+    const r = (rig = await mountScreen(server, <Host />));
     const mainHandler = r.player.onTimeExhausted;
     expect(mainHandler).toBeTypeOf('function');
 
@@ -236,14 +236,12 @@ describe('PlayerScreen book information and time-exhausted dialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
-    await settle();
+    await waitFor(() => expect(r.player.onTimeExhausted).not.toBe(mainHandler));
     const pushedHandler = r.player.onTimeExhausted;
-    expect(pushedHandler).not.toBe(mainHandler);
-    fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    await settle();
-    expect(r.player.onTimeExhausted).toBeNull();
+    expect(pushedHandler).toBeTypeOf('function');
+    await afterPopState(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    await waitFor(() => expect(r.player.onTimeExhausted).toBeNull());
     act(() => pushedHandler!());
-    await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -251,7 +249,6 @@ describe('PlayerScreen book information and time-exhausted dialog', () => {
     const r = await playerPage();
     act(() => r.player.onTimeExhausted!());
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '充值会员' }));
-    await settle();
     expect(await screen.findByText('充值会员 / 支持作者')).toBeInTheDocument();
   });
 

@@ -3,6 +3,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
+import { tones } from '../../ui/theme';
 
 /** A tappable line of the profile page; its code is fetched after start-up, since the page is not the first. */
 export function ProfileRow({
@@ -22,7 +23,7 @@ export function ProfileRow({
     <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={text} slotProps={{ primary: { sx: { color } } }} />
-      {chevron && <ChevronRightIcon sx={{ color: '#BDBDBD' }} />}
+      {chevron && <ChevronRightIcon sx={{ color: tones.greyLight }} />}
     </ListItemButton>
   );
 }

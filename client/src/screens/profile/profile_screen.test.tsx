@@ -1,13 +1,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScriptedServer } from '../../../test/scripted_server';
+import type { ScriptedReply, ScriptedServer } from '../../../test/scripted_server';
 import type { StoredSetting } from '../../host/storage_methods';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { clearDebugLines, debugLines } from '../../services/debug_log';
-import { mountScreen, settle, startServer, userOf, type Mounted } from '../../../test/library_support';
+import { mountScreen, type Rig, startServer } from '../../../test/screen_rig';
 import { ProfileScreen } from './profile_screen';
 
-let mounted: Mounted | null = null;
+let mounted: Rig | null = null;
 afterEach(async () => {
   await mounted?.dispose();
   mounted = null;
@@ -25,8 +25,10 @@ async function profile(
   options: Parameters<typeof mountScreen>[2] = {},
 ) {
   const server = await startServer();
-  server.on('GET', '/api/members/u1', { json: { member_type: 'free', member_name: '免费', points: 0 } });
-  server.on('GET', '/api/play-time/u1', { json: { free_play_minutes: 30 } });
+  for (const id of ['g1', 'u1']) {
+    server.on('GET', `/api/members/${id}`, { json: { member_type: 'free', member_name: '免费', points: 0 } });
+    server.on('GET', `/api/play-time/${id}`, { json: { free_play_minutes: 30 } });
+  }
   server.on('POST', '/api/auth/guest', { json: { user_id: 'g2' } });
   script(server);
   mounted = await mountScreen(server, <ProfileScreen />, options);
@@ -36,12 +38,15 @@ async function profile(
 const dialog = () => screen.getByRole('dialog');
 const field = (label: string) => within(dialog()).getByLabelText(label) as HTMLInputElement;
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
+/** Taps a button of the dialog and waits for what it started: the dialog is disabled meanwhile. */
 const press = async (name: string) => {
   fireEvent.click(within(dialog()).getByRole('button', { name }));
-  await settle(60);
+  await waitFor(() => {
+    const open = screen.queryByRole('dialog');
+    if (open) for (const button of within(open).getAllByRole('button')) expect(button).toBeEnabled();
+  });
 };
-const bodyOf = (m: Mounted, path: string) =>
-  m.requestsTo(path).map((r) => JSON.parse(r.text) as Record<string, string>);
+const bodyOf = (m: Rig, path: string) => m.requestsTo(path).map((r) => JSON.parse(r.text) as Record<string, string>);
 
 async function openAuthDialog() {
   fireEvent.click(await screen.findByRole('button', { name: '注册/登录' }));
@@ -52,7 +57,7 @@ describe('ProfileScreen page', () => {
   it('shows the session: account, balance, membership, points with one decimal, quota and version', async () => {
     const m = await profile(
       (server) =>
-        server.on('GET', '/api/members/u1', {
+        server.on('GET', '/api/members/g1', {
           json: {
             free_play_minutes: 45,
             member_type: 'vip',
@@ -62,18 +67,18 @@ describe('ProfileScreen page', () => {
             quota_used: 2,
           },
         }),
-      { host: { version: '1.2.0+5' } },
+      { hostOptions: { version: '1.2.0+5' } },
     );
     await waitFor(() => expect(screen.getByText('12.0')).toBeInTheDocument());
     expect(screen.getByText('游客模式')).toBeInTheDocument();
-    expect(screen.getByTestId('account-text')).toHaveTextContent('u1');
+    expect(screen.getByTestId('account-text')).toHaveTextContent('g1');
     expect(screen.getAllByText('45 分钟')).toHaveLength(2);
     expect(screen.getByText('黄金会员')).toHaveStyle({ color: 'rgb(255, 255, 255)' });
     expect(screen.getByText('2/3 部')).toBeInTheDocument();
     expect(screen.getByTestId('app-version')).toHaveTextContent('1.2.0+5');
     fireEvent.click(screen.getByRole('button', { name: '复制账号' }));
     expect(await screen.findByText('账号已复制到剪贴板')).toBeInTheDocument();
-    expect(m.host.clipboard.text).toBe('u1');
+    expect(m.host.clipboard.text).toBe('g1');
   });
 
   it('writes two debug lines per drawing and never the password', async () => {
@@ -128,12 +133,12 @@ describe('ProfileScreen page', () => {
     ['a newer version', { latest_version: '1.2.1', release_notes: '修复' }, null, '发现新版本'],
     ['a version that is not text', { latest_version: 2 }, /^检查更新失败: TypeError: /, null],
   ])('the manual check with %s', async (_name, json, notice, title) => {
-    await profile((server) => server.on('GET', '/api/app/version', { json }), { host: { version: '1.2.0+5' } });
+    await profile((server) => server.on('GET', '/api/app/version', { json }), { hostOptions: { version: '1.2.0+5' } });
     await waitFor(() => expect(screen.getByTestId('app-version')).toHaveTextContent('1.2.0+5'));
     fireEvent.click(await screen.findByRole('button', { name: '检查更新' }));
-    await settle(60);
-    if (notice) expect(screen.getByText(notice)).toBeInTheDocument();
+    if (notice) expect(await screen.findByText(notice)).toBeInTheDocument();
     if (title) {
+      await screen.findByRole('dialog');
       expect(within(dialog()).getByText(title)).toBeInTheDocument();
       expect(within(dialog()).getByText('最新版本: 1.2.1')).toBeInTheDocument();
       expect(within(dialog()).queryByText(/当前版本/)).toBeNull();
@@ -146,24 +151,31 @@ describe('ProfileScreen page', () => {
     await profile((server) => server.on('POST', '/api/auth/login', { status: 401, json: { detail: '密码错误' } }), {
       settings: SIGNED_IN,
     });
-    expect(userOf(mounted!).needsReLogin).toBe(true);
+    expect(mounted!.user.needsReLogin).toBe(true);
     expect(within(dialog()).getByText('登录已过期')).toBeInTheDocument();
     expect(dialog().textContent).toContain(
       '自动登录失败，请重新登录以继续使用。\n\n您的数据不会丢失，登录后即可恢复。',
     );
     await press('重新登录');
-    await settle(300);
-    expect(within(dialog()).getByText('注册')).toBeInTheDocument();
+    // The expiry dialog may still be leaving while the sign-in dialog comes.
+    await waitFor(() => expect(within(dialog()).getByText('注册')).toBeInTheDocument());
     expect(within(dialog()).getByRole('button', { name: '发送验证码' })).toBeInTheDocument();
   });
 
   it('an expiry noticed only after the first drawing asks nothing', async () => {
-    await profile(
-      (server) => server.on('POST', '/api/auth/login', { status: 401, json: { detail: '密码错误' }, delayMs: 300 }),
-      { settings: SIGNED_IN },
-    );
-    await waitFor(() => expect(userOf(mounted!).needsReLogin).toBe(true));
-    await settle(100);
+    let refuse = () => {};
+    const refused = new Promise<ScriptedReply>((resolve) => {
+      refuse = () => resolve({ status: 401, json: { detail: '密码错误' } });
+    });
+    const m = await profile((server) => server.on('POST', '/api/auth/login', () => refused), {
+      settings: SIGNED_IN,
+      waitForStartUp: false,
+    });
+    await screen.findByTestId('account-text');
+    await waitFor(() => expect(m.requestsTo('/api/auth/login')).toHaveLength(1));
+    refuse();
+    await waitFor(() => expect(m.user.needsReLogin).toBe(true));
+    await m.answered();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -286,7 +298,7 @@ describe('sign-in dialog', () => {
     });
     await openAuthDialog();
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
-    await settle();
+    expect(dialog()).toBeInTheDocument();
     await press('已有账号？去登录');
     type('邮箱', 'me@example.com');
     await press('登录');

@@ -38,20 +38,20 @@ import { useOfflineNotice } from '../../ui/offline_notice';
 import { useService, useWatch } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
 import { showUpdateDialog } from '../../widgets/update_dialog';
-import { SHELF_COLORS } from '../bookshelf/bookshelf_format';
 import { LibraryPage } from '../../widgets/library_page';
 import { PullToRefresh } from '../../widgets/library_pull_refresh';
 import { DownloadsScreen, RechargeGuideScreen } from '../deferred_screens';
+import { tones } from '../../ui/theme';
 
-const DEEP_ORANGE = SHELF_COLORS.deepOrange;
-const GREY = '#757575';
-const BLUE = SHELF_COLORS.blue;
-const RED = SHELF_COLORS.red;
+const DEEP_ORANGE = tones.accent;
+const GREY = tones.greyDark;
+const BLUE = tones.blue;
+const RED = tones.red;
 const FALLBACK_VERSION = '1.0.0';
 
 export const RELOGIN_TEXT = '自动登录失败，请重新登录以继续使用。\n\n您的数据不会丢失，登录后即可恢复。';
 
-const filledDeepOrange = { bgcolor: DEEP_ORANGE, color: '#fff', '&:hover': { bgcolor: DEEP_ORANGE } } as const;
+const filledDeepOrange = { bgcolor: DEEP_ORANGE, color: tones.white, '&:hover': { bgcolor: DEEP_ORANGE } } as const;
 
 // The sign-in form is fetched after start-up; its dialog opens once the code is in.
 const AuthDialog = deferred(() => import('./profile_auth_dialog').then((m) => m.AuthDialog));
@@ -92,7 +92,7 @@ export function ProfileScreen() {
       (close) => (
         <>
           <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <WarningAmberIcon sx={{ color: SHELF_COLORS.orange }} />
+            <WarningAmberIcon sx={{ color: tones.orange }} />
             登录已过期
           </DialogTitle>
           <DialogContent>
@@ -184,7 +184,7 @@ export function ProfileScreen() {
             p: 3,
           }}
         >
-          <CloudOffIcon sx={{ fontSize: 80, color: '#9E9E9E' }} />
+          <CloudOffIcon sx={{ fontSize: 80, color: tones.grey }} />
           <Typography sx={{ fontSize: 20, fontWeight: 700 }}>连接服务器失败</Typography>
           <Typography sx={{ color: GREY, textAlign: 'center' }}>无法连接到服务器，请检查网络后重试</Typography>
           <Button
@@ -217,7 +217,7 @@ export function ProfileScreen() {
                     {accountText}
                   </Typography>
                   <IconButton aria-label="复制账号" onClick={() => void copyAccount()} sx={{ width: 48, height: 48 }}>
-                    <Box sx={{ bgcolor: '#F0F0F0', borderRadius: '6px', p: 0.5, display: 'flex' }}>
+                    <Box sx={{ bgcolor: tones.greyPanel, borderRadius: '6px', p: 0.5, display: 'flex' }}>
                       <ContentCopyIcon sx={{ fontSize: 14, color: GREY }} />
                     </Box>
                   </IconButton>
@@ -250,9 +250,9 @@ export function ProfileScreen() {
                 <Typography sx={{ color: GREY, fontSize: 13 }}>会员</Typography>
                 <Box sx={{ flex: 1 }} />
                 {isFree ? (
-                  <Pill text={user.memberName} color={GREY} background="#EEEEEE" />
+                  <Pill text={user.memberName} color={GREY} background={tones.greySurface} />
                 ) : (
-                  <Pill text={user.memberName} color="#fff" background={DEEP_ORANGE} />
+                  <Pill text={user.memberName} color={tones.white} background={DEEP_ORANGE} />
                 )}
               </Box>
               <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', mt: 2 }}>
@@ -296,12 +296,12 @@ export function ProfileScreen() {
             <Box sx={{ height: 24 }} />
             <Divider />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
-              <Box sx={{ bgcolor: '#F0F0F0', borderRadius: '8px', p: 1, display: 'flex' }}>
+              <Box sx={{ bgcolor: tones.greyPanel, borderRadius: '8px', p: 1, display: 'flex' }}>
                 <InfoOutlinedIcon sx={{ color: GREY }} />
               </Box>
               <Box>
                 <Typography sx={{ color: GREY, fontSize: 12 }}>应用版本</Typography>
-                <Typography sx={{ color: '#424242', fontWeight: 600 }} data-testid="app-version">
+                <Typography sx={{ color: tones.greyText, fontWeight: 600 }} data-testid="app-version">
                   {version}
                 </Typography>
               </Box>

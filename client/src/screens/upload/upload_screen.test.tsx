@@ -1,8 +1,8 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReceivedRequest, ScriptedReply } from '../../../test/scripted_server';
-import { mountScreen, settle, startServer, type Mounted } from '../../../test/library_support';
+import { mountScreen, type Rig, startServer } from '../../../test/screen_rig';
 import { UploadScreen } from './upload_screen';
 
 vi.mock('../book/book_detail_screen', () => ({
@@ -11,7 +11,7 @@ vi.mock('../book/book_detail_screen', () => ({
 
 const TEXT = '第一章\n海风吹过聆屿。\n'.repeat(200);
 
-let mounted: Mounted | null = null;
+let mounted: Rig | null = null;
 afterEach(async () => {
   await mounted?.dispose();
   mounted = null;
@@ -24,7 +24,7 @@ async function upload(reply: ScriptedReply, settings?: Parameters<typeof mountSc
   return mounted;
 }
 
-async function pick(m: Mounted, name: string, content: string = TEXT) {
+async function pick(m: Rig, name: string, content: string = TEXT) {
   m.host.picker.choose(name, content);
   fireEvent.click(screen.getByRole('button', { name: /选择文件|重新选择/ }));
   await screen.findByText(name);
@@ -64,7 +64,7 @@ describe('UploadScreen', () => {
     const [request] = m.requestsTo('/api/upload');
     const form = await formOf(request);
     expect([...form.keys()]).toEqual(['user_id', 'narrator_gender', 'narrator_age', 'file']);
-    expect(form.get('user_id')).toBe('u1');
+    expect(form.get('user_id')).toBe('g1');
     expect(form.get('narrator_gender')).toBe('女');
     expect(form.get('narrator_age')).toBe('少年');
     const file = form.get('file') as File;
@@ -131,8 +131,8 @@ describe('UploadScreen', () => {
     await pick(m, 'first.txt');
     await choose('旁白性别', '女');
     m.host.picker.cancel();
-    fireEvent.click(screen.getByRole('button', { name: '重新选择' }));
-    await settle();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重新选择' })));
+    expect(m.host.picker.requests).toHaveLength(2);
     expect(screen.getByText('first.txt')).toBeInTheDocument();
     expect(screen.getByRole('combobox', { name: '旁白性别' })).toHaveTextContent('女');
     m.host.picker.fail(new Error('no access'));

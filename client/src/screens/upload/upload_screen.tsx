@@ -17,9 +17,9 @@ import { useNotices } from '../../ui/notices';
 import { useService } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
 import { BookDetailScreen } from '../deferred_screens';
-import { SHELF_COLORS } from '../bookshelf/bookshelf_format';
 import { LibraryPage } from '../../widgets/library_page';
 import { gzip } from './upload_gzip';
+import { tones } from '../../ui/theme';
 
 const MIME_TYPES = ['text/plain', 'application/epub+zip'] as const;
 const GENDERS = ['男', '女'] as const;
@@ -122,15 +122,15 @@ export function UploadScreen() {
               gap: 2,
             }}
           >
-            <CloudUploadIcon sx={{ fontSize: 80, color: SHELF_COLORS.deepOrange, mt: 2 }} />
+            <CloudUploadIcon sx={{ fontSize: 80, color: tones.accent, mt: 2 }} />
             <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
               上传文档，自动转为有声读物
             </Typography>
-            <Typography sx={{ color: '#757575' }}>支持格式: txt / epub</Typography>
+            <Typography sx={{ color: tones.greyDark }}>支持格式: txt / epub</Typography>
             {fileName && (
               <>
-                <Tinted color={SHELF_COLORS.green}>
-                  <CheckCircleIcon sx={{ color: SHELF_COLORS.green, flexShrink: 0 }} />
+                <Tinted color={tones.green}>
+                  <CheckCircleIcon sx={{ color: tones.green, flexShrink: 0 }} />
                   <Typography noWrap sx={{ minWidth: 0 }}>
                     {fileName}
                   </Typography>
@@ -142,8 +142,8 @@ export function UploadScreen() {
               </>
             )}
             {errorMessage && (
-              <Tinted color={SHELF_COLORS.red}>
-                <Typography role="alert" sx={{ color: SHELF_COLORS.red }}>
+              <Tinted color={tones.red}>
+                <Typography role="alert" sx={{ color: tones.red }}>
                   {errorMessage}
                 </Typography>
               </Tinted>
@@ -162,12 +162,12 @@ export function UploadScreen() {
                 选择文件
               </Button>
             )}
-            <Tinted color={SHELF_COLORS.orange}>
+            <Tinted color={tones.orange}>
               <Typography sx={{ fontSize: 13 }}>上传后后台会自动处理，完成后会出现在首页</Typography>
             </Tinted>
-            <Tinted color={SHELF_COLORS.grey}>
-              <InfoOutlinedIcon sx={{ color: SHELF_COLORS.grey, flexShrink: 0 }} />
-              <Typography sx={{ fontSize: 12, color: '#616161' }}>{UPLOAD_DISCLAIMER}</Typography>
+            <Tinted color={tones.grey}>
+              <InfoOutlinedIcon sx={{ color: tones.grey, flexShrink: 0 }} />
+              <Typography sx={{ fontSize: 12, color: tones.greyDarker }}>{UPLOAD_DISCLAIMER}</Typography>
             </Tinted>
           </Box>
         )}

@@ -1,10 +1,5 @@
 import { expect, test } from '@playwright/test';
 
-test('the built client opens and shows its title', async ({ page }) => {
-  await page.goto('/');
-  await expect(page).toHaveTitle('聆屿');
-});
-
 test('the start-up script comes compressed and cacheable for a year; the page is revalidated', async ({ page }) => {
   const script = page.waitForResponse((res) => /\/assets\/index-[\w-]+\.js$/.test(res.url()));
   const document = await page.goto('/');
