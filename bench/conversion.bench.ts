@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { makeZip } from '../server/test/support/conversion_fixtures';
+import { dbRows, dbRun, dbValue } from '../server/test/support/db_query';
 import { buildServer } from '../server/src/app';
 import { startConversionRunner } from '../server/src/conversion/runner';
 import { loadSettings } from '../server/src/settings';
@@ -84,10 +85,9 @@ async function firstEpisode() {
     }
     await runner.idle();
     const all = performance.now() - started;
-    const audio = app.ctx.db
-      .prepare('SELECT SUM(duration_seconds) FROM episodes WHERE book_id = ?')
-      .pluck()
-      .get(reply.book_id) as number;
+    const audio = Number(
+      await dbValue(app.ctx.db, 'SELECT SUM(duration_seconds) FROM episodes WHERE book_id = ?', reply.book_id),
+    );
     console.log(`upload reply: ${uploaded.toFixed(0)} ms`);
     console.log(`upload → first playable episode (20 chapters): ${firstPlayable.toFixed(0)} ms`);
     console.log(`upload → all 20 episodes: ${(all / 1000).toFixed(1)} s for ${(audio / 60).toFixed(1)} min of audio`);
@@ -146,11 +146,10 @@ async function hostileUploads() {
     });
     const { user_id: userId } = (await guest.json()) as { user_id: string };
     const session = { cookie: sessionCookie(guest) };
-    app.ctx.db.prepare('UPDATE users SET upload_quota = 100 WHERE id = ?').run(userId);
+    await dbRun(app.ctx.db, 'UPDATE users SET upload_quota = 100 WHERE id = ?', userId);
     const documents = hostileDocuments();
-    const unread = app.ctx.db
-      .prepare("SELECT COUNT(*) FROM books WHERE task_status IN ('pending', 'analyzing')")
-      .pluck();
+    const unread = async () =>
+      Number(await dbValue(app.ctx.db, "SELECT COUNT(*) FROM books WHERE task_status IN ('pending', 'analyzing')"));
 
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
@@ -167,10 +166,13 @@ async function hostileUploads() {
       if (reply.status !== 200) throw new Error(`${name}: ${reply.status} ${await reply.text()}`);
       slowestReply = Math.max(slowestReply, performance.now() - sent);
     }
-    while ((unread.get() as number) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    while ((await unread()) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
     const readIn = performance.now() - started;
     delay.disable();
-    const outcomes = app.ctx.db.prepare('SELECT task_status, COUNT(*) AS n FROM books GROUP BY task_status').all() as {
+    const outcomes = (await dbRows(
+      app.ctx.db,
+      'SELECT task_status, COUNT(*) AS n FROM books GROUP BY task_status',
+    )) as {
       task_status: string;
       n: number;
     }[];

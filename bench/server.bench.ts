@@ -2,6 +2,7 @@
 // route, /stream against a raw loopback file transfer, and /stream while a burst of sign-ins is being
 // hashed. Requests come from autocannon in a process of its own, so that the generator is not what
 // limits the bare route; a run with two generators at once shows whether it was.
+// SQLite by default; DATABASE_URL (an empty PostgreSQL database) measures the same on PostgreSQL.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
 import { newId } from '../server/src/ids';
 import { loadSettings } from '../server/src/settings';
+import { dbRun } from '../server/test/support/db_query';
 import { bookFolders } from '../server/src/storage';
 
 const CATALOGUE_BOOKS = 60;
@@ -193,7 +195,13 @@ async function signInGuest(base: string): Promise<{ userId: string; headers: Rec
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lingyu-bench-server-'));
   try {
-    const defaults = loadSettings({ DATA_DIR: dataDir, SEED: '0', CLIENT_DIST: '', LOG_LEVEL: 'error' });
+    const defaults = loadSettings({
+      DATA_DIR: dataDir,
+      DATABASE_URL: process.env.DATABASE_URL ?? '',
+      SEED: '0',
+      CLIENT_DIST: '',
+      LOG_LEVEL: 'error',
+    });
     // The load's connections all come from one address, and the burst is to be hashed, every
     // sign-in of it: no limit turns any away early.
     const open = [{ max: 1_000_000, windowMs: 60_000 }];
@@ -216,23 +224,31 @@ async function main() {
     // The listener owns the catalogue too, so that their own books are asked for with their session.
     const listener = await signInGuest(api);
     const ownerId = listener.userId;
-    const insertBook = db.prepare(
-      `INSERT INTO books (id, owner_id, title, author, description, cover_path, is_public, task_status,
-         episodes_produced, episode_count_estimated, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, 'completed', ?, ?, ?)`,
-    );
-    const insertEpisode = db.prepare(
-      `INSERT INTO episodes (id, book_id, episode_index, title, is_free, audio_path, duration_seconds, size_bytes)
-         VALUES (?, ?, ?, ?, 0, ?, 600, ?)`,
-    );
+    const insertBook = (...values: unknown[]) =>
+      dbRun(
+        db,
+        `INSERT INTO books (id, owner_id, title, author, description, cover_path, is_public, task_status,
+           episodes_produced, episode_count_estimated, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, 'completed', ?, ?, ?)`,
+        ...values,
+      );
+    const insertEpisode = (...values: unknown[]) =>
+      dbRun(
+        db,
+        `INSERT INTO episodes (id, book_id, episode_index, title, is_free, audio_path, duration_seconds, size_bytes)
+           VALUES (?, ?, ?, ?, 0, ?, 600, ?)`,
+        ...values,
+      );
     const blurb = '一段不长不短的简介，用来让每一行有真实的大小。'.repeat(2);
     for (let i = 0; i < CATALOGUE_BOOKS; i++) {
       const id = newId();
-      insertBook.run(id, ownerId, `书名${i}`, '作者', blurb, `covers/${id}.webp`, 5, 5, now - i);
+      await insertBook(id, ownerId, `书名${i}`, '作者', blurb, `covers/${id}.webp`, 5, 5, now - i);
     }
     const listenedBook = newId();
-    insertBook.run(listenedBook, ownerId, '常听的书', '作者', blurb, null, EPISODES, EPISODES, now);
+    await insertBook(listenedBook, ownerId, '常听的书', '作者', blurb, null, EPISODES, EPISODES, now);
     const episodeIds = Array.from({ length: EPISODES }, () => newId());
-    episodeIds.forEach((id, i) => insertEpisode.run(id, listenedBook, i + 1, `第${i + 1}集`, `audio/${id}.mp3`, 1000));
+    for (const [i, id] of episodeIds.entries()) {
+      await insertEpisode(id, listenedBook, i + 1, `第${i + 1}集`, `audio/${id}.mp3`, 1000);
+    }
 
     const streamBook = newId();
     const streamEpisode = newId();
@@ -240,15 +256,20 @@ async function main() {
     const audioPath = `${bookFolders(streamBook).audio}/${streamEpisode}.mp3`;
     const file = join(dataDir, audioPath);
     writeFileSync(file, randomBytes(FILE_BYTES));
-    insertBook.run(streamBook, ownerId, '流', '作者', '', null, 1, 1, now);
+    await insertBook(streamBook, ownerId, '流', '作者', '', null, 1, 1, now);
     // Free, so that the stream needs no session.
-    db.prepare(
+    await dbRun(
+      db,
       `INSERT INTO episodes (id, book_id, episode_index, title, is_free, audio_path, size_bytes)
          VALUES (?, ?, 1, '一', 1, ?, ?)`,
-    ).run(streamEpisode, streamBook, audioPath, FILE_BYTES);
+      streamEpisode,
+      streamBook,
+      audioPath,
+      FILE_BYTES,
+    );
 
     // Enough minutes that consuming never runs out during the runs.
-    db.prepare('UPDATE users SET free_play_minutes = ? WHERE id = ?').run(1_000_000_000, listener.userId);
+    await dbRun(db, 'UPDATE users SET free_play_minutes = ? WHERE id = ?', 1_000_000_000, listener.userId);
 
     const bare = Fastify();
     bare.get('/hello', async () => ({ hello: 'world' }));

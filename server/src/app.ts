@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { loadCodeSecret } from './accounts/code_secret';
 import { createPasswordHasher } from './accounts/passwords';
@@ -15,7 +14,7 @@ import { registerCompression } from './compression';
 import { limitConnectionsPerAddress } from './connection_limit';
 import type { ServerContext } from './context';
 import { registerUploadRoutes } from './conversion/upload_routes';
-import { openDatabase } from './db/open';
+import { openServerDatabase } from './db/open';
 import { registerCors } from './cors';
 import { HttpError } from './http_error';
 import { createMailTransport } from './mail';
@@ -65,8 +64,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.tls !== null);
-  const db = openDatabase(join(settings.dataDir, 'lingyu.db'));
-  migrateSchema(db);
+  const db = openServerDatabase(settings);
+  try {
+    await migrateSchema(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   const now = options.now ?? Date.now;
   const ctx: ServerContext = {
     db,
@@ -85,7 +89,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     ctx.mail.close?.();
     await ctx.passwords.close();
-    db.close();
+    await db.destroy();
   });
   registerCors(app, settings.publicUrl);
   registerSessionReader(app, ctx);

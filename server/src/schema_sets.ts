@@ -4,7 +4,7 @@ import { runMigrations } from './db/migrations';
 import { CORE_MIGRATIONS } from './db/schema';
 
 /** Brings a database to the current schema: every module's tables, in dependency order. */
-export function migrateSchema(db: Db): void {
-  runMigrations(db, 'core', CORE_MIGRATIONS);
-  runMigrations(db, CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS);
+export async function migrateSchema(db: Db): Promise<void> {
+  await runMigrations(db, 'core', CORE_MIGRATIONS);
+  await runMigrations(db, CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS);
 }

@@ -40,6 +40,8 @@ export interface Settings {
   /** HTTPS on the same port; null serves plain HTTP. */
   tls: TlsSettings | null;
   dataDir: string;
+  /** A postgres:// URL keeps all state in PostgreSQL; null keeps it in SQLite in `dataDir`. */
+  databaseUrl: string | null;
   /** Folder of the built client served at "/"; null serves no client. */
   clientDist: string | null;
   /** Origin announced in assets/config.json; empty means the origin the request came to. */
@@ -189,6 +191,13 @@ function tlsSettings(env: Env): TlsSettings | null {
   return { cert: pemFile(env, 'TLS_CERT'), key: pemFile(env, 'TLS_KEY') };
 }
 
+function databaseUrl(env: Env): string | null {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  return url;
+}
+
 /** Reads the server's settings from the environment; a malformed value stops the start. */
 export function loadSettings(env: Env = process.env, projectRoot = process.cwd()): Settings {
   return {
@@ -196,6 +205,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
     host: text(env, 'HOST', '127.0.0.1'),
     tls: tlsSettings(env),
     dataDir: text(env, 'DATA_DIR', join(projectRoot, '.data')),
+    databaseUrl: databaseUrl(env),
     clientDist: env.CLIENT_DIST === '' ? null : text(env, 'CLIENT_DIST', join(projectRoot, 'client', 'dist')),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

@@ -1,3 +1,4 @@
+import { dbColumn, dbRow, dbValue } from './support/db_query';
 import { createHash, createHmac } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -51,7 +52,7 @@ describe('registration with a mailed code', () => {
   it('registers with a fresh code, stores a scrypt hash and signs in with the password', async () => {
     const account = await registered('Reader@Example.com', 'abc123');
     expect(account).toMatchObject({ email: 'reader@example.com', is_guest: false });
-    const row = server.ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(account.user_id) as {
+    const row = (await dbRow(server.ctx.db, 'SELECT password_hash FROM users WHERE id = ?', account.user_id)) as {
       password_hash: string;
     };
     expect(row.password_hash).toMatch(/^scrypt\$/);
@@ -61,7 +62,7 @@ describe('registration with a mailed code', () => {
 
     // Salted: the same password hashes differently for another account.
     await registered('other@example.com', 'abc123');
-    const hashes = server.ctx.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
+    const hashes = (await dbColumn(server.ctx.db, 'SELECT password_hash FROM users')) as string[];
     expect(new Set(hashes).size).toBe(2);
     // Neither the password nor a session token reaches the log.
     const token = /lingyu_session=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
@@ -83,7 +84,7 @@ describe('registration with a mailed code', () => {
     const email = 'stored@example.com';
     await server.call('POST', '/api/auth/send-code', { email });
     const code = lastCode();
-    const stored = server.ctx.db.prepare('SELECT code_hash FROM verification_codes').pluck().get();
+    const stored = await dbValue(server.ctx.db, 'SELECT code_hash FROM verification_codes');
     const secretFile = join(server.dataDir, 'code_secret');
     const secret = readFileSync(secretFile, 'utf8');
     expect(stored).toBe(createHmac('sha256', secret).update(`${email}\n${code}`).digest('hex'));
@@ -126,7 +127,7 @@ describe('registration with a mailed code', () => {
     const reply = await server.call('POST', '/api/auth/register', { email, password: 'pw1234', code });
     expect(reply.status).toBe(400);
     expect(reply.json.detail).toBe('验证码错误或已过期');
-    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+    expect(await dbValue(server.ctx.db, 'SELECT COUNT(*) FROM users')).toBe(0);
   });
 
   it('kills a code after five wrong guesses, even for the right code afterwards', async () => {

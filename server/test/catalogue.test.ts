@@ -1,6 +1,8 @@
+import { dbRun, dbValue } from './support/db_query';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openServerDatabase } from '../src/db/open';
 import { newId } from '../src/ids';
 import { bookFolders } from '../src/storage';
 import { addBook, guest, patternBytes } from './support/fixtures';
@@ -18,9 +20,10 @@ const audio = () => patternBytes(500);
 describe('catalogue', () => {
   it('pages the public books newest first, with has_more until the last page', async () => {
     const now = server.ctx.now();
-    const ids = [0, 1, 2].map((i) => addBook(server.ctx, { title: `书${i}`, createdAt: now - i * 1000 }).id);
-    addBook(server.ctx, { isPublic: false });
-    addBook(server.ctx, { isPrivate: true, isPublic: false });
+    const ids: string[] = [];
+    for (const i of [0, 1, 2]) ids.push((await addBook(server.ctx, { title: `书${i}`, createdAt: now - i * 1000 })).id);
+    await addBook(server.ctx, { isPublic: false });
+    await addBook(server.ctx, { isPrivate: true, isPublic: false });
     const first = await server.call('GET', '/api/books?page=1&page_size=2');
     const second = await server.call('GET', '/api/books?page=2&page_size=2');
     expect(first.json).toMatchObject({ total: 3, page: 1, page_size: 2, has_more: true });
@@ -29,8 +32,24 @@ describe('catalogue', () => {
     expect(listed.map((b) => b.id)).toEqual(ids);
   });
 
+  it('shows a book written by another connection, as the admin command makes one, on the next page request', async () => {
+    await addBook(server.ctx, { title: '先有的书' });
+    const before = await server.call('GET', '/api/books?page=1&page_size=20');
+    expect(before.json.total).toBe(1);
+    const other = openServerDatabase(server.ctx.settings);
+    try {
+      await addBook({ db: other, dataDir: server.dataDir, now: server.ctx.now }, { title: '别处写的书' });
+    } finally {
+      await other.destroy();
+    }
+    const after = await server.call('GET', '/api/books?page=1&page_size=20');
+    expect((after.json.items as { title: string }[]).map((b) => b.title).sort()).toEqual(
+      ['先有的书', '别处写的书'].sort(),
+    );
+  });
+
   it('lists episodes 1-based with audio_url only where audio exists', async () => {
-    const book = addBook(server.ctx, { episodes: [{ free: true, audio: audio() }, { free: false }] });
+    const book = await addBook(server.ctx, { episodes: [{ free: true, audio: audio() }, { free: false }] });
     const reply = await server.call('GET', `/api/books/${book.id}/episodes`);
     expect(reply.body).toEqual([
       expect.objectContaining({
@@ -45,7 +64,7 @@ describe('catalogue', () => {
   });
 
   it('steps to the neighbouring playable episode and says when there is none', async () => {
-    const book = addBook(server.ctx, {
+    const book = await addBook(server.ctx, {
       episodes: [{ audio: audio() }, { audio: undefined }, { audio: audio() }],
     });
     const [e1, , e3] = book.episodes;
@@ -57,7 +76,7 @@ describe('catalogue', () => {
       is_available: false,
       episode: null,
     });
-    const foreign = addBook(server.ctx);
+    const foreign = await addBook(server.ctx);
     expect((await server.call('GET', `/api/books/${foreign.id}/episodes/${e1.id}/next`)).status).toBe(404);
   });
 
@@ -80,8 +99,8 @@ describe('owner operations', () => {
     async (_n, method, path, body) => {
       const owner = await guest(server.call);
       const stranger = await guest(server.call);
-      const book = addBook(server.ctx, { owner, title: '原名' });
-      const seeded = addBook(server.ctx, { owner: null });
+      const book = await addBook(server.ctx, { owner, title: '原名' });
+      const seeded = await addBook(server.ctx, { owner: null });
       for (const [bookId, userId, status, detail] of [
         [book.id, stranger, 403, '无权操作此书籍'],
         [seeded.id, owner, 403, '无权操作此书籍'],
@@ -99,7 +118,7 @@ describe('owner operations', () => {
 
   it('renames to the trimmed title and returns what it stored; refuses an empty title', async () => {
     const owner = await guest(server.call);
-    const book = addBook(server.ctx, { owner });
+    const book = await addBook(server.ctx, { owner });
     const reply = await server.call('POST', `/api/books/${book.id}/rename?user_id=${owner}`, { title: '  新书名 ' });
     expect(reply.json).toMatchObject({ title: '新书名' });
     expect((await server.call('GET', `/api/books/${book.id}`)).json.title).toBe('新书名');
@@ -109,7 +128,7 @@ describe('owner operations', () => {
 
   it('toggles publication in and out of the catalogue', async () => {
     const owner = await guest(server.call);
-    const book = addBook(server.ctx, { owner, isPublic: false });
+    const book = await addBook(server.ctx, { owner, isPublic: false });
     const inCatalogue = async () =>
       ((await server.call('GET', '/api/books')).json.items as { id: string }[]).some((b) => b.id === book.id);
     await server.call('POST', `/api/books/${book.id}/toggle-public?user_id=${owner}`);
@@ -120,7 +139,7 @@ describe('owner operations', () => {
 
   it('privatize drops the audio, keeps the row and moves it from my books to the private books', async () => {
     const owner = await guest(server.call);
-    const book = addBook(server.ctx, { owner, episodes: [{ audio: audio() }, { audio: audio() }] });
+    const book = await addBook(server.ctx, { owner, episodes: [{ audio: audio() }, { audio: audio() }] });
     const reply = await server.call('POST', `/api/books/${book.id}/privatize?user_id=${owner}`);
     expect(reply.status).toBe(200);
     expect(existsSync(join(server.ctx.dataDir, bookFolders(book.id).audio))).toBe(false);
@@ -139,10 +158,14 @@ describe('owner operations', () => {
   it('lists among my books the existing book an identical upload put on my shelf', async () => {
     const owner = await guest(server.call);
     const holder = await guest(server.call);
-    const book = addBook(server.ctx, { owner });
-    server.ctx.db
-      .prepare('INSERT INTO shelf_entries (user_id, book_id, added_at) VALUES (?, ?, ?)')
-      .run(holder, book.id, server.ctx.now());
+    const book = await addBook(server.ctx, { owner });
+    await dbRun(
+      server.ctx.db,
+      'INSERT INTO shelf_entries (user_id, book_id, added_at) VALUES (?, ?, ?)',
+      holder,
+      book.id,
+      server.ctx.now(),
+    );
     const mine = await server.call('GET', `/api/books/my?user_id=${holder}&page=1&page_size=20`);
     expect(mine.json.items).toEqual([expect.objectContaining({ id: book.id, user_id: owner })]);
     expect((await server.call('POST', `/api/books/${book.id}/toggle-public?user_id=${holder}`)).status).toBe(403);
@@ -150,10 +173,10 @@ describe('owner operations', () => {
 
   it('delete removes the book, its episodes and their files', async () => {
     const owner = await guest(server.call);
-    const book = addBook(server.ctx, { owner });
+    const book = await addBook(server.ctx, { owner });
     expect((await server.call('DELETE', `/api/books/${book.id}?user_id=${owner}`)).status).toBe(200);
     expect((await server.call('GET', `/api/books/${book.id}`)).status).toBe(404);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM episodes').pluck().get()).toBe(0);
+    expect(await dbValue(server.ctx.db, 'SELECT COUNT(*) FROM episodes')).toBe(0);
     expect(existsSync(join(server.ctx.dataDir, bookFolders(book.id).audio))).toBe(false);
   });
 });
@@ -162,7 +185,7 @@ describe('progress and history', () => {
   it('keeps the last position per user and episode, and 404 when there is none', async () => {
     const user = await guest(server.call);
     const other = await guest(server.call);
-    const book = addBook(server.ctx);
+    const book = await addBook(server.ctx);
     const episode = book.episodes[0].id;
     expect((await server.call('GET', `/api/progress/${user}/${episode}`)).status).toBe(404);
     for (const position of [12.5, 20.25]) {
@@ -175,25 +198,25 @@ describe('progress and history', () => {
 
   it('clamps the listened delta to 0..30 seconds', async () => {
     const user = await guest(server.call);
-    const episode = addBook(server.ctx).episodes[0].id;
+    const episode = (await addBook(server.ctx)).episodes[0].id;
     for (const delta of [300, -50, 5.5]) {
       const save = { user_id: user, episode_id: episode, position_seconds: 1.0, listened_delta_seconds: delta };
       await server.call('POST', '/api/progress', save);
     }
-    const listened = server.ctx.db.prepare('SELECT listened_seconds FROM progress').pluck().get();
+    const listened = await dbValue(server.ctx.db, 'SELECT listened_seconds FROM progress');
     expect(listened).toBe(35.5);
   });
 
   it('lists one row per book, newest first, with position and duration', async () => {
     const user = await guest(server.call);
-    const a = addBook(server.ctx, {
+    const a = await addBook(server.ctx, {
       title: '甲',
       episodes: [
         { audio: audio(), duration: 40 },
         { audio: audio(), duration: 50 },
       ],
     });
-    const b = addBook(server.ctx, { title: '乙' });
+    const b = await addBook(server.ctx, { title: '乙' });
     const save = async (episodeId: string, position: number) => {
       await server.call('POST', '/api/progress', { user_id: user, episode_id: episodeId, position_seconds: position });
       server.clock.advance(1000);
@@ -218,8 +241,8 @@ describe('progress and history', () => {
   it("lists one book's saved positions to their own user only", async () => {
     const user = await guest(server.call);
     const other = await guest(server.call);
-    const book = addBook(server.ctx, { episodes: [{ audio: audio() }, { audio: audio() }, { audio: audio() }] });
-    const elsewhere = addBook(server.ctx);
+    const book = await addBook(server.ctx, { episodes: [{ audio: audio() }, { audio: audio() }, { audio: audio() }] });
+    const elsewhere = await addBook(server.ctx);
     const save = (userId: string, episodeId: string, position: number) =>
       server.call('POST', '/api/progress', { user_id: userId, episode_id: episodeId, position_seconds: position });
     await save(user, book.episodes[2].id, 20.5);

@@ -1,3 +1,4 @@
+import { dbRun } from './support/db_query';
 import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,14 +35,14 @@ let episodeIds: string[];
 beforeAll(async () => {
   server = await startTestServer();
   setBaseUrl(`${server.origin}/api`);
-  const book = addBook(server.ctx, {
+  const book = await addBook(server.ctx, {
     title: '合同测试',
     episodes: [
       { free: true, audio: patternBytes(2000), duration: 25 },
       { free: false, audio: patternBytes(2000), duration: 26 },
     ],
   });
-  server.ctx.db.prepare("UPDATE books SET cover_path = 'covers/contract.svg' WHERE id = ?").run(book.id);
+  await dbRun(server.ctx.db, "UPDATE books SET cover_path = 'covers/contract.svg' WHERE id = ?", book.id);
   writeFileSync(`${server.ctx.dataDir}/covers/contract.svg`, '<svg xmlns="http://www.w3.org/2000/svg"/>');
   bookId = book.id;
   episodeIds = book.episodes.map((e) => e.id);

@@ -1,3 +1,4 @@
+import { dbRow } from './support/db_query';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings';
 import type { TtsEngine } from '../src/tts/engine';
@@ -63,8 +64,8 @@ async function whilePinging<T>(server: TestServer, work: () => Promise<T>): Prom
   }
 }
 
-const failReason = (server: TestServer, bookId: string) =>
-  server.app.ctx.db.prepare('SELECT task_status, fail_reason FROM books WHERE id = ?').get(bookId) as {
+const failReason = async (server: TestServer, bookId: string) =>
+  (await dbRow(server.app.ctx.db, 'SELECT task_status, fail_reason FROM books WHERE id = ?', bookId)) as {
     task_status: string;
     fail_reason: string | null;
   };
@@ -85,7 +86,7 @@ describe('parsing off the server thread', () => {
       return ids;
     });
     for (const id of bookIds) {
-      expect(failReason(server, id)).toEqual({
+      expect(await failReason(server, id)).toEqual({
         task_status: 'failed',
         fail_reason: expect.stringMatching(/[\u4e00-\u9fff]/),
       });
@@ -100,7 +101,7 @@ describe('parsing off the server thread', () => {
     // About a thousand episodes to cut and write: far more than a millisecond's work.
     const slow = await upload(server, { userId, fileName: 'a.txt.gz', body: gz('你好，世界。'.repeat(500_000)) });
     await server.runner.idle();
-    expect(failReason(server, slow.json.book_id as string)).toEqual({
+    expect(await failReason(server, slow.json.book_id as string)).toEqual({
       task_status: 'failed',
       fail_reason: expect.stringMatching(/解析超时/),
     });

@@ -1,7 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { dbColumn, dbRow, dbRows, dbValue } from './support/db_query';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { removeDataFolder } from './support/test_database';
 import { createTtsEngine, type TtsEngine } from '../src/tts/engine';
 import { guest, gz, upload } from './support/conversion_fixtures';
 import { startTestServer as startServer, type TestServer } from './support/test_server';
@@ -39,13 +41,15 @@ const servers: TestServer[] = [];
 const folders: string[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of folders.splice(0)) await removeDataFolder(dir);
 });
 
-const bookRow = (server: TestServer, id: string) =>
-  server.app.ctx.db
-    .prepare('SELECT task_status, episodes_produced, episode_count_estimated, fail_reason FROM books WHERE id = ?')
-    .get(id) as {
+const bookRow = async (server: TestServer, id: string) =>
+  (await dbRow(
+    server.app.ctx.db,
+    'SELECT task_status, episodes_produced, episode_count_estimated, fail_reason FROM books WHERE id = ?',
+    id,
+  )) as {
     task_status: string;
     episodes_produced: number;
     episode_count_estimated: number;
@@ -71,7 +75,7 @@ describe('conversion jobs', () => {
     const bookId = json.book_id as string;
 
     await gate.waitForCall(1);
-    expect(bookRow(first, bookId)).toMatchObject({
+    expect(await bookRow(first, bookId)).toMatchObject({
       task_status: 'tts_initial',
       episodes_produced: 0,
       episode_count_estimated: 5,
@@ -79,7 +83,7 @@ describe('conversion jobs', () => {
     expect(gate.calls[0].text).toBe('第1章 第1天\n今天是第1天，天气很好。');
     gate.calls[0].release();
     await gate.waitForCall(2);
-    expect(bookRow(first, bookId)).toMatchObject({ task_status: 'tts_active', episodes_produced: 1 });
+    expect(await bookRow(first, bookId)).toMatchObject({ task_status: 'tts_active', episodes_produced: 1 });
     // The first episode plays while the rest is still being made.
     const episodes = (await first.call('GET', `/api/books/${bookId}/episodes`, undefined, { as: userId })).body as {
       audio_url?: string;
@@ -87,7 +91,7 @@ describe('conversion jobs', () => {
     expect(episodes.map((e) => Boolean(e.audio_url))).toEqual([true, false, false, false, false]);
     gate.calls[1].release();
     await gate.waitForCall(3);
-    expect(bookRow(first, bookId)).toMatchObject({ task_status: 'tts_active', episodes_produced: 2 });
+    expect(await bookRow(first, bookId)).toMatchObject({ task_status: 'tts_active', episodes_produced: 2 });
 
     // Stop while the third episode is being made: its result must not be kept.
     const stopping = first.close();
@@ -104,17 +108,17 @@ describe('conversion jobs', () => {
     servers.push(second);
     await second.runner.idle();
 
-    expect(bookRow(second, bookId)).toMatchObject({ task_status: 'completed', episodes_produced: 5 });
+    expect(await bookRow(second, bookId)).toMatchObject({ task_status: 'completed', episodes_produced: 5 });
     expect(spoken.map((t) => t.split('\n')[0])).toEqual(['第3章 第3天', '第4章 第4天', '第5章 第5天']);
     [1, 2].forEach((i, k) => {
       expect(readFileSync(audio(i)).equals(before[k].bytes)).toBe(true);
       expect(statSync(audio(i)).mtimeMs).toBe(before[k].mtime);
     });
-    const rows = second.app.ctx.db
-      .prepare(
-        'SELECT episode_index, duration_seconds, size_bytes, is_free FROM episodes WHERE book_id = ? ORDER BY episode_index',
-      )
-      .all(bookId) as { duration_seconds: number; size_bytes: number; is_free: number }[];
+    const rows = (await dbRows(
+      second.app.ctx.db,
+      'SELECT episode_index, duration_seconds, size_bytes, is_free FROM episodes WHERE book_id = ? ORDER BY episode_index',
+      bookId,
+    )) as { duration_seconds: number; size_bytes: number; is_free: number }[];
     expect(rows.every((r) => r.duration_seconds > 0.5 && r.size_bytes > 1000)).toBe(true);
     expect(rows.map((r) => r.is_free)).toEqual([1, 1, 1, 0, 0]);
   }, 120_000);
@@ -129,12 +133,11 @@ describe('conversion jobs', () => {
       body: gz('第一章\n你好。'),
     });
     await server.runner.idle();
-    expect(bookRow(server, json.book_id as string)).toMatchObject({
+    expect(await bookRow(server, json.book_id as string)).toMatchObject({
       task_status: 'failed',
       fail_reason: '语音引擎不可用',
     });
-    const openJobs = server.app.ctx.db.prepare('SELECT COUNT(*) FROM conversion_jobs WHERE finished_at IS NULL');
-    expect(openJobs.pluck().get()).toBe(0);
+    expect(await dbValue(server.app.ctx.db, 'SELECT COUNT(*) FROM conversion_jobs WHERE finished_at IS NULL')).toBe(0);
   });
 
   it('works on a bounded number of books at once', async () => {
@@ -164,10 +167,10 @@ describe('conversion jobs', () => {
     }
     while (held.length < 2) await new Promise<void>((resolve) => (arrived = resolve));
     const db = server.app.ctx.db;
-    expect(db.prepare("SELECT COUNT(*) FROM books WHERE task_status != 'pending'").pluck().get()).toBe(2);
+    expect(await dbValue(db, "SELECT COUNT(*) FROM books WHERE task_status != 'pending'")).toBe(2);
     open = true;
     held.forEach((release) => release());
     await server.runner.idle();
-    expect(db.prepare('SELECT DISTINCT task_status FROM books').pluck().all()).toEqual(['completed']);
+    expect(await dbColumn(db, 'SELECT DISTINCT task_status FROM books')).toEqual(['completed']);
   });
 });

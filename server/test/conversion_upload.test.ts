@@ -1,3 +1,4 @@
+import { dbColumn, dbValue } from './support/db_query';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -97,16 +98,16 @@ describe('refused uploads leave nothing behind', () => {
     ],
   ])('%s', async (_name, quota, body, status, detail) => {
     const userId = await guest(server, quota);
-    const before = server.app.ctx.db.prepare('SELECT COUNT(*) FROM conversion_jobs').pluck().get();
+    const before = await dbValue(server.app.ctx.db, 'SELECT COUNT(*) FROM conversion_jobs');
     const res = await upload(server, { userId, fileName: 'x.txt.gz', body: body() });
     expect(res.status).toBe(status);
     expect(res.json.detail).toMatch(detail);
     const db = server.app.ctx.db;
-    expect(db.prepare('SELECT COUNT(*) FROM books WHERE owner_id = ?').pluck().get(userId)).toBe(0);
-    expect(db.prepare('SELECT COUNT(*) FROM conversion_jobs').pluck().get()).toBe(before);
+    expect(await dbValue(db, 'SELECT COUNT(*) FROM books WHERE owner_id = ?', userId)).toBe(0);
+    expect(await dbValue(db, 'SELECT COUNT(*) FROM conversion_jobs')).toBe(before);
     const stored = (folder: string) =>
       existsSync(join(server.dataDir, folder)) ? readdirSync(join(server.dataDir, folder)) : [];
-    const books = (db.prepare('SELECT id FROM books').pluck().all() as string[]).sort();
+    const books = ((await dbColumn(db, 'SELECT id FROM books')) as string[]).sort();
     expect(stored('documents').sort()).toEqual(books);
   });
 
@@ -157,9 +158,7 @@ describe('documents the conversion cannot read', () => {
     await server.runner.idle();
     const book = await bookOf(res.json.book_id as string, userId);
     expect(book.task_status).toBe('failed');
-    expect(server.app.ctx.db.prepare('SELECT fail_reason FROM books WHERE id = ?').pluck().get(book.id)).toMatch(
-      reason,
-    );
+    expect(await dbValue(server.app.ctx.db, 'SELECT fail_reason FROM books WHERE id = ?', book.id)).toMatch(reason);
     expect(await episodesOf(book.id as string, userId)).toEqual([]);
     expect(existsSync(join(server.dataDir, 'documents', book.id as string))).toBe(false);
   });
@@ -179,8 +178,8 @@ describe('duplicates', () => {
     expect(again.status).toBe(200);
     expect(again.json).toEqual({ book_id: first.json.book_id, is_dedup: true, tip: '检测到相同书籍，直接入库' });
     const db = server.app.ctx.db;
-    expect(db.prepare('SELECT COUNT(*) FROM books WHERE owner_id = ?').pluck().get(secondUser)).toBe(0);
-    expect(db.prepare('SELECT book_id FROM shelf_entries WHERE user_id = ?').pluck().all(secondUser)).toEqual([
+    expect(await dbValue(db, 'SELECT COUNT(*) FROM books WHERE owner_id = ?', secondUser)).toBe(0);
+    expect(await dbColumn(db, 'SELECT book_id FROM shelf_entries WHERE user_id = ?', secondUser)).toEqual([
       first.json.book_id,
     ]);
   });

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/open';
+import { removeDataFolder } from './support/test_database';
+import { openServerDatabase } from '../src/db/open';
+import { testDatabaseUrl } from './support/test_database';
 import { cookieFetch } from './support/cookie_fetch';
 import { addBook } from './support/fixtures';
 import { startServerProcess, type ServerProcess } from './support/server_process';
@@ -12,7 +14,7 @@ const folders: string[] = [];
 const running: ServerProcess[] = [];
 afterEach(async () => {
   for (const p of running.splice(0)) await p.kill9();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of folders.splice(0)) await removeDataFolder(dir);
 });
 
 // Node's own HTTP client opens more connections than it has requests in flight.
@@ -50,13 +52,13 @@ describe('a server killed without warning', () => {
     { timeout: 120_000 },
     async () => {
       const dataDir = freshFolder();
-      const db = openDatabase(join(dataDir, 'lingyu.db'));
       let server = await start(dataDir);
-      const book = addBook(
+      const db = openServerDatabase({ dataDir, databaseUrl: await testDatabaseUrl(dataDir) });
+      const book = await addBook(
         { db, dataDir, now: Date.now },
         { episodes: Array.from({ length: 64 }, () => ({ free: true })) },
       );
-      db.close();
+      await db.destroy();
       const { fetchAs, userId } = await signedInGuest(server.origin, 'writer-device');
 
       const acked = book.episodes.map(() => 0);

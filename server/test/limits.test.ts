@@ -53,7 +53,7 @@ describe('limits under a parallel burst', () => {
     await start();
     const { json } = await server.call('POST', '/api/auth/guest', { device_id: 'meter-device' });
     const user = json.user_id as string;
-    const book = addBook(server.ctx, { episodes: [{ free: false }] });
+    const book = await addBook(server.ctx, { episodes: [{ free: false }] });
     const tick = (listenedAt?: number) =>
       server.call('POST', '/api/play-time/consume', {
         user_id: user,
@@ -110,7 +110,7 @@ describe('connections', () => {
     const cap = 16;
     await start({ maxConnectionsPerAddress: cap, responseTimeoutMs: 1500 });
     const audio = patternBytes(12 * 1024 * 1024);
-    const book = addBook(server.ctx, { episodes: [{ free: true, audio }] });
+    const book = await addBook(server.ctx, { episodes: [{ free: true, audio }] });
     const path = `/api/stream/${book.episodes[0].id}`;
     const readers = await Promise.all(Array.from({ length: 250 }, () => stalledReader(server.origin, path)));
     await expect.poll(openConnections, { timeout: 10_000 }).toBeLessThanOrEqual(cap);

@@ -1,3 +1,4 @@
+import { dbRows, dbRun } from './support/db_query';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { addBook, guest } from './support/fixtures';
@@ -11,12 +12,12 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-function setBalance(userId: string, minutes: number) {
-  server.ctx.db.prepare('UPDATE users SET free_play_minutes = ? WHERE id = ?').run(minutes, userId);
+async function setBalance(userId: string, minutes: number) {
+  await dbRun(server.ctx.db, 'UPDATE users SET free_play_minutes = ? WHERE id = ?', minutes, userId);
 }
 
 async function paidAndFreeBook() {
-  const book = addBook(server.ctx, { episodes: [{ free: true }, { free: false }] });
+  const book = await addBook(server.ctx, { episodes: [{ free: true }, { free: false }] });
   return { bookId: book.id, free: 1, paid: 2 };
 }
 
@@ -34,7 +35,7 @@ describe('consuming listening minutes', () => {
   it('takes one minute per clock minute, reports exhausted at 0 and never goes below 0', async () => {
     const user = await guest(server.call);
     const { bookId, paid } = await paidAndFreeBook();
-    setBalance(user, 2);
+    await setBalance(user, 2);
     const replies = [];
     for (let i = 0; i < 3; i++) {
       replies.push((await consume(user, bookId, paid)).json);
@@ -58,9 +59,11 @@ describe('consuming listening minutes', () => {
     expect((await consume(other, bookId, paid)).json.free_play_minutes).toBe(29);
     server.clock.advance(MINUTE);
     expect((await consume(user, bookId, paid)).json.free_play_minutes).toBe(28);
-    const ledger = server.ctx.db
-      .prepare('SELECT minutes_charged, balance_after FROM play_ledger WHERE user_id = ? ORDER BY id')
-      .all(user);
+    const ledger = await dbRows(
+      server.ctx.db,
+      'SELECT minutes_charged, balance_after FROM play_ledger WHERE user_id = ? ORDER BY id',
+      user,
+    );
     expect(ledger).toEqual([
       { minutes_charged: 1, balance_after: 29 },
       { minutes_charged: 1, balance_after: 28 },
@@ -71,7 +74,7 @@ describe('consuming listening minutes', () => {
     const user = await guest(server.call);
     const { bookId, free } = await paidAndFreeBook();
     expect((await consume(user, bookId, free, false)).json).toMatchObject({ free_play_minutes: 30, charged: 0 });
-    setBalance(user, 0);
+    await setBalance(user, 0);
     server.clock.advance(MINUTE);
     expect((await consume(user, bookId, free)).json).toMatchObject({ free_play_minutes: 0, exhausted: false });
   });
@@ -79,7 +82,7 @@ describe('consuming listening minutes', () => {
   it("credits the uploader with points for each paid minute others listen to, not for the uploader's own", async () => {
     const owner = await guest(server.call);
     const listener = await guest(server.call);
-    const book = addBook(server.ctx, { owner, episodes: [{ free: false }] });
+    const book = await addBook(server.ctx, { owner, episodes: [{ free: false }] });
     await consume(listener, book.id, 1);
     await consume(listener, book.id, 1);
     server.clock.advance(MINUTE);
@@ -165,7 +168,7 @@ describe('access check', () => {
   ] as const)('%s', async (_name, balance, kind, accessible, reason) => {
     const user = await guest(server.call);
     const book = await paidAndFreeBook();
-    setBalance(user, balance);
+    await setBalance(user, balance);
     const reply = await server.call('GET', `/api/play-time/check-access/${user}/${book.bookId}/${book[kind]}`);
     expect(reply.json).toEqual({ accessible, reason, free_play_minutes: balance });
   });
@@ -192,7 +195,7 @@ describe('membership', () => {
     expect((before.json.tiers as { name: string }[]).map((t) => t.name)).toEqual(['青铜会员', '白银会员', '黄金会员']);
 
     const lines: string[] = [];
-    runAdmin(['grant-tier', user, 'silver', '微信转账'], server.ctx.settings, (l) => lines.push(l));
+    await runAdmin(['grant-tier', user, 'silver', '微信转账'], server.ctx.settings, (l) => lines.push(l));
     expect(lines.join('\n')).toContain('白银会员');
     const after = await server.call('GET', `/api/members/${user}`);
     expect(after.json).toMatchObject({
@@ -206,14 +209,14 @@ describe('membership', () => {
   it('admin adds and takes minutes, never below 0, and refuses unknown accounts and tiers', async () => {
     const user = await guest(server.call);
     const out = () => undefined;
-    runAdmin(['grant-minutes', user, '15'], server.ctx.settings, out);
+    await runAdmin(['grant-minutes', user, '15'], server.ctx.settings, out);
     expect((await server.call('GET', `/api/play-time/${user}`)).json.free_play_minutes).toBe(45);
-    runAdmin(['grant-minutes', user, '-100'], server.ctx.settings, out);
+    await runAdmin(['grant-minutes', user, '-100'], server.ctx.settings, out);
     expect((await server.call('GET', `/api/play-time/${user}`)).json.free_play_minutes).toBe(0);
-    expect(() => runAdmin(['grant-tier', user, 'platinum'], server.ctx.settings, out)).toThrow(
+    await expect(runAdmin(['grant-tier', user, 'platinum'], server.ctx.settings, out)).rejects.toThrow(
       /unknown membership tier/,
     );
-    expect(() => runAdmin(['show', 'nobody@example.com'], server.ctx.settings, out)).toThrow(/no account/);
+    await expect(runAdmin(['show', 'nobody@example.com'], server.ctx.settings, out)).rejects.toThrow(/no account/);
   });
 });
 

@@ -28,6 +28,17 @@ describe('malformed requests', () => {
     ['an id with characters no id has', 'GET', '/api/books/a%2Fb', undefined, undefined, 400],
     ['an episode index that is no number', 'GET', '/api/play-time/check-access/u/b/x', undefined, undefined, 400],
     ['an unknown address under /api', 'GET', '/api/nothing-here', undefined, undefined, 404],
+    // Values no database column holds: refused alike whichever engine keeps the data.
+    ['text with a NUL character', 'POST', '/api/auth/guest', '{"device_id":"a\\u0000b"}', undefined, 400],
+    [
+      'an episode index beyond 64 bits',
+      'POST',
+      '/api/play-time/consume',
+      '{"user_id":"u","book_id":"b","episode_index":1e20}',
+      undefined,
+      400,
+    ],
+    ['an episode index too large in a path', 'GET', '/api/play-time/check-access/u/b/1e20', undefined, undefined, 400],
     [
       'a body over 1 MiB',
       'POST',

@@ -4,11 +4,15 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { COVER_HEIGHT, COVER_WIDTH } from '../src/seed/covers';
+import { removeDataFolder } from './support/test_database';
 import type { TtsEngine, Voice } from '../src/tts/engine';
 import { startTestServer } from './support/test_server';
 
 const scratch = mkdtempSync(join(tmpdir(), 'lingyu-seed-test-'));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+afterAll(async () => {
+  for (const dir of ['a', 'b']) await removeDataFolder(join(scratch, dir));
+  rmSync(scratch, { recursive: true, force: true });
+});
 
 /** Speech stand-in that records what it was asked to say. */
 function recordingEngine() {

@@ -1,3 +1,4 @@
+import { dbColumn, dbRun, dbValue } from './support/db_query';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSIONS_PER_ACCOUNT } from '../src/accounts/sessions';
@@ -12,8 +13,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const setBalance = (userId: string, minutes: number) =>
-  server.ctx.db.prepare('UPDATE users SET free_play_minutes = ? WHERE id = ?').run(minutes, userId);
+const setBalance = async (userId: string, minutes: number) =>
+  await dbRun(server.ctx.db, 'UPDATE users SET free_play_minutes = ? WHERE id = ?', minutes, userId);
 
 describe('the session cookie', () => {
   it('is set by a guest sign-in as an HttpOnly, SameSite=Lax cookie whose token is stored only hashed', async () => {
@@ -21,7 +22,7 @@ describe('the session cookie', () => {
     const cookie = reply.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(/^lingyu_session=[\w-]{40,}; Path=\/api; Max-Age=31536000; HttpOnly; SameSite=Lax$/);
     const token = /^lingyu_session=([^;]+)/.exec(cookie)?.[1] ?? '';
-    const stored = server.ctx.db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const stored = await dbColumn(server.ctx.db, 'SELECT token_hash FROM sessions');
     expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
   });
 
@@ -57,7 +58,7 @@ describe('the session cookie', () => {
     for (let i = 0; i < SESSIONS_PER_ACCOUNT; i++) {
       await server.call('POST', '/api/auth/guest', { device_id: 'busy-device' }, { as: null });
     }
-    const count = server.ctx.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(user);
+    const count = await dbValue(server.ctx.db, 'SELECT COUNT(*) FROM sessions WHERE user_id = ?', user);
     expect(count).toBe(SESSIONS_PER_ACCOUNT);
     expect((await server.call('GET', `/api/play-time/${user}`, undefined, { as: null, headers: oldest })).status).toBe(
       401,
@@ -92,7 +93,7 @@ describe('an account taken over by its published id', () => {
   it('grants a stranger nothing, with or without a session of their own', async () => {
     const owner = await guest(server.call);
     const stranger = await guest(server.call);
-    const book = addBook(server.ctx, { owner, title: '原名', episodes: [{ free: false }, { free: true }] });
+    const book = await addBook(server.ctx, { owner, title: '原名', episodes: [{ free: false }, { free: true }] });
     const published = (await server.call('GET', '/api/books')).json.items as { user_id: string }[];
     const victim = published[0].user_id;
     expect(victim).toBe(owner);
@@ -133,10 +134,10 @@ describe('an account taken over by its published id', () => {
     });
     expect(upload.status).toBe(401);
 
-    const row = server.ctx.db.prepare('SELECT free_play_minutes FROM users WHERE id = ?').pluck().get(owner);
+    const row = await dbValue(server.ctx.db, 'SELECT free_play_minutes FROM users WHERE id = ?', owner);
     expect(row).toBe(30);
     expect((await server.call('GET', `/api/books/${book.id}`)).json).toMatchObject({ title: '原名', is_public: true });
-    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM progress').pluck().get()).toBe(0);
+    expect(await dbValue(server.ctx.db, 'SELECT COUNT(*) FROM progress')).toBe(0);
   });
 });
 
@@ -149,12 +150,12 @@ describe('audio', () => {
   it.each(['/api/stream/', '/api/audio/'])(
     'of a paid episode, at %s, only for a session with access',
     async (prefix) => {
-      const book = addBook(server.ctx, { episodes: [{ free: false, audio: Buffer.from('paid audio') }] });
+      const book = await addBook(server.ctx, { episodes: [{ free: false, audio: Buffer.from('paid audio') }] });
       const path =
         prefix === '/api/stream/' ? `${prefix}${book.episodes[0].id}` : `${prefix}${book.episodes[0].id}/download`;
       const listener = await guest(server.call);
       const broke = await guest(server.call);
-      setBalance(broke, 0);
+      await setBalance(broke, 0);
       expect((await stream(path, null)).status).toBe(401);
       expect((await stream(path, broke)).status).toBe(403);
       const heard = await stream(path, listener);
@@ -167,14 +168,18 @@ describe('audio', () => {
   );
 
   it('of a free episode of a public book is open to everyone', async () => {
-    const book = addBook(server.ctx, { episodes: [{ free: true, audio: Buffer.from('free audio') }] });
+    const book = await addBook(server.ctx, { episodes: [{ free: true, audio: Buffer.from('free audio') }] });
     expect((await stream(`/api/stream/${book.episodes[0].id}`, null)).status).toBe(200);
   });
 
   it('of an unpublished book reaches only its owner, even a free episode', async () => {
     const owner = await guest(server.call);
     const other = await guest(server.call);
-    const book = addBook(server.ctx, { owner, isPublic: false, episodes: [{ free: true, audio: Buffer.from('a') }] });
+    const book = await addBook(server.ctx, {
+      owner,
+      isPublic: false,
+      episodes: [{ free: true, audio: Buffer.from('a') }],
+    });
     const path = `/api/stream/${book.episodes[0].id}`;
     expect((await stream(path, null)).status).toBe(404);
     expect((await stream(path, other)).status).toBe(404);
@@ -189,7 +194,7 @@ describe('a book neither public nor the session’s own', () => {
   ])('answers 404 when %s, for its record, episodes, neighbours, progress and access', async (_name, flags) => {
     const owner = await guest(server.call);
     const other = await guest(server.call);
-    const book = addBook(server.ctx, { owner, ...flags, episodes: [{ free: true }, { free: true }] });
+    const book = await addBook(server.ctx, { owner, ...flags, episodes: [{ free: true }, { free: true }] });
     const [first] = book.episodes;
     const reads = [
       `/api/books/${book.id}`,
@@ -213,7 +218,7 @@ describe('a book neither public nor the session’s own', () => {
   it('drops from a listener’s history once its owner makes it private', async () => {
     const owner = await guest(server.call);
     const listener = await guest(server.call);
-    const book = addBook(server.ctx, { owner, episodes: [{ free: true }] });
+    const book = await addBook(server.ctx, { owner, episodes: [{ free: true }] });
     await server.call('POST', '/api/progress', {
       user_id: listener,
       episode_id: book.episodes[0].id,

@@ -17,6 +17,7 @@ describe('settings from the environment', () => {
       version: { latest: '1.0.0', force: false, url: '', notes: '' },
       maxConcurrentDownloads: 2,
       parseBudgetMs: 30_000,
+      databaseUrl: null,
       tiers: DEFAULT_TIERS,
     });
     expect(DEFAULT_TIERS.map((t) => [t.name, t.listeningHours, t.uploadQuota])).toEqual([
@@ -53,6 +54,7 @@ describe('settings from the environment', () => {
     [{ MAIL_TRANSPORT: 'pigeon' }, /MAIL_TRANSPORT/],
     [{ MEMBERSHIP_TIERS: '[{"type":"free","name":"x","listeningHours":1,"uploadQuota":1}]' }, /MEMBERSHIP_TIERS/],
     [{ MEMBERSHIP_TIERS: '[]' }, /MEMBERSHIP_TIERS/],
+    [{ DATABASE_URL: 'mysql://db.example.com/lingyu' }, /DATABASE_URL/],
   ])('refuses %o at start', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

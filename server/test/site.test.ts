@@ -102,7 +102,7 @@ describe('the built client', () => {
 
 describe('protocol replies', () => {
   it('compresses a JSON reply above 1 KB for a client that accepts it, and only then', async () => {
-    for (let i = 0; i < 30; i++) addBook(server.ctx, { title: `一本名字不短的书 ${i}` });
+    for (let i = 0; i < 30; i++) await addBook(server.ctx, { title: `一本名字不短的书 ${i}` });
     const url = `${server.origin}/api/books?page=1&page_size=20`;
     const plain = await rawGet(url);
     expect(plain.headers['content-encoding']).toBeUndefined();

@@ -11,7 +11,7 @@ let silentEpisodeId: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const book = addBook(server.ctx, { episodes: [{ audio: file, free: true }, { free: true }] });
+  const book = await addBook(server.ctx, { episodes: [{ audio: file, free: true }, { free: true }] });
   episodeId = book.episodes[0].id;
   silentEpisodeId = book.episodes[1].id;
 });

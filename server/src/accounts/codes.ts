@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/open';
+import { sql } from 'kysely';
+import { first, run, type Db } from '../db/open';
 
 interface CodeRow {
   email: string;
@@ -14,12 +15,14 @@ function hashCode(secret: Buffer, email: string, code: string): Buffer {
 }
 
 /** Six random digits; a new code replaces any earlier one for the address. */
-export function issueCode(db: Db, secret: Buffer, email: string, now: number, ttlMs: number): string {
+export async function issueCode(db: Db, secret: Buffer, email: string, now: number, ttlMs: number): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  db.prepare(
-    `INSERT INTO verification_codes (email, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-     ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-  ).run(email, hashCode(secret, email, code).toString('hex'), now + ttlMs);
+  const hash = hashCode(secret, email, code).toString('hex');
+  await run(
+    db,
+    sql`INSERT INTO verification_codes (email, code_hash, expires_at, attempts) VALUES (${email}, ${hash}, ${now + ttlMs}, 0)
+      ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+  );
   return code;
 }
 
@@ -27,29 +30,35 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired';
 
 /**
  * Checks a code without using it up. Every wrong guess counts; after `maxAttempts` of them the
- * code is dead, so six digits cannot be guessed through this check.
+ * code is dead, so six digits cannot be guessed through this check. The attempt is counted
+ * before the comparison, in one statement, so parallel guesses cannot all slip under the limit;
+ * a right code gives its count back.
  */
-export function checkCode(
+export async function checkCode(
   db: Db,
   secret: Buffer,
   email: string,
   code: string,
   now: number,
   maxAttempts: number,
-): CodeCheck {
-  const row = db.prepare<[string], CodeRow>('SELECT * FROM verification_codes WHERE email = ?').get(email);
-  if (!row || row.expires_at <= now || row.attempts >= maxAttempts) return 'expired';
+): Promise<CodeCheck> {
+  const row = await first(
+    db,
+    sql<Pick<CodeRow, 'code_hash'>>`UPDATE verification_codes SET attempts = attempts + 1
+      WHERE email = ${email} AND expires_at > ${now} AND attempts < ${maxAttempts} RETURNING code_hash`,
+  );
+  if (!row) return 'expired';
   const given = hashCode(secret, email, code);
-  if (/^\d{6}$/.test(code) && timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return 'ok';
-  db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE email = ?').run(email);
-  return 'wrong';
+  if (!/^\d{6}$/.test(code) || !timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) return 'wrong';
+  await run(db, sql`UPDATE verification_codes SET attempts = attempts - 1 WHERE email = ${email}`);
+  return 'ok';
 }
 
 /** Uses the code up; call inside the transaction that relies on it. */
-export function consumeCode(db: Db, email: string): void {
-  db.prepare('DELETE FROM verification_codes WHERE email = ?').run(email);
+export async function consumeCode(db: Db, email: string): Promise<void> {
+  await run(db, sql`DELETE FROM verification_codes WHERE email = ${email}`);
 }
 
-export function purgeExpiredCodes(db: Db, now: number): void {
-  db.prepare('DELETE FROM verification_codes WHERE expires_at <= ?').run(now);
+export async function purgeExpiredCodes(db: Db, now: number): Promise<void> {
+  await run(db, sql`DELETE FROM verification_codes WHERE expires_at <= ${now}`);
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { isUniqueViolation } from '../db/open';
 import { HttpError, badRequest } from '../http_error';
 import { RateLimiter, reserveAll } from '../rate_limit';
 import { object, str } from '../schemas';
@@ -50,8 +51,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       [verifyPerIp, ip],
     ]);
   };
-  const codeOk = (email: string, code: string) =>
-    checkCode(db, codeSecret, email, code, ctx.now(), settings.codeMaxAttempts) === 'ok';
+  const codeOk = async (on: typeof db, email: string, code: string) =>
+    (await checkCode(on, codeSecret, email, code, ctx.now(), settings.codeMaxAttempts)) === 'ok';
 
   app.post<{ Body: { device_id: string } }>(
     '/auth/guest',
@@ -59,17 +60,23 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     async (req, reply) => {
       const deviceId = req.body.device_id;
       const named = !NO_DEVICE.has(deviceId.trim());
-      let user = named ? findUserByDevice(db, deviceId) : undefined;
+      let user = named ? await findUserByDevice(db, deviceId) : undefined;
       if (!user) {
         guestsPerIp.take(req.ip);
-        user = insertUser(db, {
-          deviceId: named ? deviceId : undefined,
-          freePlayMinutes: settings.guestFreeMinutes,
-          uploadQuota: settings.freeUploadQuota,
-          now: ctx.now(),
-        });
+        try {
+          user = await insertUser(db, {
+            deviceId: named ? deviceId : undefined,
+            freePlayMinutes: settings.guestFreeMinutes,
+            uploadQuota: settings.freeUploadQuota,
+            now: ctx.now(),
+          });
+        } catch (err) {
+          // A parallel first sign-in of the same device made its account meanwhile: that one it is.
+          user = named && isUniqueViolation(err) ? await findUserByDevice(db, deviceId) : undefined;
+          if (!user) throw err;
+        }
       }
-      startSession(ctx, req, reply, user.id);
+      await startSession(ctx, req, reply, user.id);
       return accountRecord(user);
     },
   );
@@ -81,9 +88,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const releaseEmail = sendPerEmail.reserve(email);
     sendPerIp.take(req.ip);
     const now = ctx.now();
-    purgeExpiredCodes(db, now);
+    await purgeExpiredCodes(db, now);
     // A registered address gets a notice instead of a code; the reply is the same either way.
-    const message = findUserByEmail(db, email)
+    const message = (await findUserByEmail(db, email))
       ? {
           to: email,
           subject: '聆屿：此邮箱已注册',
@@ -92,7 +99,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       : {
           to: email,
           subject: '聆屿验证码',
-          text: `您的聆屿注册验证码是 ${issueCode(db, codeSecret, email, now, settings.codeTtlMs)}，${Math.round(settings.codeTtlMs / 60_000)} 分钟内有效，仅可使用一次。如果这不是您本人的操作，请忽略本邮件。`,
+          text: `您的聆屿注册验证码是 ${await issueCode(db, codeSecret, email, now, settings.codeTtlMs)}，${Math.round(settings.codeTtlMs / 60_000)} 分钟内有效，仅可使用一次。如果这不是您本人的操作，请忽略本邮件。`,
         };
     try {
       await ctx.mail.send(message);
@@ -111,7 +118,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     async (req) => {
       const email = validEmail(req.body.email);
       takeCodeAttempt(email, req.ip);
-      if (!codeOk(email, req.body.code)) throw badRequest(CODE_REFUSED);
+      if (!(await codeOk(db, email, req.body.code))) throw badRequest(CODE_REFUSED);
       return { verified: true };
     },
   );
@@ -123,22 +130,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       const email = validEmail(req.body.email);
       if ([...req.body.password].length < MIN_PASSWORD_LENGTH) throw badRequest(`密码至少${MIN_PASSWORD_LENGTH}位`);
       takeCodeAttempt(email, req.ip);
-      if (!codeOk(email, req.body.code)) throw badRequest(CODE_REFUSED);
+      if (!(await codeOk(db, email, req.body.code))) throw badRequest(CODE_REFUSED);
       const passwordHash = await passwords.hash(req.body.password);
-      const user = db.transaction(() => {
-        // Checked again after the await: another request may have used the code meanwhile.
-        if (!codeOk(email, req.body.code)) throw badRequest(CODE_REFUSED);
-        if (findUserByEmail(db, email)) throw new HttpError(409, '该邮箱已注册，请直接登录');
-        consumeCode(db, email);
-        return insertUser(db, {
+      const user = await db.transaction().execute(async (trx) => {
+        // Checked again after the await, with the code locked: another request may have used it meanwhile.
+        if (!(await codeOk(trx, email, req.body.code))) throw badRequest(CODE_REFUSED);
+        if (await findUserByEmail(trx, email)) throw new HttpError(409, '该邮箱已注册，请直接登录');
+        await consumeCode(trx, email);
+        return insertUser(trx, {
           email,
           passwordHash,
           freePlayMinutes: settings.accountFreeMinutes,
           uploadQuota: settings.freeUploadQuota,
           now: ctx.now(),
         });
-      })();
-      startSession(ctx, req, reply, user.id);
+      });
+      await startSession(ctx, req, reply, user.id);
       return accountRecord(user);
     },
   );
@@ -156,7 +163,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         [loginPerAccount, email],
         [loginPerIp, req.ip],
       ]);
-      const user = isEmail(email) ? findUserByEmail(db, email) : undefined;
+      const user = isEmail(email) ? await findUserByEmail(db, email) : undefined;
       let ok: boolean;
       try {
         ok = await passwords.verify(req.body.password, user?.password_hash ?? (await passwords.decoy()));
@@ -168,7 +175,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       if (!user || !ok) throw new HttpError(401, LOGIN_FAILED);
       release();
       loginPerAccountAndIp.reset(pair);
-      startSession(ctx, req, reply, user.id);
+      await startSession(ctx, req, reply, user.id);
       return accountRecord(user);
     },
   );

@@ -32,7 +32,7 @@ export function registerSessionReader(app: FastifyInstance, ctx: ServerContext):
   app.addHook('onRequest', async (req, reply) => {
     const token = readCookie(req.headers.cookie, SESSION_COOKIE);
     if (!token) return;
-    const found = sessions.find(token);
+    const found = await sessions.find(token);
     if (!found) return;
     req.sessionUserId = found.userId;
     if (found.refreshed) reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
@@ -43,11 +43,16 @@ export function registerSessionReader(app: FastifyInstance, ctx: ServerContext):
  * Signs the client in as `userId`, ending the session it came with when that was another
  * account's; the same account's stays, so requests still on their way with it are not refused.
  */
-export function startSession(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, userId: string): void {
+export async function startSession(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  userId: string,
+): Promise<void> {
   const { sessions } = ctx;
   const previous = readCookie(req.headers.cookie, SESSION_COOKIE);
-  if (previous && req.sessionUserId !== userId) sessions.close(previous);
-  const token = sessions.open(userId);
+  if (previous && req.sessionUserId !== userId) await sessions.close(previous);
+  const token = await sessions.open(userId);
   req.sessionUserId = userId;
   reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
 }
@@ -56,8 +61,12 @@ export function startSession(ctx: ServerContext, req: FastifyRequest, reply: Fas
  * The account a request acts for, which must be the account of its session: a user id alone is
  * a public name and proves nothing.
  */
-export function requireSelf(ctx: Pick<ServerContext, 'db'>, req: FastifyRequest, userId: string): UserRow {
-  const user = req.sessionUserId !== null && req.sessionUserId === userId ? findUser(ctx.db, userId) : undefined;
+export async function requireSelf(
+  ctx: Pick<ServerContext, 'db'>,
+  req: FastifyRequest,
+  userId: string,
+): Promise<UserRow> {
+  const user = req.sessionUserId !== null && req.sessionUserId === userId ? await findUser(ctx.db, userId) : undefined;
   if (!user) throw new HttpError(401, SESSION_REFUSED);
   return user;
 }

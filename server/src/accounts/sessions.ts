@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/open';
+import { sql } from 'kysely';
+import { first, run, type Db } from '../db/open';
 
 export const SESSION_COOKIE = 'lingyu_session';
 export const SESSION_MAX_AGE_MS = 365 * 24 * 60 * 60_000;
@@ -14,51 +15,56 @@ function tokenHash(token: string): string {
 }
 
 export interface SessionStore {
-  open(userId: string): string;
+  open(userId: string): Promise<string>;
   /** The account of a live session; `refreshed` when its expiry moved and the cookie should follow. */
-  find(token: string): { userId: string; refreshed: boolean } | undefined;
-  close(token: string): void;
+  find(token: string): Promise<{ userId: string; refreshed: boolean } | undefined>;
+  close(token: string): Promise<void>;
 }
 
 export function sessionStore(db: Db, now: () => number): SessionStore {
-  const insert = db.prepare<[string, string, number, number]>(
-    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const select = db.prepare<[string], { user_id: string; expires_at: number }>(
-    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
-  );
-  const extend = db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
-  const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  const purge = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-  const trim = db.prepare<{ user: string; keep: number }>(
-    `DELETE FROM sessions WHERE user_id = @user AND token_hash NOT IN (
-       SELECT token_hash FROM sessions WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
-  );
   let lastPurge = 0;
 
   return {
-    open(userId) {
+    async open(userId) {
       const t = now();
       if (t - lastPurge > REFRESH_AFTER_MS) {
-        purge.run(t);
         lastPurge = t;
+        await run(db, sql`DELETE FROM sessions WHERE expires_at <= ${t}`);
       }
       const token = randomBytes(32).toString('base64url');
-      insert.run(tokenHash(token), userId, t, t + SESSION_MAX_AGE_MS);
-      trim.run({ user: userId, keep: SESSIONS_PER_ACCOUNT });
+      const hash = tokenHash(token);
+      await run(
+        db,
+        sql`INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+          VALUES (${hash}, ${userId}, ${t}, ${t + SESSION_MAX_AGE_MS})`,
+      );
+      // The new session always stays; of the others, the most recent ones.
+      await run(
+        db,
+        sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${hash} AND token_hash NOT IN (
+          SELECT token_hash FROM sessions WHERE user_id = ${userId} AND token_hash <> ${hash}
+          ORDER BY created_at DESC, token_hash LIMIT ${SESSIONS_PER_ACCOUNT - 1})`,
+      );
       return token;
     },
-    find(token) {
+    async find(token) {
       const hash = tokenHash(token);
-      const row = select.get(hash);
+      const row = await first(
+        db,
+        sql<{
+          user_id: string;
+          expires_at: number;
+        }>`SELECT user_id, expires_at FROM sessions WHERE token_hash = ${hash}`,
+      );
       const t = now();
       if (!row || row.expires_at <= t) return undefined;
       const refreshed = row.expires_at - t < SESSION_MAX_AGE_MS - REFRESH_AFTER_MS;
-      if (refreshed) extend.run(t + SESSION_MAX_AGE_MS, hash);
+      if (refreshed)
+        await run(db, sql`UPDATE sessions SET expires_at = ${t + SESSION_MAX_AGE_MS} WHERE token_hash = ${hash}`);
       return { userId: row.user_id, refreshed };
     },
-    close(token) {
-      remove.run(tokenHash(token));
+    async close(token) {
+      await run(db, sql`DELETE FROM sessions WHERE token_hash = ${tokenHash(token)}`);
     },
   };
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/open';
+import { sql } from 'kysely';
+import { first, type Db } from '../db/open';
 import { newId } from '../ids';
 
 export interface UserRow {
@@ -13,16 +14,16 @@ export interface UserRow {
   created_at: number;
 }
 
-export function findUser(db: Db, id: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+export function findUser(db: Db, id: string): Promise<UserRow | undefined> {
+  return first(db, sql<UserRow>`SELECT * FROM users WHERE id = ${id}`);
 }
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(email);
+export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return first(db, sql<UserRow>`SELECT * FROM users WHERE email = ${email}`);
 }
 
-export function findUserByDevice(db: Db, deviceId: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE device_id = ?').get(deviceId);
+export function findUserByDevice(db: Db, deviceId: string): Promise<UserRow | undefined> {
+  return first(db, sql<UserRow>`SELECT * FROM users WHERE device_id = ${deviceId}`);
 }
 
 export interface NewUser {
@@ -34,14 +35,14 @@ export interface NewUser {
   now: number;
 }
 
-export function insertUser(db: Db, u: NewUser): UserRow {
-  const id = newId();
-  return db
-    .prepare<unknown[], UserRow>(
-      `INSERT INTO users (id, device_id, email, password_hash, free_play_minutes, upload_quota, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(id, u.deviceId ?? null, u.email ?? null, u.passwordHash ?? null, u.freePlayMinutes, u.uploadQuota, u.now)!;
+export async function insertUser(db: Db, u: NewUser): Promise<UserRow> {
+  const row = await first(
+    db,
+    sql<UserRow>`INSERT INTO users (id, device_id, email, password_hash, free_play_minutes, upload_quota, created_at)
+      VALUES (${newId()}, ${u.deviceId ?? null}, ${u.email ?? null}, ${u.passwordHash ?? null}, ${u.freePlayMinutes},
+        ${u.uploadQuota}, ${u.now}) RETURNING *`,
+  );
+  return row!;
 }
 
 /** E-mail addresses compare case-insensitively and without surrounding white space. */

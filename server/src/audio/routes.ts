@@ -18,13 +18,13 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
   const visibleBook = visibleBookFinder(ctx.db);
 
   /** The file of an episode the request may hear: the same rule as the access check. */
-  const audioFile = (req: FastifyRequest<{ Params: { episodeId: string } }>) => {
-    const episode = findEpisode(ctx.db, req.params.episodeId);
-    const book = episode && visibleBook(episode.book_id, req.sessionUserId);
+  const audioFile = async (req: FastifyRequest<{ Params: { episodeId: string } }>) => {
+    const episode = await findEpisode(ctx.db, req.params.episodeId);
+    const book = episode && (await visibleBook(episode.book_id, req.sessionUserId));
     const path = book && episode.audio_path ? dataPath(ctx, episode.audio_path) : null;
     if (!episode || !book || !path) throw notFound(AUDIO_MISSING);
     if (episode.is_free !== 1) {
-      const listener = req.sessionUserId === null ? undefined : findUser(ctx.db, req.sessionUserId);
+      const listener = req.sessionUserId === null ? undefined : await findUser(ctx.db, req.sessionUserId);
       if (!listener) throw new HttpError(401, SESSION_REFUSED);
       if (episodeAccess(listener, episode) === 'exhausted') throw forbidden('收听时长已用完，请开通会员');
     }
@@ -42,7 +42,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     url: '/stream/:episodeId',
     schema,
     handler: async (req, reply) => {
-      const { path } = audioFile(req);
+      const { path } = await audioFile(req);
       if (!(await sendFile(req, reply, path, { ranges: true }))) throw missingOnDisk(req.params.episodeId);
       return reply;
     },
@@ -53,7 +53,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     url: '/audio/:episodeId/download',
     schema,
     handler: async (req, reply) => {
-      const { episode, book, path } = audioFile(req);
+      const { episode, book, path } = await audioFile(req);
       const name = `${book.title} 第${episode.episode_index}集${extname(path)}`.replace(/["\\/\r\n]/g, '');
       const disposition = `attachment; filename="${episode.id}${extname(path)}"; filename*=UTF-8''${encodeURIComponent(name)}`;
       if (!(await sendFile(req, reply, path, { ranges: false, disposition }))) throw missingOnDisk(episode.id);

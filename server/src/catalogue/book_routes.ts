@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type RawBuilder } from 'kysely';
+import { first, rows } from '../db/open';
 import type { ServerContext } from '../context';
 import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
@@ -24,37 +26,42 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const { db } = ctx;
   const visibleBook = visibleBookFinder(db);
 
-  /** A paged list of books matching `where`, newest first; statements are prepared once. */
-  const bookPager = (where: string) => {
-    const rows = db.prepare<unknown[], BookRow>(
-      `SELECT * FROM books WHERE ${where} ORDER BY created_at DESC, id LIMIT ? OFFSET ?`,
+  /** A page of the books matching `where`, newest first. */
+  const booksPage = async (where: RawBuilder<unknown>, { page, page_size }: PageParams) => {
+    const found = await rows(
+      db,
+      sql<BookRow>`SELECT * FROM books WHERE ${where} ORDER BY created_at DESC, id
+        LIMIT ${page_size} OFFSET ${(page - 1) * page_size}`,
     );
-    const count = db.prepare<unknown[], number>(`SELECT COUNT(*) FROM books WHERE ${where}`).pluck();
-    return (params: unknown[], { page, page_size }: PageParams) => {
-      const items = rows.all(...params, page_size, (page - 1) * page_size).map(bookRecord);
-      return pageOf(items, count.get(...params) ?? 0, page, page_size);
-    };
+    const count = await first(db, sql<{ n: number }>`SELECT COUNT(*) AS n FROM books WHERE ${where}`);
+    return pageOf(found.map(bookRecord), count?.n ?? 0, page, page_size);
   };
-  const publicPager = bookPager('is_public = 1 AND is_private = 0');
   // Everyone asks for the same first pages of the catalogue: keep them serialised until a change.
-  const cataloguePage = cachedUntilChange(db, (key) => {
+  const cataloguePage = cachedUntilChange(db, async (key) => {
     const [page, size] = key.split(':').map(Number);
-    return JSON.stringify(publicPager([], { page, page_size: size }));
+    return JSON.stringify(await booksPage(sql`is_public = 1 AND is_private = 0`, { page, page_size: size }));
   });
   // A user's works: uploaded ones, and existing books an identical upload put on the shelf.
-  const myBooks = bookPager(
-    'is_private = 0 AND (owner_id = ? OR id IN (SELECT book_id FROM shelf_entries WHERE user_id = ?))',
-  );
-  const privateBooks = bookPager('owner_id = ? AND is_private = 1');
+  const myBooks = (userId: string, params: PageParams) =>
+    booksPage(
+      sql`is_private = 0 AND (owner_id = ${userId} OR id IN (SELECT book_id FROM shelf_entries WHERE user_id = ${userId}))`,
+      params,
+    );
+  const privateBooks = (userId: string, params: PageParams) =>
+    booksPage(sql`owner_id = ${userId} AND is_private = 1`, params);
   const neighbour = {
-    next: db.prepare<[string, number], EpisodeRow>(
-      `SELECT * FROM episodes WHERE book_id = ? AND episode_index > ? AND audio_path IS NOT NULL
-       ORDER BY episode_index LIMIT 1`,
-    ),
-    prev: db.prepare<[string, number], EpisodeRow>(
-      `SELECT * FROM episodes WHERE book_id = ? AND episode_index < ? AND audio_path IS NOT NULL
-       ORDER BY episode_index DESC LIMIT 1`,
-    ),
+    next: (bookId: string, index: number) =>
+      first(
+        db,
+        sql<EpisodeRow>`SELECT * FROM episodes WHERE book_id = ${bookId} AND episode_index > ${index}
+          AND audio_path IS NOT NULL ORDER BY episode_index LIMIT 1`,
+      ),
+    prev: (bookId: string, index: number) =>
+      first(
+        db,
+        sql<EpisodeRow>`SELECT * FROM episodes WHERE book_id = ${bookId} AND episode_index < ${index}
+          AND audio_path IS NOT NULL ORDER BY episode_index DESC LIMIT 1`,
+      ),
   };
 
   const pageSchema = { querystring: { type: 'object', properties: pageQuery } };
@@ -63,25 +70,25 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
   };
 
   app.get<{ Querystring: PageParams }>('/books', { schema: pageSchema }, async (req, reply) =>
-    reply.type('application/json; charset=utf-8').send(cataloguePage(`${req.query.page}:${req.query.page_size}`)),
+    reply.type('application/json; charset=utf-8').send(await cataloguePage(`${req.query.page}:${req.query.page_size}`)),
   );
 
   app.get<{ Querystring: PageParams & { user_id: string } }>('/books/my', { schema: userPageSchema }, async (req) => {
-    const user = requireSelf(ctx, req, req.query.user_id);
-    return myBooks([user.id, user.id], req.query);
+    const user = await requireSelf(ctx, req, req.query.user_id);
+    return myBooks(user.id, req.query);
   });
 
   app.get<{ Querystring: PageParams & { user_id: string } }>(
     '/books/private',
     { schema: userPageSchema },
-    async (req) => privateBooks([requireSelf(ctx, req, req.query.user_id).id], req.query),
+    async (req) => privateBooks((await requireSelf(ctx, req, req.query.user_id)).id, req.query),
   );
 
   app.get<{ Params: { bookId: string } }>(
     '/books/:bookId',
     { schema: { params: object({ bookId: id }) } },
     async (req) => {
-      const book = visibleBook(req.params.bookId, req.sessionUserId);
+      const book = await visibleBook(req.params.bookId, req.sessionUserId);
       if (!book) throw notFound(BOOK_MISSING);
       return bookRecord(book);
     },
@@ -91,8 +98,8 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/books/:bookId/episodes',
     { schema: { params: object({ bookId: id }) } },
     async (req) => {
-      if (!visibleBook(req.params.bookId, req.sessionUserId)) throw notFound(BOOK_MISSING);
-      return listBookEpisodes(db, req.params.bookId).map(episodeRecord);
+      if (!(await visibleBook(req.params.bookId, req.sessionUserId))) throw notFound(BOOK_MISSING);
+      return (await listBookEpisodes(db, req.params.bookId)).map(episodeRecord);
     },
   );
 
@@ -101,10 +108,10 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
       `/books/:bookId/episodes/:episodeId/${direction}`,
       { schema: { params: object({ bookId: id, episodeId: id }) } },
       async (req) => {
-        const current = findEpisode(db, req.params.episodeId);
+        const current = await findEpisode(db, req.params.episodeId);
         const missing = !current || current.book_id !== req.params.bookId;
-        if (missing || !visibleBook(current.book_id, req.sessionUserId)) throw notFound('剧集不存在');
-        const found = neighbour[direction].get(current.book_id, current.episode_index);
+        if (missing || !(await visibleBook(current.book_id, req.sessionUserId))) throw notFound('剧集不存在');
+        const found = await neighbour[direction](current.book_id, current.episode_index);
         return { is_available: found !== undefined, episode: found ? episodeRecord(found) : null };
       },
     );

@@ -3,7 +3,9 @@ import type { ServerContext } from '../context';
 import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
 import { requireSelf } from '../accounts/session_user';
-import { VISIBLE_BOOK, visibleBookFinder } from './visibility';
+import { sql } from 'kysely';
+import { first, rows, run } from '../db/open';
+import { visibleBook, visibleBookFinder } from './visibility';
 import { findEpisode, pageOf, toUrlPath } from './rows';
 
 interface HistoryRow {
@@ -25,36 +27,28 @@ const MAX_DELTA_SECONDS = 30;
 
 export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const upsert = db.prepare(
-    `INSERT INTO progress (user_id, episode_id, book_id, position_seconds, listened_seconds, updated_at)
-     VALUES (@user, @episode, @book, @position, @delta, @now)
-     ON CONFLICT (user_id, episode_id) DO UPDATE SET position_seconds = excluded.position_seconds,
-       listened_seconds = listened_seconds + excluded.listened_seconds, updated_at = excluded.updated_at`,
-  );
-  const position = db.prepare<[string, string], { position_seconds: number; updated_at: number }>(
-    'SELECT position_seconds, updated_at FROM progress WHERE user_id = ? AND episode_id = ?',
-  );
+  const visibleBookOf = visibleBookFinder(db);
   // One row per book: the episode listened to last, newest book first.
-  const visibleBook = visibleBookFinder(db);
-  const history = db.prepare<[{ viewer: string; limit: number; offset: number }], HistoryRow>(
-    `SELECT * FROM (
-       SELECT p.book_id, b.title AS book_title, b.author AS book_author, b.cover_path,
-              p.episode_id, e.title AS episode_title, e.episode_index, p.position_seconds,
-              e.duration_seconds, p.updated_at,
-              ROW_NUMBER() OVER (PARTITION BY p.book_id ORDER BY p.updated_at DESC, p.rowid DESC) AS rank
-       FROM progress p JOIN books b ON b.id = p.book_id JOIN episodes e ON e.id = p.episode_id
-       WHERE p.user_id = @viewer AND ${VISIBLE_BOOK})
-     WHERE rank = 1 ORDER BY updated_at DESC, book_id LIMIT @limit OFFSET @offset`,
-  );
-  const historyCount = db
-    .prepare<[{ viewer: string }], number>(
-      `SELECT COUNT(DISTINCT p.book_id) FROM progress p JOIN books b ON b.id = p.book_id
-       WHERE p.user_id = @viewer AND ${VISIBLE_BOOK}`,
-    )
-    .pluck();
-  const bookPositions = db.prepare(
-    'SELECT episode_id, position_seconds FROM progress WHERE user_id = ? AND book_id = ? ORDER BY episode_id',
-  );
+  const history = (viewer: string, limit: number, offset: number) =>
+    rows(
+      db,
+      sql<HistoryRow>`SELECT * FROM (
+        SELECT p.book_id, b.title AS book_title, b.author AS book_author, b.cover_path,
+               p.episode_id, e.title AS episode_title, e.episode_index, p.position_seconds,
+               e.duration_seconds, p.updated_at,
+               ROW_NUMBER() OVER (PARTITION BY p.book_id ORDER BY p.updated_at DESC, e.episode_index DESC) AS rank
+        FROM progress p JOIN books b ON b.id = p.book_id JOIN episodes e ON e.id = p.episode_id
+        WHERE p.user_id = ${viewer} AND ${visibleBook(viewer)}) latest
+      WHERE rank = 1 ORDER BY updated_at DESC, book_id LIMIT ${limit} OFFSET ${offset}`,
+    );
+  const historyCount = async (viewer: string) =>
+    (
+      await first(
+        db,
+        sql<{ n: number }>`SELECT COUNT(DISTINCT p.book_id) AS n FROM progress p JOIN books b ON b.id = p.book_id
+          WHERE p.user_id = ${viewer} AND ${visibleBook(viewer)}`,
+      )
+    )?.n ?? 0;
 
   app.post<{
     Body: { user_id: string; episode_id: string; position_seconds: number; listened_delta_seconds?: number };
@@ -74,13 +68,19 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
       },
     },
     async (req) => {
-      const user = requireSelf(ctx, req, req.body.user_id);
-      const episode = findEpisode(db, req.body.episode_id);
-      if (!episode || !visibleBook(episode.book_id, user.id)) throw notFound('剧集不存在');
+      const user = await requireSelf(ctx, req, req.body.user_id);
+      const episode = await findEpisode(db, req.body.episode_id);
+      if (!episode || !(await visibleBookOf(episode.book_id, user.id))) throw notFound('剧集不存在');
       const delta = Math.min(MAX_DELTA_SECONDS, Math.max(0, req.body.listened_delta_seconds ?? 0));
       let at = req.body.position_seconds;
       if (episode.duration_seconds > 0) at = Math.min(at, episode.duration_seconds);
-      upsert.run({ user: user.id, episode: episode.id, book: episode.book_id, position: at, delta, now: ctx.now() });
+      await run(
+        db,
+        sql`INSERT INTO progress (user_id, episode_id, book_id, position_seconds, listened_seconds, updated_at)
+          VALUES (${user.id}, ${episode.id}, ${episode.book_id}, ${at}, ${delta}, ${ctx.now()})
+          ON CONFLICT (user_id, episode_id) DO UPDATE SET position_seconds = excluded.position_seconds,
+            listened_seconds = progress.listened_seconds + excluded.listened_seconds, updated_at = excluded.updated_at`,
+      );
       return { episode_id: episode.id, position_seconds: at };
     },
   );
@@ -89,8 +89,12 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     '/progress/:userId/:episodeId',
     { schema: { params: object({ userId: id, episodeId: id }) } },
     async (req) => {
-      requireSelf(ctx, req, req.params.userId);
-      const row = position.get(req.params.userId, req.params.episodeId);
+      await requireSelf(ctx, req, req.params.userId);
+      const row = await first(
+        db,
+        sql<{ position_seconds: number; updated_at: number }>`SELECT position_seconds, updated_at FROM progress
+          WHERE user_id = ${req.params.userId} AND episode_id = ${req.params.episodeId}`,
+      );
       if (!row) throw notFound('暂无收听进度');
       return {
         episode_id: req.params.episodeId,
@@ -105,8 +109,13 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     '/progress/:userId/books/:bookId',
     { schema: { params: object({ userId: id, bookId: id }) } },
     async (req) => {
-      const user = requireSelf(ctx, req, req.params.userId);
-      return { items: bookPositions.all(user.id, req.params.bookId) };
+      const user = await requireSelf(ctx, req, req.params.userId);
+      const items = await rows(
+        db,
+        sql<{ episode_id: string; position_seconds: number }>`SELECT episode_id, position_seconds FROM progress
+          WHERE user_id = ${user.id} AND book_id = ${req.params.bookId} ORDER BY episode_id`,
+      );
+      return { items };
     },
   );
 
@@ -114,15 +123,15 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     '/history/:userId',
     { schema: { params: object({ userId: id }), querystring: { type: 'object', properties: pageQuery } } },
     async (req) => {
-      const user = requireSelf(ctx, req, req.params.userId);
+      const user = await requireSelf(ctx, req, req.params.userId);
       const { page, page_size } = req.query;
-      const rows = history.all({ viewer: user.id, limit: page_size, offset: (page - 1) * page_size });
-      const items = rows.map(({ rank: _rank, cover_path, updated_at, ...rest }) => ({
+      const found = await history(user.id, page_size, (page - 1) * page_size);
+      const items = found.map(({ rank: _rank, cover_path, updated_at, ...rest }) => ({
         ...rest,
         cover_url: cover_path === null ? null : toUrlPath(cover_path),
         updated_at: new Date(updated_at).toISOString(),
       }));
-      return pageOf(items, historyCount.get({ viewer: user.id }) ?? 0, page, page_size);
+      return pageOf(items, await historyCount(user.id), page, page_size);
     },
   );
 }

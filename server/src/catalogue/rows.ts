@@ -1,4 +1,5 @@
-import type { Db } from '../db/open';
+import { sql } from 'kysely';
+import { first, rows, type Db } from '../db/open';
 
 export interface BookRow {
   id: string;
@@ -30,24 +31,20 @@ export interface EpisodeRow {
   size_bytes: number;
 }
 
-export function findBook(db: Db, id: string): BookRow | undefined {
-  return db.prepare<[string], BookRow>('SELECT * FROM books WHERE id = ?').get(id);
+export function findBook(db: Db, id: string): Promise<BookRow | undefined> {
+  return first(db, sql<BookRow>`SELECT * FROM books WHERE id = ${id}`);
 }
 
-export function findEpisode(db: Db, id: string): EpisodeRow | undefined {
-  return db.prepare<[string], EpisodeRow>('SELECT * FROM episodes WHERE id = ?').get(id);
+export function findEpisode(db: Db, id: string): Promise<EpisodeRow | undefined> {
+  return first(db, sql<EpisodeRow>`SELECT * FROM episodes WHERE id = ${id}`);
 }
 
-export function findEpisodeByIndex(db: Db, bookId: string, index: number): EpisodeRow | undefined {
-  return db
-    .prepare<[string, number], EpisodeRow>('SELECT * FROM episodes WHERE book_id = ? AND episode_index = ?')
-    .get(bookId, index);
+export function findEpisodeByIndex(db: Db, bookId: string, index: number): Promise<EpisodeRow | undefined> {
+  return first(db, sql<EpisodeRow>`SELECT * FROM episodes WHERE book_id = ${bookId} AND episode_index = ${index}`);
 }
 
-export function listBookEpisodes(db: Db, bookId: string): EpisodeRow[] {
-  return db
-    .prepare<[string], EpisodeRow>('SELECT * FROM episodes WHERE book_id = ? ORDER BY episode_index')
-    .all(bookId);
+export function listBookEpisodes(db: Db, bookId: string): Promise<EpisodeRow[]> {
+  return rows(db, sql<EpisodeRow>`SELECT * FROM episodes WHERE book_id = ${bookId} ORDER BY episode_index`);
 }
 
 /** Stored relative paths use "/" whatever the platform, so they double as URL paths. */

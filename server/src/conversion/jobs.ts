@@ -1,4 +1,5 @@
-import type { Db } from '../db/open';
+import { sql } from 'kysely';
+import { rows, run, type Db } from '../db/open';
 import type { Migration } from '../db/migrations';
 
 export const CONVERSION_MIGRATION_SET = 'conversion';
@@ -26,27 +27,32 @@ export const CONVERSION_MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-export function addJob(db: Db, bookId: string, now: number): void {
-  db.prepare('INSERT INTO conversion_jobs (book_id, created_at) VALUES (?, ?)').run(bookId, now);
+export async function addJob(db: Db, bookId: string, now: number): Promise<void> {
+  await run(db, sql`INSERT INTO conversion_jobs (book_id, created_at) VALUES (${bookId}, ${now})`);
 }
 
-export function finishJob(db: Db, bookId: string, now: number): void {
-  db.prepare('UPDATE conversion_jobs SET finished_at = ? WHERE book_id = ?').run(now, bookId);
+export async function finishJob(db: Db, bookId: string, now: number): Promise<void> {
+  await run(db, sql`UPDATE conversion_jobs SET finished_at = ${now} WHERE book_id = ${bookId}`);
 }
 
 /** Unfinished jobs, oldest first, leaving out those already being worked on. */
-export function openJobs(db: Db, busy: ReadonlySet<string>, limit: number): string[] {
-  const ids = db
-    .prepare<[], string>('SELECT book_id FROM conversion_jobs WHERE finished_at IS NULL ORDER BY created_at, book_id')
-    .pluck()
-    .all();
-  return ids.filter((id) => !busy.has(id)).slice(0, limit);
+export async function openJobs(db: Db, busy: ReadonlySet<string>, limit: number): Promise<string[]> {
+  const open = await rows(
+    db,
+    sql<{
+      book_id: string;
+    }>`SELECT book_id FROM conversion_jobs WHERE finished_at IS NULL ORDER BY created_at, book_id`,
+  );
+  return open
+    .map((r) => r.book_id)
+    .filter((id) => !busy.has(id))
+    .slice(0, limit);
 }
 
-export function addToShelf(db: Db, userId: string, bookId: string, now: number): void {
-  db.prepare('INSERT OR IGNORE INTO shelf_entries (user_id, book_id, added_at) VALUES (?, ?, ?)').run(
-    userId,
-    bookId,
-    now,
+export async function addToShelf(db: Db, userId: string, bookId: string, now: number): Promise<void> {
+  await run(
+    db,
+    sql`INSERT INTO shelf_entries (user_id, book_id, added_at) VALUES (${userId}, ${bookId}, ${now})
+      ON CONFLICT DO NOTHING`,
   );
 }

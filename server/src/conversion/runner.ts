@@ -1,4 +1,7 @@
 import { existsSync } from 'node:fs';
+import { sql } from 'kysely';
+import { run } from '../db/open';
+import { newId } from '../ids';
 import type { ServerContext } from '../context';
 import { findBook, listBookEpisodes, type BookRow } from '../catalogue/rows';
 import { bookFolders, dataPath, removeDataPath } from '../storage';
@@ -52,25 +55,35 @@ async function analyseBook(
 }
 
 /** Lists the book's episodes; `titleBefore` is the title the analysis started from. */
-function recordAnalysis(ctx: ServerContext, bookId: string, titleBefore: string, analysis: Analysis): void {
-  const { db } = ctx;
-  db.transaction(() => {
-    db.prepare('DELETE FROM episodes WHERE book_id = ?').run(bookId);
-    // One statement for the whole list: a long book has thousands of episodes, and a row at a
-    // time would hold the server's thread for tens of milliseconds. Ids as newId makes them.
-    db.prepare(
-      `INSERT INTO episodes (id, book_id, episode_index, title, is_free)
-       SELECT lower(hex(randomblob(16))), ?, key + 1, substr(value, 1, 200), key < ? FROM json_each(?)`,
-    ).run(bookId, FREE_EPISODES, JSON.stringify(analysis.episodeTitles));
+/** Rows per insert: a long book has thousands of episodes, and engines bound the parameters of one statement. */
+const EPISODES_PER_INSERT = 1000;
+
+async function recordAnalysis(ctx: ServerContext, bookId: string, titleBefore: string, analysis: Analysis) {
+  await ctx.db.transaction().execute(async (db) => {
+    await run(db, sql`DELETE FROM episodes WHERE book_id = ${bookId}`);
+    const episodes = analysis.episodeTitles.map((title, i) => ({
+      id: newId(),
+      book_id: bookId,
+      episode_index: i + 1,
+      title: [...title].slice(0, 200).join(''),
+      is_free: i < FREE_EPISODES ? 1 : 0,
+    }));
+    for (let i = 0; i < episodes.length; i += EPISODES_PER_INSERT) {
+      await db
+        .insertInto('episodes')
+        .values(episodes.slice(i, i + EPISODES_PER_INSERT))
+        .execute();
+    }
     // The document's own title replaces the file name's, unless the owner renamed the book meanwhile.
     if (analysis.title) {
-      db.prepare('UPDATE books SET title = ? WHERE id = ? AND title = ?').run(analysis.title, bookId, titleBefore);
+      await run(db, sql`UPDATE books SET title = ${analysis.title} WHERE id = ${bookId} AND title = ${titleBefore}`);
     }
-    db.prepare(
-      `UPDATE books SET author = ?, description = ?, task_status = 'analyzed', episode_count_estimated = ?,
-         episodes_produced = 0 WHERE id = ?`,
-    ).run(analysis.author, analysis.description, analysis.episodeTitles.length, bookId);
-  })();
+    await run(
+      db,
+      sql`UPDATE books SET author = ${analysis.author}, description = ${analysis.description}, task_status = 'analyzed',
+        episode_count_estimated = ${analysis.episodeTitles.length}, episodes_produced = 0 WHERE id = ${bookId}`,
+    );
+  });
 }
 
 /** Converts one book, resuming where an earlier run left it. */
@@ -81,62 +94,66 @@ async function convertBook(
   signal: AbortSignal,
 ): Promise<void> {
   const { db } = ctx;
-  const setStatus = db.prepare('UPDATE books SET task_status = ? WHERE id = ?');
-  const current = (): BookRow | undefined => {
+  const setStatus = (status: string) => run(db, sql`UPDATE books SET task_status = ${status} WHERE id = ${bookId}`);
+  const current = async (): Promise<BookRow | undefined> => {
     if (signal.aborted) throw new Stopped();
-    const book = findBook(db, bookId);
+    const book = await findBook(db, bookId);
     // A deleted or privatised book is not converted further; its files are gone or going.
     return book && book.is_private === 0 ? book : undefined;
   };
 
-  let book = current();
+  let book = await current();
   if (!book) return;
   if (book.task_status === 'pending' || book.task_status === 'analyzing') {
-    setStatus.run('analyzing', bookId);
+    await setStatus('analyzing');
     const titleBefore = book.title;
     let analysis: Analysis | null;
     try {
       analysis = await analyseBook(ctx, parser, book, signal);
     } catch (err) {
       // A document dropped while it was read (the book made private) is no failure of the book.
-      if (!current()) return;
+      if (!(await current())) return;
       // One that cannot be read is of no further use: its book fails and keeps no copy of it.
       removeDataPath(ctx, bookFolders(bookId).documents);
       throw err;
     }
-    book = current();
+    book = await current();
     if (!book) {
       // The parsing thread may have written episode texts after the owner's drop of the files.
       removeDataPath(ctx, bookFolders(bookId).documents);
       return;
     }
     if (!analysis) throw new Error('上传的文档已丢失，请重新上传');
-    recordAnalysis(ctx, bookId, titleBefore, analysis);
+    await recordAnalysis(ctx, bookId, titleBefore, analysis);
   }
 
   const voice = { gender: book.narrator_gender, age: book.narrator_age } as Voice;
-  const markDone = db.prepare('UPDATE episodes SET audio_path = ?, duration_seconds = ?, size_bytes = ? WHERE id = ?');
-  const countProduced = db.prepare(
-    "UPDATE books SET episodes_produced = (SELECT COUNT(*) FROM episodes WHERE book_id = @book AND audio_path IS NOT NULL), task_status = 'tts_active' WHERE id = @book",
-  );
-  for (const episode of listBookEpisodes(db, bookId)) {
+  for (const episode of await listBookEpisodes(db, bookId)) {
     if (episode.audio_path && existsSync(dataPath(ctx, episode.audio_path) ?? '')) continue;
-    book = current();
+    book = await current();
     if (!book) return;
     const spoken = await readEpisodeText(ctx, bookId, episode.episode_index);
-    if (!current()) return;
+    if (!(await current())) return;
     if (spoken === null) throw new Error(`第${episode.episode_index}集的文本缺失`);
-    if (book.episodes_produced === 0) setStatus.run('tts_initial', bookId);
+    if (book.episodes_produced === 0) await setStatus('tts_initial');
     const { mp3, durationSeconds } = await ctx.tts.synthesize(spoken, voice);
-    if (!current()) return;
+    if (!(await current())) return;
     const path = episodeAudioPath(bookId, episode.episode_index);
     const size = writeAtomically(ctx, path, mp3);
-    db.transaction(() => {
-      markDone.run(path, durationSeconds, size, episode.id);
-      countProduced.run({ book: bookId });
-    })();
+    await db.transaction().execute(async (trx) => {
+      await run(
+        trx,
+        sql`UPDATE episodes SET audio_path = ${path}, duration_seconds = ${durationSeconds}, size_bytes = ${size}
+          WHERE id = ${episode.id}`,
+      );
+      await run(
+        trx,
+        sql`UPDATE books SET episodes_produced = (SELECT COUNT(*) FROM episodes WHERE book_id = ${bookId}
+          AND audio_path IS NOT NULL), task_status = 'tts_active' WHERE id = ${bookId}`,
+      );
+    });
   }
-  if (current()) setStatus.run('completed', bookId);
+  if (await current()) await setStatus('completed');
 }
 
 class Runner implements ConversionRunner {
@@ -146,6 +163,8 @@ class Runner implements ConversionRunner {
   private readonly parser = new DocumentParser();
   private readonly timer: NodeJS.Timeout;
   private idleWaiters: (() => void)[] = [];
+  private wanted = false;
+  private scanning: Promise<void> | null = null;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -158,38 +177,54 @@ class Runner implements ConversionRunner {
 
   wake(): void {
     if (this.stopping) return;
-    const free = this.concurrency - this.busy.size;
-    const next = free > 0 ? openJobs(this.ctx.db, new Set(this.busy.keys()), free) : [];
-    for (const bookId of next) {
-      const run = this.run(bookId).finally(() => {
-        this.busy.delete(bookId);
-        this.wake();
-        this.settleIdle();
-      });
-      this.busy.set(bookId, run);
+    this.wanted = true;
+    if (!this.scanning) this.scanning = this.scan().finally(() => (this.scanning = null));
+  }
+
+  /** One look at the job table at a time, so that a job is never started twice. */
+  private async scan(): Promise<void> {
+    while (this.wanted && !this.stopping) {
+      this.wanted = false;
+      try {
+        const free = this.concurrency - this.busy.size;
+        const next = free > 0 ? await openJobs(this.ctx.db, new Set(this.busy.keys()), free) : [];
+        if (this.stopping) return;
+        for (const bookId of next) {
+          const job = this.run(bookId).finally(() => {
+            this.busy.delete(bookId);
+            this.wake();
+            void this.settleIdle().catch((err) => this.ctx.log.error({ err }, 'looking for conversion jobs failed'));
+          });
+          this.busy.set(bookId, job);
+        }
+        await this.settleIdle();
+      } catch (err) {
+        this.ctx.log.error({ err }, 'looking for conversion jobs failed');
+      }
     }
-    this.settleIdle();
   }
 
   private async run(bookId: string): Promise<void> {
     const { ctx } = this;
     try {
       await convertBook(ctx, this.parser, bookId, this.stopped.signal);
-      finishJob(ctx.db, bookId, ctx.now());
+      await finishJob(ctx.db, bookId, ctx.now());
     } catch (err) {
       if (err instanceof Stopped || err instanceof ParseStopped || this.stopping) return;
       const reason = err instanceof Error ? err.message : String(err);
       ctx.log.error({ err, bookId }, 'conversion failed');
-      ctx.db
-        .prepare("UPDATE books SET task_status = 'failed', fail_reason = ? WHERE id = ?")
-        .run(reason.slice(0, 500), bookId);
-      finishJob(ctx.db, bookId, ctx.now());
+      await run(
+        ctx.db,
+        sql`UPDATE books SET task_status = 'failed', fail_reason = ${reason.slice(0, 500)} WHERE id = ${bookId}`,
+      );
+      await finishJob(ctx.db, bookId, ctx.now());
     }
   }
 
-  private settleIdle(): void {
+  private async settleIdle(): Promise<void> {
     if (this.busy.size > 0) return;
-    if (!this.stopping && openJobs(this.ctx.db, new Set(), 1).length > 0) return;
+    if (!this.stopping && (await openJobs(this.ctx.db, new Set(), 1)).length > 0) return;
+    if (this.busy.size > 0) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     waiters.forEach((resolve) => resolve());
@@ -197,7 +232,7 @@ class Runner implements ConversionRunner {
 
   idle(): Promise<void> {
     const done = new Promise<void>((resolve) => this.idleWaiters.push(resolve));
-    this.settleIdle();
+    void this.settleIdle().catch((err) => this.ctx.log.error({ err }, 'looking for conversion jobs failed'));
     return done;
   }
 
@@ -206,9 +241,9 @@ class Runner implements ConversionRunner {
     this.stopped.abort();
     this.parser.close();
     clearInterval(this.timer);
-    await Promise.allSettled([...this.busy.values()]);
+    await Promise.allSettled([...this.busy.values(), this.scanning]);
     if (this.ctx.runner === this) this.ctx.runner = null;
-    this.settleIdle();
+    await this.settleIdle();
   }
 }
 

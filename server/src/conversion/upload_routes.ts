@@ -1,4 +1,6 @@
 import multipart from '@fastify/multipart';
+import { sql } from 'kysely';
+import { first, forUpdate, lockKey, run, type Db } from '../db/open';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSelf, SESSION_REFUSED } from '../accounts/session_user';
 import type { ServerContext } from '../context';
@@ -51,15 +53,13 @@ export function titleFromFileName(fileName: string): string {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const findSame = db.prepare<[string], { id: string; owner_id: string | null }>(
-    `SELECT id, owner_id FROM books
-     WHERE content_hash = ? AND is_private = 0 AND task_status != 'failed'
-     ORDER BY created_at LIMIT 1`,
-  );
-  const insertBook = db.prepare(
-    `INSERT INTO books (id, owner_id, title, task_status, narrator_gender, narrator_age, content_hash, created_at)
-     VALUES (?, ?, ?, 'pending', ?, ?, ?, ?)`,
-  );
+  const findSame = (on: Db, hash: string) =>
+    first(
+      on,
+      sql<{ id: string; owner_id: string | null }>`SELECT id, owner_id FROM books
+        WHERE content_hash = ${hash} AND is_private = 0 AND task_status != 'failed'
+        ORDER BY created_at LIMIT 1`,
+    );
 
   app.register(async (scope) => {
     await scope.register(multipart, {
@@ -83,14 +83,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         throw badRequest('上传的表单格式无效');
       }
       const { fields } = form;
-      const user = requireSelf(ctx, req, fields.user_id ?? '');
+      const user = await requireSelf(ctx, req, fields.user_id ?? '');
       const gender = fields.narrator_gender ?? '';
       const age = fields.narrator_age ?? '';
       if (!GENDERS.includes(gender)) throw badRequest('主播性别无效，应为“男”或“女”');
       if (!AGES.includes(age)) throw badRequest('主播年龄无效，应为“中年”“青年”或“少年”');
-      const overQuota = () => uploadsLeft(ctx, user) <= 0;
+      const overQuota = async (on: Db) => (await uploadsLeft(on, user)) <= 0;
       const quotaRefusal = () => forbidden('上传次数已用完，升级会员可获得更多上传额度');
-      if (overQuota()) throw quotaRefusal();
+      if (await overQuota(db)) throw quotaRefusal();
 
       // Only what the reply depends on is checked here; the document is read by the conversion job.
       // The document is identified by its bytes after gunzip.
@@ -109,22 +109,28 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         throw err;
       }
 
-      // Check and insert without an await between them, so two identical uploads cannot both
-      // start a conversion, nor two uploads both take the last unit of quota.
+      // Checked and inserted under locks of the account and of the content, so two identical
+      // uploads cannot both start a conversion, nor two uploads both take the last unit of quota.
       const now = ctx.now();
       let same: { id: string; owner_id: string | null } | null;
       try {
-        same = db.transaction(() => {
-          const existing = findSame.get(hash);
+        same = await db.transaction().execute(async (trx) => {
+          await run(trx, sql`SELECT id FROM users WHERE id = ${user.id}${forUpdate(trx)}`);
+          await lockKey(trx, `upload:${hash}`);
+          const existing = await findSame(trx, hash);
           if (existing) {
-            if (existing.owner_id !== user.id) addToShelf(db, user.id, existing.id, now);
+            if (existing.owner_id !== user.id) await addToShelf(trx, user.id, existing.id, now);
             return existing;
           }
-          if (overQuota()) throw quotaRefusal();
-          insertBook.run(bookId, user.id, titleFromFileName(form.fileName), gender, age, hash, now);
-          addJob(db, bookId, now);
+          if (await overQuota(trx)) throw quotaRefusal();
+          await run(
+            trx,
+            sql`INSERT INTO books (id, owner_id, title, task_status, narrator_gender, narrator_age, content_hash, created_at)
+              VALUES (${bookId}, ${user.id}, ${titleFromFileName(form.fileName)}, 'pending', ${gender}, ${age}, ${hash}, ${now})`,
+          );
+          await addJob(trx, bookId, now);
           return null;
-        })();
+        });
       } catch (err) {
         removeDataPath(ctx, bookFolders(bookId).documents);
         throw err;

@@ -1,16 +1,119 @@
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import { dirname, join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import pg from 'pg';
+import type { Database } from './tables';
 
-export type Db = Database.Database;
+/** The one handle every module queries through, whichever engine holds the data. */
+export type Db = Kysely<Database>;
+export type Engine = 'sqlite' | 'postgres';
 
-/** Opens (creating it if needed) the database file; ":memory:" gives a private in-memory one. */
-export function openDatabase(file: string): Db {
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/** Opens SQLite in `file` (":memory:" for a private one) or, given a postgres:// URL, PostgreSQL. */
+export function openDatabase(target: { file: string; url?: string | null }): Db {
+  if (target.url) return openPostgres(target.url);
+  const { file } = target;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new SqliteDatabase(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  return db;
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(db) }) });
+}
+
+/** Statements kept per connection; every query text is the server's own, so the set stays small. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * Each statement is compiled once: the dialect asks for a new one per query, and compiling
+ * costs more than running most of the server's queries.
+ */
+function reusingStatements(db: SqliteDatabase.Database): SqliteDatabase.Database {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return new Proxy(db, {
+    get(target, key) {
+      if (key !== 'prepare') {
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return (text: string) => {
+        let statement = kept.get(text);
+        if (!statement) {
+          statement = target.prepare(text);
+          if (kept.size >= STATEMENTS_KEPT) kept.clear();
+          kept.set(text, statement);
+        }
+        return statement;
+      };
+    },
+  });
+}
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // Counts and millisecond times are 64-bit in PostgreSQL; they fit a JavaScript number exactly.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 || oid === NUMERIC
+          ? Number
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection the database dropped (a restart, a fail-over) is replaced by the next
+  // query; left unheard, its error would end the process.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Locks the rows a transaction reads until it ends. SQLite has one writer at a time and
+ * needs nothing; PostgreSQL's readers would otherwise both act on the same row.
+ */
+export function forUpdate(db: Db): RawBuilder<unknown> {
+  return engineOf(db) === 'postgres' ? sql` FOR UPDATE` : sql``;
+}
+
+export async function rows<T>(db: Db, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(db)).rows;
+}
+
+export async function first<T>(db: Db, query: RawBuilder<T>): Promise<T | undefined> {
+  return (await query.execute(db)).rows[0];
+}
+
+/** Runs a statement; resolves to how many rows it changed. */
+export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
+  return Number((await query.execute(db)).numAffectedRows ?? 0);
+}
+
+/** The single value of a one-column, one-row query such as a count. */
+export async function value<T>(db: Db, query: RawBuilder<Record<string, T>>): Promise<T | undefined> {
+  const row = await first(db, query);
+  return row === undefined ? undefined : (Object.values(row)[0] as T);
+}
+
+/** Holds `key` until the transaction ends, across every process on the database. */
+export async function lockKey(db: Db, key: string): Promise<void> {
+  if (engineOf(db) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
+}
+
+/** The server's own database: `DATABASE_URL` when set, else the SQLite file in the data folder. */
+export function openServerDatabase(settings: { dataDir: string; databaseUrl: string | null }): Db {
+  return openDatabase({ file: join(settings.dataDir, 'lingyu.db'), url: settings.databaseUrl });
+}
+
+/** A unique key or constraint refused the row, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

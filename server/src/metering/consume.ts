@@ -1,6 +1,8 @@
 import type { ServerContext } from '../context';
 import { findBook, findEpisodeByIndex } from '../catalogue/rows';
-import { findUser } from '../accounts/users';
+import { sql } from 'kysely';
+import type { UserRow } from '../accounts/users';
+import { first, forUpdate, run } from '../db/open';
 
 export interface ConsumeRequest {
   userId: string;
@@ -31,46 +33,48 @@ export const MIN_CHARGE_GAP_MS = 45_000;
  * order, so minutes sent late from an offline ledger count as they were listened. Whether an
  * episode is free is the catalogue's word when the episode is known.
  */
-export function consumePlayTime(
+export async function consumePlayTime(
   ctx: Pick<ServerContext, 'db' | 'now' | 'settings'>,
   req: ConsumeRequest,
-): ConsumeResult | null {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const user = findUser(db, req.userId);
+): Promise<ConsumeResult | null> {
+  return ctx.db.transaction().execute(async (db) => {
+    // The account row is locked first: parallel ticks of one user are charged one after another.
+    const user = await first(db, sql<UserRow>`SELECT * FROM users WHERE id = ${req.userId}${forUpdate(db)}`);
     if (!user) return null;
-    const episode = req.bookId ? findEpisodeByIndex(db, req.bookId, req.episodeIndex) : undefined;
+    const episode = req.bookId ? await findEpisodeByIndex(db, req.bookId, req.episodeIndex) : undefined;
     const isFree = episode ? episode.is_free === 1 : req.isFree;
     const now = ctx.now();
     const listenedAt = req.listenedAt ?? now;
-    const near = db
-      .prepare<[string, string, number, number, number]>(
-        `SELECT 1 FROM play_ledger WHERE user_id = ? AND book_id = ? AND episode_index = ?
-           AND listened_at > ? AND listened_at < ? LIMIT 1`,
-      )
-      .get(user.id, req.bookId, req.episodeIndex, listenedAt - MIN_CHARGE_GAP_MS, listenedAt + MIN_CHARGE_GAP_MS);
+    const near = await first(
+      db,
+      sql`SELECT 1 AS near FROM play_ledger WHERE user_id = ${user.id} AND book_id = ${req.bookId}
+        AND episode_index = ${req.episodeIndex} AND listened_at > ${listenedAt - MIN_CHARGE_GAP_MS}
+        AND listened_at < ${listenedAt + MIN_CHARGE_GAP_MS} LIMIT 1`,
+    );
     let balance = user.free_play_minutes;
     let charged = 0;
     if (!near) {
       const charge = isFree ? 0 : Math.min(req.minutes, user.free_play_minutes);
-      db.prepare(
-        `INSERT INTO play_ledger (user_id, book_id, episode_index, listened_at, is_free, minutes_charged, balance_after,
-           created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(user.id, req.bookId, req.episodeIndex, listenedAt, isFree ? 1 : 0, charge, balance - charge, now);
+      await run(
+        db,
+        sql`INSERT INTO play_ledger (user_id, book_id, episode_index, listened_at, is_free, minutes_charged,
+          balance_after, created_at) VALUES (${user.id}, ${req.bookId}, ${req.episodeIndex}, ${listenedAt},
+          ${isFree ? 1 : 0}, ${charge}, ${balance - charge}, ${now})`,
+      );
       if (charge > 0) {
-        db.prepare('UPDATE users SET free_play_minutes = free_play_minutes - ? WHERE id = ?').run(charge, user.id);
+        await run(db, sql`UPDATE users SET free_play_minutes = free_play_minutes - ${charge} WHERE id = ${user.id}`);
         balance -= charge;
         charged = charge;
         // Listening to someone's shared work earns its uploader points.
-        const owner = episode ? findBook(db, episode.book_id)?.owner_id : null;
+        const owner = episode ? (await findBook(db, episode.book_id))?.owner_id : null;
         if (owner && owner !== user.id && ctx.settings.pointsPerListenedMinute > 0) {
-          db.prepare('UPDATE users SET points = points + ? WHERE id = ?').run(
-            charge * ctx.settings.pointsPerListenedMinute,
-            owner,
+          await run(
+            db,
+            sql`UPDATE users SET points = points + ${charge * ctx.settings.pointsPerListenedMinute} WHERE id = ${owner}`,
           );
         }
       }
     }
     return { free_play_minutes: balance, exhausted: !isFree && balance === 0, charged, is_free: isFree };
-  })();
+  });
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/open';
+import { sql } from 'kysely';
+import { first, run, type Db } from '../db/open';
 import type { ServerContext } from '../context';
 import type { MembershipTier, Settings } from '../settings';
 import type { UserRow } from '../accounts/users';
@@ -9,16 +10,16 @@ export function tierOf(settings: Settings, type: string): MembershipTier | undef
   return settings.tiers.find((t) => t.type === type);
 }
 
-export function quotaUsed(db: Db, userId: string): number {
-  return db.prepare<[string], number>('SELECT COUNT(*) FROM books WHERE owner_id = ?').pluck().get(userId) ?? 0;
+export async function quotaUsed(db: Db, userId: string): Promise<number> {
+  return (await first(db, sql<{ n: number }>`SELECT COUNT(*) AS n FROM books WHERE owner_id = ${userId}`))?.n ?? 0;
 }
 
 /** How many more works the account may upload. */
-export function uploadsLeft(ctx: Pick<ServerContext, 'db'>, user: UserRow): number {
-  return Math.max(0, user.upload_quota - quotaUsed(ctx.db, user.id));
+export async function uploadsLeft(db: Db, user: UserRow): Promise<number> {
+  return Math.max(0, user.upload_quota - (await quotaUsed(db, user.id)));
 }
 
-export function membershipRecord(ctx: Pick<ServerContext, 'db' | 'settings'>, user: UserRow) {
+export async function membershipRecord(ctx: Pick<ServerContext, 'db' | 'settings'>, user: UserRow) {
   const tier = tierOf(ctx.settings, user.member_type);
   return {
     user_id: user.id,
@@ -29,7 +30,7 @@ export function membershipRecord(ctx: Pick<ServerContext, 'db' | 'settings'>, us
     member_name: tier ? tier.name : FREE_MEMBERSHIP.name,
     points: user.points,
     upload_quota: user.upload_quota,
-    quota_used: quotaUsed(ctx.db, user.id),
+    quota_used: await quotaUsed(ctx.db, user.id),
     tiers: ctx.settings.tiers.map((t) => ({
       type: t.type,
       name: t.name,
@@ -44,7 +45,7 @@ export function membershipRecord(ctx: Pick<ServerContext, 'db' | 'settings'>, us
  * Grants a tier: its hours join the balance as minutes and its upload quota replaces the
  * account's. Recorded, since memberships are sold outside the app.
  */
-export function grantTier(
+export async function grantTier(
   ctx: Pick<ServerContext, 'db' | 'settings' | 'now'>,
   userId: string,
   type: string,
@@ -54,36 +55,35 @@ export function grantTier(
   if (!tier)
     throw new Error(`unknown membership tier "${type}" (known: ${ctx.settings.tiers.map((t) => t.type).join(', ')})`);
   const minutes = Math.round(tier.listeningHours * 60);
-  return ctx.db.transaction(() => {
+  return ctx.db.transaction().execute(async (trx) => {
     const user = updatedAccount(
-      ctx.db
-        .prepare<[string, number, number, string], UserRow>(
-          `UPDATE users SET member_type = ?, upload_quota = ?, free_play_minutes = free_play_minutes + ?
-           WHERE id = ? RETURNING *`,
-        )
-        .get(tier.type, tier.uploadQuota, minutes, userId),
+      await first(
+        trx,
+        sql<UserRow>`UPDATE users SET member_type = ${tier.type}, upload_quota = ${tier.uploadQuota},
+          free_play_minutes = free_play_minutes + ${minutes} WHERE id = ${userId} RETURNING *`,
+      ),
       userId,
     );
-    recordGrant(ctx, userId, tier.type, minutes, note);
+    await recordGrant(trx, ctx.now(), userId, tier.type, minutes, note);
     return user;
-  })();
+  });
 }
 
 /** Adds (or, with a negative number, takes away down to 0) listening minutes. */
-export function grantMinutes(ctx: Pick<ServerContext, 'db' | 'now'>, userId: string, minutes: number, note = '') {
+export async function grantMinutes(ctx: Pick<ServerContext, 'db' | 'now'>, userId: string, minutes: number, note = '') {
   if (!Number.isInteger(minutes)) throw new Error('minutes must be an integer');
-  return ctx.db.transaction(() => {
+  return ctx.db.transaction().execute(async (trx) => {
     const user = updatedAccount(
-      ctx.db
-        .prepare<[number, string], UserRow>(
-          'UPDATE users SET free_play_minutes = MAX(0, free_play_minutes + ?) WHERE id = ? RETURNING *',
-        )
-        .get(minutes, userId),
+      await first(
+        trx,
+        sql<UserRow>`UPDATE users SET free_play_minutes = CASE WHEN free_play_minutes + ${minutes} < 0 THEN 0
+          ELSE free_play_minutes + ${minutes} END WHERE id = ${userId} RETURNING *`,
+      ),
       userId,
     );
-    recordGrant(ctx, userId, null, minutes, note);
+    await recordGrant(trx, ctx.now(), userId, null, minutes, note);
     return user;
-  })();
+  });
 }
 
 function updatedAccount(user: UserRow | undefined, userId: string): UserRow {
@@ -91,14 +91,10 @@ function updatedAccount(user: UserRow | undefined, userId: string): UserRow {
   return user;
 }
 
-function recordGrant(
-  ctx: Pick<ServerContext, 'db' | 'now'>,
-  userId: string,
-  tier: string | null,
-  minutes: number,
-  note: string,
-) {
-  ctx.db
-    .prepare('INSERT INTO balance_grants (user_id, tier, minutes, note, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, tier, minutes, note, ctx.now());
+async function recordGrant(db: Db, now: number, userId: string, tier: string | null, minutes: number, note: string) {
+  await run(
+    db,
+    sql`INSERT INTO balance_grants (user_id, tier, minutes, note, created_at)
+      VALUES (${userId}, ${tier}, ${minutes}, ${note}, ${now})`,
+  );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { badRequest, notFound } from '../http_error';
-import { id, object, str } from '../schemas';
+import { EPISODE_INDEX_MAX, id, object, str } from '../schemas';
 import { requireSelf } from '../accounts/session_user';
 import { findEpisodeByIndex } from '../catalogue/rows';
 import { visibleBookFinder } from '../catalogue/visibility';
@@ -20,11 +20,11 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
   const visibleBook = visibleBookFinder(db);
 
   app.get<{ Params: { userId: string } }>('/members/:userId', { schema: userParams }, async (req) =>
-    membershipRecord(ctx, requireSelf(ctx, req, req.params.userId)),
+    membershipRecord(ctx, await requireSelf(ctx, req, req.params.userId)),
   );
 
   app.get<{ Params: { userId: string } }>('/play-time/:userId', { schema: userParams }, async (req) => ({
-    free_play_minutes: requireSelf(ctx, req, req.params.userId).free_play_minutes,
+    free_play_minutes: (await requireSelf(ctx, req, req.params.userId)).free_play_minutes,
   }));
 
   app.post<{
@@ -45,7 +45,7 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
             user_id: id,
             minutes: { type: 'integer', minimum: 1, maximum: 60, default: 1 },
             book_id: str(128, 0),
-            episode_index: { type: 'integer', minimum: -1 },
+            episode_index: { type: 'integer', minimum: -1, maximum: EPISODE_INDEX_MAX },
             is_free: { type: 'boolean', default: false },
             listened_at: { type: 'integer', minimum: 0 },
           },
@@ -55,13 +55,13 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
     },
     async (req) => {
       const b = req.body;
-      const user = requireSelf(ctx, req, b.user_id);
+      const user = await requireSelf(ctx, req, b.user_id);
       const now = ctx.now();
       if (b.listened_at !== undefined) {
         if (b.listened_at > now + CLOCK_SKEW_MS) throw badRequest('收听时间无效：晚于服务器时间');
         if (b.listened_at < now - OFFLINE_MINUTE_MAX_AGE_MS) throw badRequest('收听时间无效：已超过 90 天');
       }
-      const result = consumePlayTime(ctx, {
+      const result = await consumePlayTime(ctx, {
         userId: user.id,
         bookId: b.book_id,
         episodeIndex: b.episode_index,
@@ -78,13 +78,17 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
     '/play-time/check-access/:userId/:bookId/:episodeIndex',
     {
       schema: {
-        params: object({ userId: id, bookId: id, episodeIndex: { type: 'integer', minimum: 1 } }),
+        params: object({
+          userId: id,
+          bookId: id,
+          episodeIndex: { type: 'integer', minimum: 1, maximum: EPISODE_INDEX_MAX },
+        }),
       },
     },
     async (req) => {
-      const user = requireSelf(ctx, req, req.params.userId);
-      const episode = visibleBook(req.params.bookId, user.id)
-        ? findEpisodeByIndex(db, req.params.bookId, req.params.episodeIndex)
+      const user = await requireSelf(ctx, req, req.params.userId);
+      const episode = (await visibleBook(req.params.bookId, user.id))
+        ? await findEpisodeByIndex(db, req.params.bookId, req.params.episodeIndex)
         : undefined;
       if (!episode) throw notFound('剧集不存在');
       const reason = episodeAccess(user, episode);

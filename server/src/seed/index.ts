@@ -1,6 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { ServerContext } from '../context';
+import { first } from '../db/open';
 import { runMigrations } from '../db/migrations';
 import { newId } from '../ids';
 import { bookFolders, COVERS_FOLDER, dataPath } from '../storage';
@@ -10,10 +12,12 @@ import { SEED_BOOKS, type SeedBook } from './texts';
 
 const SEED_SET = 'seed';
 
-function alreadySeeded(ctx: ServerContext): boolean {
-  return (
-    ctx.db.prepare('SELECT 1 FROM schema_migrations WHERE set_name = ? AND version = 1').get(SEED_SET) !== undefined
+async function alreadySeeded(ctx: ServerContext): Promise<boolean> {
+  const row = await first(
+    ctx.db,
+    sql`SELECT 1 AS seeded FROM schema_migrations WHERE set_name = ${SEED_SET} AND version = 1`,
   );
+  return row !== undefined;
 }
 
 /**
@@ -21,7 +25,7 @@ function alreadySeeded(ctx: ServerContext): boolean {
  * spoken by the text-to-speech engine. Runs once per data folder.
  */
 export async function seedCatalogue(ctx: ServerContext): Promise<void> {
-  if (alreadySeeded(ctx)) return;
+  if (await alreadySeeded(ctx)) return;
   const started = Date.now();
   // Asked all at once: the engine spreads the work over its synthesis threads.
   const books: { book: SeedBook; speech: Speech[]; id: string; episodeIds: string[] }[] = await Promise.all(
@@ -48,47 +52,47 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
   }
 
   const now = ctx.now();
-  runMigrations(ctx.db, SEED_SET, [
+  await runMigrations(ctx.db, SEED_SET, [
     {
       version: 1,
       name: 'demo catalogue',
-      up: (db) => {
-        const insertBook = db.prepare(
-          `INSERT INTO books (id, owner_id, title, author, description, cover_path, is_public, task_status,
-             episodes_produced, episode_count_estimated, narrator_gender, narrator_age, created_at)
-           VALUES (?, NULL, ?, ?, ?, ?, 1, 'completed', ?, ?, ?, ?, ?)`,
-        );
-        const insertEpisode = db.prepare(
-          `INSERT INTO episodes (id, book_id, episode_index, title, is_free, audio_path, duration_seconds, size_bytes)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        );
-        books.forEach(({ book, speech, id, episodeIds }, b) => {
+      up: async (db) => {
+        for (const [b, { book, speech, id, episodeIds }] of books.entries()) {
           const count = book.episodes.length;
-          insertBook.run(
-            id,
-            book.title,
-            book.author,
-            book.description,
-            `${COVERS_FOLDER}/${id}.webp`,
-            count,
-            count,
-            book.voice.gender,
-            book.voice.age,
-            now - b,
-          );
-          book.episodes.forEach((episode, i) => {
-            insertEpisode.run(
-              episodeIds[i],
+          await db
+            .insertInto('books')
+            .values({
               id,
-              i + 1,
-              episode.title,
-              episode.isFree ? 1 : 0,
-              `${bookFolders(id).audio}/${episodeIds[i]}.mp3`,
-              Math.round(speech[i].durationSeconds * 100) / 100,
-              speech[i].mp3.length,
-            );
-          });
-        });
+              owner_id: null,
+              title: book.title,
+              author: book.author,
+              description: book.description,
+              cover_path: `${COVERS_FOLDER}/${id}.webp`,
+              is_public: 1,
+              task_status: 'completed',
+              episodes_produced: count,
+              episode_count_estimated: count,
+              narrator_gender: book.voice.gender,
+              narrator_age: book.voice.age,
+              created_at: now - b,
+            })
+            .execute();
+          await db
+            .insertInto('episodes')
+            .values(
+              book.episodes.map((episode, i) => ({
+                id: episodeIds[i],
+                book_id: id,
+                episode_index: i + 1,
+                title: episode.title,
+                is_free: episode.isFree ? 1 : 0,
+                audio_path: `${bookFolders(id).audio}/${episodeIds[i]}.mp3`,
+                duration_seconds: Math.round(speech[i].durationSeconds * 100) / 100,
+                size_bytes: speech[i].mp3.length,
+              })),
+            )
+            .execute();
+        }
       },
     },
   ]);

@@ -1,3 +1,4 @@
+import { dbRun } from './db_query';
 import { deflateRawSync, gzipSync } from 'node:zlib';
 import type { TestServer } from './test_server';
 
@@ -5,7 +6,7 @@ import type { TestServer } from './test_server';
 export async function guest(server: TestServer, quota = 10): Promise<string> {
   const { json } = await server.call('POST', '/api/auth/guest', { device_id: `device-${Math.random()}` });
   const userId = json.user_id as string;
-  server.ctx.db.prepare('UPDATE users SET upload_quota = ? WHERE id = ?').run(quota, userId);
+  await dbRun(server.ctx.db, 'UPDATE users SET upload_quota = ? WHERE id = ?', quota, userId);
   return userId;
 }
 

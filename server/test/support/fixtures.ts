@@ -1,3 +1,4 @@
+import { dbRun } from './db_query';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../../src/context';
@@ -28,7 +29,7 @@ export function patternBytes(size: number): Buffer {
 }
 
 /** Inserts a book with its episodes and writes their audio where the server keeps it. */
-export function addBook(ctx: Pick<ServerContext, 'db' | 'dataDir' | 'now'>, f: BookFixture = {}) {
+export async function addBook(ctx: Pick<ServerContext, 'db' | 'dataDir' | 'now'>, f: BookFixture = {}) {
   const id = newId();
   const given: EpisodeFixture[] = f.episodes ?? [{ free: true, audio: patternBytes(1000) }];
   const episodes = given.map((e, i) => ({
@@ -36,21 +37,19 @@ export function addBook(ctx: Pick<ServerContext, 'db' | 'dataDir' | 'now'>, f: B
     id: newId(),
     index: i + 1,
   }));
-  ctx.db
-    .prepare(
-      `INSERT INTO books (id, owner_id, title, author, is_public, is_private, task_status, episodes_produced,
+  await dbRun(
+    ctx.db,
+    `INSERT INTO books (id, owner_id, title, author, is_public, is_private, task_status, episodes_produced,
          episode_count_estimated, created_at) VALUES (?, ?, ?, '作者', ?, ?, 'completed', ?, ?, ?)`,
-    )
-    .run(
-      id,
-      f.owner ?? null,
-      f.title ?? '测试书',
-      f.isPublic === false ? 0 : 1,
-      f.isPrivate ? 1 : 0,
-      episodes.length,
-      episodes.length,
-      f.createdAt ?? ctx.now(),
-    );
+    id,
+    f.owner ?? null,
+    f.title ?? '测试书',
+    f.isPublic === false ? 0 : 1,
+    f.isPrivate ? 1 : 0,
+    episodes.length,
+    episodes.length,
+    f.createdAt ?? ctx.now(),
+  );
   for (const e of episodes) {
     let audioPath: string | null = null;
     if (e.audio) {
@@ -58,12 +57,19 @@ export function addBook(ctx: Pick<ServerContext, 'db' | 'dataDir' | 'now'>, f: B
       mkdirSync(join(ctx.dataDir, bookFolders(id).audio), { recursive: true });
       writeFileSync(join(ctx.dataDir, audioPath), e.audio);
     }
-    ctx.db
-      .prepare(
-        `INSERT INTO episodes (id, book_id, episode_index, title, is_free, audio_path, duration_seconds, size_bytes)
+    await dbRun(
+      ctx.db,
+      `INSERT INTO episodes (id, book_id, episode_index, title, is_free, audio_path, duration_seconds, size_bytes)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(e.id, id, e.index, `第${e.index}集`, e.free ? 1 : 0, audioPath, e.duration ?? 30, e.audio?.length ?? 0);
+      e.id,
+      id,
+      e.index,
+      `第${e.index}集`,
+      e.free ? 1 : 0,
+      audioPath,
+      e.duration ?? 30,
+      e.audio?.length ?? 0,
+    );
   }
   return { id, episodes };
 }

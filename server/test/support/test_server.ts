@@ -6,6 +6,7 @@ import { buildServer, type BuildOptions } from '../../src/app';
 import type { ServerContext } from '../../src/context';
 import { startConversionRunner, type ConversionRunner } from '../../src/conversion/runner';
 import { loadSettings, type Settings } from '../../src/settings';
+import { dropTestDatabase, testDatabaseUrl } from './test_database';
 
 export interface Reply {
   status: number;
@@ -57,6 +58,7 @@ export async function startTestServer(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lingyu-server-test-'));
   const settings = {
     ...loadSettings({ DATA_DIR: dataDir, SEED: '0', CLIENT_DIST: '', LOG_LEVEL: 'info' }),
+    databaseUrl: await testDatabaseUrl(dataDir),
     ...overrides,
   };
   let offset = 0;
@@ -131,7 +133,10 @@ export async function startTestServer(
     async close() {
       await runner?.stop();
       await app.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        await dropTestDatabase(dataDir);
+      }
     },
   };
 }
