@@ -1,12 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { ApiService } from '../../services/api_service';
 import { readBook, readEpisodeList, type BookRecord, type JsonMap } from '../../services/api_records';
@@ -25,6 +21,7 @@ import { useService, useWatch } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
 import { PlayButton } from '../../widgets/play_button';
 import { CenteredBody } from '../../widgets/centered_body';
+import { PageTitleBar } from '../../widgets/page_title_bar';
 import { BookInfoCard } from './book_info_card';
 import { EpisodeSection, type EpisodeRow } from './episode_section';
 import { _confirmDelete, _confirmPrivatize, _renameBook, type OwnerContext } from './owner_actions';
@@ -180,22 +177,7 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="返回"
-            onClick={() => navigator.pop()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            作品详情
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="作品详情" />
       {state.loading ? (
         <CenteredBody>
           <CircularProgress aria-label="加载中" />

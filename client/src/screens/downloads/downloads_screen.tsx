@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,9 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import { debugLog } from '../../services/debug_log';
@@ -20,10 +17,10 @@ import { DownloadManager, type DownloadedEpisode } from '../../services/download
 import type { Dialogs } from '../../ui/dialogs';
 import { useDialogs } from '../../ui/dialogs';
 import { useHost } from '../../ui/host';
-import { useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
 import { CenteredBody } from '../../widgets/centered_body';
+import { PageTitleBar } from '../../widgets/page_title_bar';
 import { usePlayEpisode } from '../book/use_play_episode';
 import type { EpisodeToPlay } from '../book/play_episode';
 import { formatBytes, groupByBook, type BookGroup } from './downloads_format';
@@ -79,7 +76,6 @@ async function confirmDelete(dialogs: Dialogs, title: string, text: string): Pro
 export function DownloadsScreen() {
   const downloads = useService(DownloadManager);
   const host = useHost();
-  const navigator = useNavigator();
   const dialogs = useDialogs();
   const mounted = useMounted();
   const [state, setState] = useState<PageState>({ downloads: null, room: null, persisted: null });
@@ -121,22 +117,7 @@ export function DownloadsScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="返回"
-            onClick={() => navigator.pop()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            下载管理
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="下载管理" />
       {list === null ? (
         <CenteredBody>
           <CircularProgress aria-label="加载中" />
