@@ -24,7 +24,8 @@ const statuses = (ids: string[]) => ids.map((id) => manager.getEpisodeStatus(id)
 const leftovers = () => [...host.files.files.keys()].filter((p) => p.startsWith(DIR));
 const sealed = async (id: string) =>
   (await host.crypto.invokeMethod('encryptData', { data: audioOf(id) })) as Uint8Array;
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+// Lets every pending microtask (the manager's coalesced notices, settled replies) run first.
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 // Bounded for a hang only: under a loaded machine a download's steps can take seconds.
 async function until(condition: () => boolean): Promise<void> {
@@ -49,7 +50,7 @@ async function start(
   manager = new DownloadManager({ api: new ApiService(), files: host.files, crypto: host.crypto, ...options });
   manager.addListener(() => notices++);
   await manager.init();
-  await tick();
+  await flush();
   notices = 0;
 }
 
@@ -125,7 +126,7 @@ describe('the queue', () => {
     gates.get('e2')!();
     await until(() => manager.isDownloaded('e2'));
     manager.downloadEpisode('e1');
-    await tick();
+    await flush();
     expect(downloadsAsked()).toEqual(['e1', 'e2']);
   });
 
@@ -148,7 +149,7 @@ describe('the queue', () => {
         gates.get('e2')!();
       }
       await until(() => manager.isDownloaded(id));
-      await tick();
+      await flush();
       expect(downloadsAsked()).toEqual(state === 'idle' ? ['e1', 'e2'] : ['e1']);
     },
   );
@@ -159,7 +160,7 @@ describe('the queue', () => {
     manager.downloadEpisode('e2');
     manager.downloadEpisode('e3');
     expect(notices).toBe(0);
-    await tick();
+    await flush();
     expect(notices).toBe(1);
   });
 });
@@ -316,7 +317,7 @@ describe('start-up and the encrypted cache', () => {
     expect([manager.getEpisodeStatus('e1'), manager.isDownloaded('e1'), host.files.files.has(`${DIR}/e1.enc`)]).toEqual(
       [null, false, false],
     );
-    await tick();
+    await flush();
     expect(notices).toBeGreaterThan(0);
   });
 
@@ -356,7 +357,7 @@ describe('private books', () => {
     await manager.removePrivateBook('b1');
     expect(manager.privateBookIds).toEqual(['b2', 'b3']);
     expect(host.callsTo('storage', 'setString').map((c) => c.args?.value)).toEqual(['["b2","b1","b3"]', '["b2","b3"]']);
-    await tick();
+    await flush();
     expect(notices).toBe(2);
   });
 
