@@ -24,6 +24,17 @@ function sessionCookie(reply: Response): string {
   return (reply.headers.get('set-cookie') ?? '').split(';')[0];
 }
 
+/** A fresh guest of the server at `url`: its user id and the session cookie its requests carry. */
+async function signInGuest(url: string, deviceId: string): Promise<{ userId: string; session: { cookie: string } }> {
+  const guest = await fetch(`${url}/api/auth/guest`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ device_id: deviceId }),
+  });
+  const { user_id: userId } = (await guest.json()) as { user_id: string };
+  return { userId, session: { cookie: sessionCookie(guest) } };
+}
+
 async function synthesisSpeed() {
   // Episodes of about 3000 characters, the size a document without headings is cut into.
   const episode = PARAGRAPH.repeat(20);
@@ -47,13 +58,7 @@ async function firstEpisode() {
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const runner = startConversionRunner(app.ctx, { pollMs: 20 });
   try {
-    const guest = await fetch(`${url}/api/auth/guest`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ device_id: 'bench-device' }),
-    });
-    const { user_id: userId } = (await guest.json()) as { user_id: string };
-    const session = { cookie: sessionCookie(guest) };
+    const { userId, session } = await signInGuest(url, 'bench-device');
     const text = Array.from({ length: 20 }, (_, i) => `第${i + 1}章 第${i + 1}个早晨\n${PARAGRAPH.repeat(4)}`).join(
       '\n',
     );
@@ -139,13 +144,7 @@ async function hostileUploads() {
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const runner = startConversionRunner(app.ctx, { pollMs: 20 });
   try {
-    const guest = await fetch(`${url}/api/auth/guest`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ device_id: 'bench-hostile' }),
-    });
-    const { user_id: userId } = (await guest.json()) as { user_id: string };
-    const session = { cookie: sessionCookie(guest) };
+    const { userId, session } = await signInGuest(url, 'bench-hostile');
     await dbRun(app.ctx.db, 'UPDATE users SET upload_quota = 100 WHERE id = ?', userId);
     const documents = hostileDocuments();
     const unread = async () =>
