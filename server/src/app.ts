@@ -16,9 +16,12 @@ import type { ServerContext } from './context';
 import { registerUploadRoutes } from './conversion/upload_routes';
 import { openServerDatabase } from './db/open';
 import { registerCors } from './cors';
+import { registerHealthRoutes } from './health_routes';
 import { HttpError } from './http_error';
 import { createMailTransport } from './mail';
 import { registerMeteringRoutes } from './metering/routes';
+import { registerRequestLog, requestIdOf, requestScopedLogger, REDACTED_PATHS } from './request_log';
+import { drainConnectionsOnClose } from './shutdown';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './settings';
 import { seedCatalogue } from './seed';
@@ -52,18 +55,27 @@ function validationDetail(err: FastifyError): string {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
   const app = Fastify({
-    logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
-    // Protocol paths carry user ids, which identify a user on their own: keep them out of logs.
+    logger: {
+      level: settings.logLevel,
+      redact: REDACTED_PATHS,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    genReqId: requestIdOf,
+    // Protocol paths carry user ids, which identify a user on their own: the request log names routes.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    // Stopping ends keep-alive connections too, so a stop is never held up by an idle player.
-    forceCloseConnections: true,
+    // A stop drains connections itself (see drainConnectionsOnClose); a request that still
+    // reaches a stopping instance is answered, not refused.
+    forceCloseConnections: false,
+    return503OnClosing: false,
     // A reader that stops reading holds a socket and a file: it is let go after this long.
     connectionTimeout: settings.responseTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.tls !== null);
+  registerRequestLog(app);
+  drainConnectionsOnClose(app, settings.shutdownGraceMs);
   const db = openServerDatabase(settings);
   try {
     await migrateSchema(db);
@@ -72,18 +84,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw err;
   }
   const now = options.now ?? Date.now;
+  const log = requestScopedLogger(app.log);
   const ctx: ServerContext = {
     db,
     dataDir: settings.dataDir,
     settings,
     tts: options.tts ?? createTtsEngine(),
-    log: app.log,
-    mail: options.mail ?? createMailTransport(settings, app.log, now),
+    log,
+    mail: options.mail ?? createMailTransport(settings, log, now),
     now,
     sessions: sessionStore(db, now),
     passwords: createPasswordHasher(settings.passwordThreads, settings.passwordQueue),
     codeSecret: loadCodeSecret(settings.codeSecret, settings.dataDir),
     runner: null,
+    shuttingDown: false,
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
@@ -116,6 +130,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   if (settings.seed) await seedCatalogue(ctx);
 
+  registerHealthRoutes(app, ctx);
   await registerCompression(app);
   await app.register(
     async (api) => {

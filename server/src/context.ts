@@ -23,4 +23,6 @@ export interface ServerContext {
   codeSecret: Buffer;
   /** The background conversion, once started; uploads wake it. */
   runner: ConversionRunner | null;
+  /** Set once the instance has begun to stop: it answers that it is not ready. */
+  shuttingDown: boolean;
 }

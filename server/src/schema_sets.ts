@@ -1,10 +1,26 @@
 import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS } from './conversion/jobs';
 import type { Db } from './db/open';
-import { runMigrations } from './db/migrations';
+import { appliedMigrations, runMigrations, type Migration } from './db/migrations';
 import { CORE_MIGRATIONS } from './db/schema';
 
-/** Brings a database to the current schema: every module's tables, in dependency order. */
+/** Every module's tables, in dependency order. */
+const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[] = [
+  { name: 'core', migrations: CORE_MIGRATIONS },
+  { name: CONVERSION_MIGRATION_SET, migrations: CONVERSION_MIGRATIONS },
+];
+
+/** Brings a database to the current schema. */
 export async function migrateSchema(db: Db): Promise<void> {
-  await runMigrations(db, 'core', CORE_MIGRATIONS);
-  await runMigrations(db, CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS);
+  for (const set of SCHEMA_SETS) await runMigrations(db, set.name, set.migrations);
+}
+
+/**
+ * The sets of which this code knows migrations the database lacks. Versions the database has
+ * beyond the code's (a newer instance's) are no reason to stop serving.
+ */
+export async function schemaSetsBehind(db: Db): Promise<string[]> {
+  const applied = await appliedMigrations(db);
+  return SCHEMA_SETS.filter((set) => set.migrations.some((m) => !applied.get(set.name)?.has(m.version))).map(
+    (set) => set.name,
+  );
 }

@@ -74,6 +74,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold. */
   maxConnectionsPerAddress: number;
+  /** How long a stopping server lets the requests in progress finish before it cuts their connections. */
+  shutdownGraceMs: number;
   limits: {
     sendCodePerEmail: LimitRule[];
     sendCodePerIp: LimitRule[];
@@ -233,6 +235,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
     responseTimeoutMs: integer(env, 'RESPONSE_TIMEOUT_MS', 60_000, 1),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
     limits: {
       sendCodePerEmail: [
         { max: 1, windowMs: MINUTE },

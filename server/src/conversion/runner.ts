@@ -17,6 +17,7 @@ import {
 import type { Analysis } from './analysis';
 import { DocumentParser, ParseStopped } from './document_parser';
 import { finishJob, openJobs } from './jobs';
+import { outsideRequest } from '../request_log';
 
 export interface RunnerOptions {
   /** Books converted at the same time. */
@@ -178,7 +179,8 @@ class Runner implements ConversionRunner {
   wake(): void {
     if (this.stopping) return;
     this.wanted = true;
-    if (!this.scanning) this.scanning = this.scan().finally(() => (this.scanning = null));
+    // An upload wakes the runner, but the jobs it then runs belong to no request.
+    if (!this.scanning) this.scanning = outsideRequest(() => this.scan()).finally(() => (this.scanning = null));
   }
 
   /** One look at the job table at a time, so that a job is never started twice. */

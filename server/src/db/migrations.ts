@@ -78,3 +78,29 @@ export async function runMigrations(db: Db, setName: string, migrations: readonl
     return done;
   });
 }
+
+/** The migration table is not there: nothing was ever applied to this database. */
+function isMissingTable(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  return code === '42P01' || (typeof message === 'string' && message.startsWith('no such table'));
+}
+
+/** The versions applied to the database, by set; a database never migrated has none. */
+export async function appliedMigrations(db: Db): Promise<Map<string, Set<number>>> {
+  let applied: { set_name: string; version: number }[];
+  try {
+    applied = await rows(
+      db,
+      sql<{ set_name: string; version: number }>`SELECT set_name, version FROM schema_migrations`,
+    );
+  } catch (err) {
+    if (isMissingTable(err)) return new Map();
+    throw err;
+  }
+  const sets = new Map<string, Set<number>>();
+  for (const { set_name: set, version } of applied) {
+    if (!sets.has(set)) sets.set(set, new Set());
+    sets.get(set)!.add(version);
+  }
+  return sets;
+}

@@ -1,0 +1,75 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+export const REQUEST_ID_HEADER = 'x-request-id';
+
+/** An id a balancer or client hands in is kept only when it cannot break a log line or a header. */
+const SAFE_REQUEST_ID = /^[A-Za-z0-9._:@/+=-]{1,128}$/;
+
+/**
+ * Whatever might carry a secret, wherever a log call puts it. Error codes (`err.code`) stay
+ * readable: only a request body's or a top-level `code` is a verification code.
+ */
+export const REDACTED_PATHS = [
+  ...['cookie', 'authorization', 'password', 'token', 'secret'].flatMap((key) => [key, `*.${key}`, `*.*.${key}`]),
+  '["set-cookie"]',
+  '*["set-cookie"]',
+  '*.*["set-cookie"]',
+  '*.*["proxy-authorization"]',
+  'code',
+  'body.code',
+  '*.body.code',
+];
+
+export function requestIdOf(req: IncomingMessage): string {
+  const given = req.headers[REQUEST_ID_HEADER];
+  return typeof given === 'string' && SAFE_REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+const requestLogger = new AsyncLocalStorage<FastifyBaseLogger>();
+
+/**
+ * A logger that writes through the logger of the request being served, so that every line a
+ * request causes, in whichever module, carries its id; outside a request it is `base`.
+ */
+export function requestScopedLogger(base: FastifyBaseLogger): FastifyBaseLogger {
+  return new Proxy(base, {
+    get(target, key) {
+      const current = requestLogger.getStore() ?? target;
+      const value: unknown = Reflect.get(current, key, current);
+      return typeof value === 'function' ? value.bind(current) : value;
+    },
+  });
+}
+
+/** Runs work that outlives the request that started it (a background job) under no request's id. */
+export function outsideRequest<T>(work: () => T): T {
+  return requestLogger.exit(work);
+}
+
+/**
+ * Echoes the request id and writes one line per answered request. The line names the route's
+ * pattern, never the path itself: protocol paths carry user ids.
+ */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, req.id);
+    requestLogger.run(req.log, done);
+  });
+  // The body arrives on the socket's own events, outside the context entered above.
+  app.addHook('preValidation', (req, _reply, done) => requestLogger.run(req.log, done));
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info(
+      {
+        method: req.method,
+        route: req.routeOptions.url ?? null,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request completed',
+    );
+    done();
+  });
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import type { ConversionRunner } from './conversion/runner';
+
+/** A conversion in progress gets this long to reach a point it can resume from. */
+const RUNNER_STOP_MS = 5000;
+
+/**
+ * Lets the requests in progress when the server closes finish: each answer closes its
+ * connection, idle keep-alive connections close at once, and after `graceMs` whatever is still
+ * open is cut, so that a slow reader cannot hold a stop up.
+ */
+export function drainConnectionsOnClose(app: FastifyInstance, graceMs: number): void {
+  let draining = false;
+  let cut: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    draining = true;
+    cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+    cut.unref();
+    done();
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (draining) reply.header('connection', 'close');
+    return payload;
+  });
+  // Node closes the connections idle at the moment of closing only; these become idle later.
+  app.addHook('onResponse', (_req, _reply, done) => {
+    if (draining) app.server.closeIdleConnections();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearTimeout(cut);
+    done();
+  });
+}
+
+async function within(work: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Stops an instance without losing work: it reports itself not ready, claims no more jobs and
+ * lets the running one reach a safe point, then stops listening, drains its connections and
+ * closes the database.
+ */
+export async function shutDown(app: FastifyInstance, runner: ConversionRunner | null): Promise<void> {
+  app.ctx.shuttingDown = true;
+  if (runner && !(await within(runner.stop(), RUNNER_STOP_MS))) {
+    app.log.warn('the conversion did not stop in time; its job is left to be taken up again');
+  }
+  await app.close();
+}
+
+/** SIGTERM or SIGINT stops the process gracefully; the same signal once more ends it at once. */
+export function shutDownOnSignals(app: FastifyInstance, runner: ConversionRunner | null): void {
+  let stopping: Promise<void> | null = null;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      if (stopping) return;
+      app.log.info({ signal }, 'stopping');
+      stopping = shutDown(app, runner).then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'stopping failed');
+          process.exit(1);
+        },
+      );
+    });
+  }
+}
