@@ -58,8 +58,6 @@ export function registerRequestLog(app: FastifyInstance): void {
     reply.header(REQUEST_ID_HEADER, req.id);
     requestLogger.run(req.log, done);
   });
-  // The body arrives on the socket's own events, outside the context entered above.
-  app.addHook('preValidation', (req, _reply, done) => requestLogger.run(req.log, done));
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       {

@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { dbRows, dbRun } from './support/db_query';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
@@ -5,6 +9,8 @@ import { addBook, guest } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 
 const MINUTE = 60_000;
+const run = promisify(execFile);
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let server: TestServer;
 
 beforeEach(async () => {
@@ -218,6 +224,35 @@ describe('membership', () => {
     );
     await expect(runAdmin(['show', 'nobody@example.com'], server.ctx.settings, out)).rejects.toThrow(/no account/);
   });
+});
+
+/** `npm run admin` as an operator runs it, on the database the server under test uses. */
+async function adminCommand(...args: string[]): Promise<{ code: number; out: string }> {
+  const env = { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.ctx.settings.databaseUrl ?? '' };
+  try {
+    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: projectRoot, env });
+    return { code: 0, out: stdout };
+  } catch (err) {
+    const failed = err as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout + failed.stderr };
+  }
+}
+
+describe('the admin command', () => {
+  it(
+    'grants on the engine DATABASE_URL names and ends with 1 for an unknown account',
+    { timeout: 60_000 },
+    async () => {
+      const user = await guest(server.call);
+      const granted = await adminCommand('grant-minutes', user, '15');
+      expect(granted).toEqual({ code: 0, out: expect.stringMatching(/listening minutes: 45\n/) });
+      expect((await server.call('GET', `/api/play-time/${user}`)).json.free_play_minutes).toBe(45);
+      expect(await adminCommand('show', 'nobody@example.com')).toEqual({
+        code: 1,
+        out: 'no account "nobody@example.com"\n',
+      });
+    },
+  );
 });
 
 describe('application settings', () => {

@@ -7,13 +7,18 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export interface ServerProcess {
   origin: string;
+  port: number;
   /** Ends the process at once, as a power cut or the kernel's OOM killer would. */
   kill9(): Promise<void>;
+  /** Sends `signal` (as a service manager or Ctrl-C would); resolves with the exit code. */
+  signal(signal: NodeJS.Signals): Promise<number | null>;
+  /** Everything the process wrote to standard output and error so far. */
+  output(): string;
 }
 
 /**
  * The server as `npm start` runs it, in a process of its own over `dataDir`, for tests that
- * must stop it without any chance to clean up.
+ * stop it as a service manager does, or without any chance to clean up.
  */
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const databaseUrl = await testDatabaseUrl(dataDir);
@@ -26,29 +31,39 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       SEED: '0',
       CLIENT_DIST: '',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: process.env.DEBUG_LOG ? 'info' : 'warn',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (process.env.DEBUG_LOG) process.stdout.write(chunk);
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
   return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
+    const onData = () => {
       const port = /listening on http:\/\/[^:]+:(\d+)\//.exec(output)?.[1];
       if (!port) return;
       child.stdout?.off('data', onData);
       resolve({
         origin: `http://127.0.0.1:${port}`,
+        port: Number(port),
         async kill9() {
           child.kill('SIGKILL');
           await exited;
         },
+        signal(signal) {
+          child.kill(signal);
+          return exited;
+        },
+        output: () => output,
       });
     };
     child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${output}`)));
   });
 }

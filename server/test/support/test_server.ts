@@ -50,7 +50,10 @@ export interface TestServerOptions extends BuildOptions {
 
 const SESSION_COOKIE = /^(lingyu_session=[^;]*)/;
 
-/** The real server on 127.0.0.1 with a fresh data folder, a movable clock and captured logs. */
+/**
+ * The real server on 127.0.0.1 with a fresh data folder, a movable clock and captured logs,
+ * printed as well when DEBUG_LOG=1.
+ */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
   options: TestServerOptions = {},
@@ -66,7 +69,12 @@ export async function startTestServer(
   const { conversionPollMs, dataDir: _given, ...buildOptions } = options;
   const app = await buildServer(settings, {
     now: () => Date.now() + offset,
-    logStream: { write: (line) => void logs.push(line) },
+    logStream: {
+      write: (line) => {
+        logs.push(line);
+        if (process.env.DEBUG_LOG) process.stdout.write(line);
+      },
+    },
     ...buildOptions,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

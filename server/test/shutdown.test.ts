@@ -1,0 +1,85 @@
+import { once } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from './support/server_process';
+import { removeDataFolder } from './support/test_database';
+
+let server: ServerProcess | null = null;
+let dataDir = '';
+afterEach(async () => {
+  await server?.kill9();
+  await removeDataFolder(dataDir);
+});
+
+async function start(env: Record<string, string>) {
+  dataDir = mkdtempSync(join(tmpdir(), 'lingyu-shutdown-'));
+  server = await startServerProcess(dataDir, env);
+  return server;
+}
+
+/** A raw connection, so that the test decides when each byte of a request is sent. */
+async function open(port: number): Promise<Socket & { received(): string }> {
+  const socket = connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+  return Object.assign(socket, { received: () => received });
+}
+
+function connectionRefused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
+  });
+}
+
+const GUEST_BODY = JSON.stringify({ device_id: 'device-in-flight' });
+const GUEST_HEAD =
+  'POST /api/auth/guest HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+  `Content-Length: ${Buffer.byteLength(GUEST_BODY)}\r\n\r\n`;
+
+describe('a server told to stop', () => {
+  it(
+    'finishes the request in flight, refuses new connections, closes idle ones and exits 0',
+    { timeout: 60_000 },
+    async () => {
+      // Idle connections would otherwise stay for a minute: closing them is the stop's doing.
+      const { port, signal } = await start({ KEEP_ALIVE_TIMEOUT_MS: '60000' });
+      const idle = await open(port);
+      idle.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await expect.poll(() => idle.received()).toMatch(/"status":"ok"/);
+      const idleClosed = once(idle, 'close');
+
+      const inFlight = await open(port);
+      const answered = once(inFlight, 'close');
+      inFlight.write(GUEST_HEAD + GUEST_BODY.slice(0, 5));
+      const exitCode = signal('SIGTERM');
+
+      await expect.poll(() => connectionRefused(port), { timeout: 20_000 }).toBe(true);
+      await idleClosed;
+      inFlight.write(GUEST_BODY.slice(5));
+      await answered;
+      expect(inFlight.received()).toMatch(/^HTTP\/1\.1 200 /);
+      expect(inFlight.received()).toMatch(/\r\nconnection: close\r\n/i);
+      expect(inFlight.received()).toMatch(/"user_id":"/);
+      expect(await exitCode).toBe(0);
+    },
+  );
+
+  it('cuts a request that is still unfinished after SHUTDOWN_GRACE_MS, and exits 0', { timeout: 60_000 }, async () => {
+    const { port, signal } = await start({ SHUTDOWN_GRACE_MS: '200' });
+    const stalled = await open(port);
+    stalled.write(GUEST_HEAD + GUEST_BODY.slice(0, 5));
+    const cut = once(stalled, 'close');
+    expect(await signal('SIGINT')).toBe(0);
+    await cut;
+    expect(stalled.received()).toBe('');
+  });
+});
