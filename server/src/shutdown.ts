@@ -56,20 +56,24 @@ export async function shutDown(app: FastifyInstance, runner: ConversionRunner | 
   await app.close();
 }
 
-/** SIGTERM or SIGINT stops the process gracefully; the same signal once more ends it at once. */
+/**
+ * SIGTERM or SIGINT stops the process gracefully, within the bounds above. Repeats change
+ * nothing: a terminal's Ctrl-C reaches every process `npm start` runs, and each passes it on.
+ */
 export function shutDownOnSignals(app: FastifyInstance, runner: ConversionRunner | null): void {
-  let stopping: Promise<void> | null = null;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      if (stopping) return;
-      app.log.info({ signal }, 'stopping');
-      stopping = shutDown(app, runner).then(
-        () => process.exit(0),
-        (err: unknown) => {
-          app.log.error({ err }, 'stopping failed');
-          process.exit(1);
-        },
-      );
-    });
-  }
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    shutDown(app, runner).then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }

@@ -47,7 +47,7 @@ const GUEST_HEAD =
 
 describe('a server told to stop', () => {
   it(
-    'finishes the request in flight, refuses new connections, closes idle ones and exits 0',
+    'finishes the request in flight, also when told twice, refuses new connections, closes idle ones and exits 0',
     { timeout: 60_000 },
     async () => {
       // Idle connections would otherwise stay for a minute: closing them is the stop's doing.
@@ -63,6 +63,8 @@ describe('a server told to stop', () => {
       const exitCode = signal('SIGTERM');
 
       await expect.poll(() => connectionRefused(port), { timeout: 20_000 }).toBe(true);
+      // As Ctrl-C does, reaching every process npm start runs, each of which passes it on.
+      void signal('SIGTERM');
       await idleClosed;
       inFlight.write(GUEST_BODY.slice(5));
       await answered;
