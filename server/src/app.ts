@@ -71,6 +71,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // A reader that stops reading holds a socket and a file: it is let go after this long.
     connectionTimeout: settings.responseTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // Behind a balancer every connection comes from its address; only its forwarded headers are believed.
+    ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.tls !== null);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -76,6 +77,11 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** How long a stopping server lets the requests in progress finish before it cuts their connections. */
   shutdownGraceMs: number;
+  /**
+   * Addresses of the load balancers in front: from them, X-Forwarded-For and X-Forwarded-Proto
+   * name the client and its protocol. Empty: the connection's own address counts.
+   */
+  trustedProxies: string[];
   limits: {
     sendCodePerEmail: LimitRule[];
     sendCodePerIp: LimitRule[];
@@ -193,6 +199,25 @@ function tlsSettings(env: Env): TlsSettings | null {
   return { cert: pemFile(env, 'TLS_CERT'), key: pemFile(env, 'TLS_KEY') };
 }
 
+/** Ranges the proxy-address matcher knows by name. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustedProxies(env: Env): string[] {
+  const entries = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const version = isIP(address);
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (version === 6 ? 128 : 32));
+    if (!NAMED_RANGES.includes(entry) && !(version && prefixOk && extra === undefined)) {
+      throw new Error(`TRUST_PROXY must list IP addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 function databaseUrl(env: Env): string | null {
   const url = env.DATABASE_URL?.trim();
   if (!url) return null;
@@ -236,6 +261,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    trustedProxies: trustedProxies(env),
     limits: {
       sendCodePerEmail: [
         { max: 1, windowMs: MINUTE },

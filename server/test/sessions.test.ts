@@ -87,6 +87,23 @@ describe('the session cookie', () => {
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
     expect((await server.call('POST', '/api/auth/guest', { device_id: 'd0' })).status).toBe(200);
   });
+
+  it.each([
+    ['a trusted balancer', ['127.0.0.1'], [200, 200, 429]],
+    ['anyone else', ['10.0.0.0/8'], [200, 429, 429]],
+  ])('counts clients by the address forwarded from %s only', async (_name, trustedProxies, expected) => {
+    await server.close();
+    server = await startTestServer({
+      trustedProxies,
+      limits: { ...server.ctx.settings.limits, guestsPerIp: [{ max: 1, windowMs: 60_000 }] },
+    });
+    const statuses = [];
+    for (const [i, client] of ['203.0.113.1', '203.0.113.2', '203.0.113.2'].entries()) {
+      const headers = { 'x-forwarded-for': client };
+      statuses.push((await server.call('POST', '/api/auth/guest', { device_id: `f${i}` }, { headers })).status);
+    }
+    expect(statuses).toEqual(expected);
+  });
 });
 
 describe('an account taken over by its published id', () => {

@@ -27,7 +27,7 @@ describe('settings from the environment', () => {
     ]);
   });
 
-  it('reads SMTP, the announced version, concurrency and custom tiers', () => {
+  it('reads SMTP, the announced version, concurrency, custom tiers and the trusted balancers', () => {
     const s = loadSettings({
       MAIL_TRANSPORT: 'smtp',
       SMTP_HOST: 'mail.example.com',
@@ -38,11 +38,13 @@ describe('settings from the environment', () => {
       APP_FORCE_UPDATE: '1',
       DOWNLOAD_MAX_CONCURRENT: '4',
       MEMBERSHIP_TIERS: '[{"type":"vip","name":"会员","listeningHours":10,"uploadQuota":2}]',
+      TRUST_PROXY: ' 10.0.0.5, fd00::/8 ',
     });
     expect(s.mail).toMatchObject({ transport: 'smtp', host: 'mail.example.com', port: 465, secure: true });
     expect(s.version).toMatchObject({ latest: '1.1.0', force: true });
     expect(s.maxConcurrentDownloads).toBe(4);
     expect(s.tiers).toEqual([{ type: 'vip', name: '会员', price: '', listeningHours: 10, uploadQuota: 2 }]);
+    expect(s.trustedProxies).toEqual(['10.0.0.5', 'fd00::/8']);
   });
 
   it.each([
@@ -55,6 +57,8 @@ describe('settings from the environment', () => {
     [{ MEMBERSHIP_TIERS: '[{"type":"free","name":"x","listeningHours":1,"uploadQuota":1}]' }, /MEMBERSHIP_TIERS/],
     [{ MEMBERSHIP_TIERS: '[]' }, /MEMBERSHIP_TIERS/],
     [{ DATABASE_URL: 'mysql://db.example.com/lingyu' }, /DATABASE_URL/],
+    [{ TRUST_PROXY: '10.0.0.1, balancer.internal' }, /TRUST_PROXY.*balancer\.internal/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
   ])('refuses %o at start', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
