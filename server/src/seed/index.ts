@@ -1,11 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import { first } from '../db/open';
 import { runMigrations } from '../db/migrations';
 import { newId } from '../ids';
-import { bookFolders, COVERS_FOLDER, dataPath } from '../storage';
+import { bookFolders, COVERS_FOLDER } from '../storage';
 import { cachedSpeech, type Speech } from './audio_cache';
 import { coverWebp } from './covers';
 import { SEED_BOOKS, type SeedBook } from './texts';
@@ -39,11 +37,7 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
     })),
   );
 
-  const write = async (stored: string, content: string | Uint8Array) => {
-    const full = dataPath(ctx, stored) as string;
-    await mkdir(join(full, '..'), { recursive: true });
-    await writeFile(full, content);
-  };
+  const write = (key: string, content: Uint8Array) => ctx.blobs.put(key, content);
   for (const { book, speech, id, episodeIds } of books) {
     await write(`${COVERS_FOLDER}/${id}.webp`, await coverWebp(book));
     for (let i = 0; i < speech.length; i++) {
