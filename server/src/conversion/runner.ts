@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { run } from '../db/open';
+import { isBlobKey } from '../blobs/blob_store';
 import { newId } from '../ids';
 import type { ServerContext } from '../context';
 import { findBook, listBookEpisodes, type BookRow } from '../catalogue/rows';
@@ -121,7 +122,7 @@ async function convertBook(
   // Episodes given audio that was already stored: all of them make the book a duplicate.
   let shared = 0;
   for (const episode of episodes) {
-    if (episode.audio_path && (await ctx.blobs.info(episode.audio_path))) continue;
+    if (episode.audio_path && isBlobKey(episode.audio_path) && (await ctx.blobs.info(episode.audio_path))) continue;
     book = await current();
     if (!book) return;
     const same = await sharedAudioFor(db, book, episode.episode_index);
