@@ -1,4 +1,5 @@
 import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS } from './conversion/jobs';
+import { LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS } from './conversion/library_schema';
 import type { Db } from './db/open';
 import { appliedMigrations, runMigrations, type Migration } from './db/migrations';
 import { CORE_MIGRATIONS } from './db/schema';
@@ -7,6 +8,7 @@ import { CORE_MIGRATIONS } from './db/schema';
 const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[] = [
   { name: 'core', migrations: CORE_MIGRATIONS },
   { name: CONVERSION_MIGRATION_SET, migrations: CONVERSION_MIGRATIONS },
+  { name: LIBRARY_MIGRATION_SET, migrations: LIBRARY_MIGRATIONS },
 ];
 
 /** Brings a database to the current schema. */
