@@ -3,6 +3,8 @@ import type { ConversionRunner } from './conversion/runner';
 
 /** A conversion in progress gets this long to reach a point it can resume from. */
 const RUNNER_STOP_MS = 5000;
+/** What closing the database may take once the connections are gone. */
+const DATABASE_CLOSE_MS = 5000;
 
 /**
  * Lets the requests in progress when the server closes finish: each answer closes its
@@ -50,15 +52,17 @@ async function within(work: Promise<void>, ms: number): Promise<boolean> {
  */
 export async function shutDown(app: FastifyInstance, runner: ConversionRunner | null): Promise<void> {
   app.ctx.shuttingDown = true;
-  if (runner && !(await within(runner.stop(), RUNNER_STOP_MS))) {
+  const stopped = runner?.stop().catch((err: unknown) => app.log.error({ err }, 'stopping the conversion failed'));
+  if (stopped && !(await within(stopped, RUNNER_STOP_MS))) {
     app.log.warn('the conversion did not stop in time; its job is left to be taken up again');
   }
   await app.close();
 }
 
 /**
- * SIGTERM or SIGINT stops the process gracefully, within the bounds above. Repeats change
- * nothing: a terminal's Ctrl-C reaches every process `npm start` runs, and each passes it on.
+ * SIGTERM or SIGINT stops the process gracefully, within the bounds above; a database that
+ * hangs at the end cannot keep it alive past them. Repeats change nothing: a terminal's Ctrl-C
+ * reaches every process `npm start` runs, and each passes it on.
  */
 export function shutDownOnSignals(app: FastifyInstance, runner: ConversionRunner | null): void {
   let stopping = false;
@@ -66,6 +70,11 @@ export function shutDownOnSignals(app: FastifyInstance, runner: ConversionRunner
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
+    const deadline = RUNNER_STOP_MS + app.ctx.settings.shutdownGraceMs + DATABASE_CLOSE_MS;
+    setTimeout(() => {
+      app.log.error('stopping took too long');
+      process.exit(1);
+    }, deadline).unref();
     shutDown(app, runner).then(
       () => process.exit(0),
       (err: unknown) => {

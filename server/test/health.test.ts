@@ -77,4 +77,15 @@ describe('a stopping instance', () => {
     await stopping;
     await expect(fetch(`${server.origin}/healthz`)).rejects.toThrow();
   });
+
+  it('closes even when its conversion fails to stop', async () => {
+    const runner: ConversionRunner = {
+      wake: () => undefined,
+      idle: async () => undefined,
+      stop: () => Promise.reject(new Error('lease table gone')),
+    };
+    await shutDown(server.app, runner);
+    await expect(fetch(`${server.origin}/healthz`)).rejects.toThrow();
+    expect(server.logs.join('')).toContain('lease table gone');
+  });
 });
