@@ -70,7 +70,14 @@ export interface Database {
   };
   verification_codes: { email: string; code_hash: string; expires_at: number; attempts: number };
   sessions: { token_hash: string; user_id: string; created_at: number; expires_at: number };
-  conversion_jobs: { book_id: string; created_at: number; finished_at: number | null };
+  conversion_jobs: {
+    book_id: string;
+    created_at: number;
+    finished_at: number | null;
+    lease_holder: string | null;
+    lease_until: number | null;
+    last_turn: number | null;
+  };
   shelf_entries: { user_id: string; book_id: string; added_at: number };
   schema_migrations: { set_name: string; version: number; name: string; applied_at: number };
 }
