@@ -195,7 +195,7 @@ async function produceEpisode(
   await step.keep();
   const path = episodeAudioPath(bookId, episode.episode_index);
   const size = writeAtomically(ctx, path, mp3);
-  await db.transaction().execute(async (trx) => {
+  const recorded = await db.transaction().execute(async (trx) => {
     if (!(await holdsLease(trx, bookId, step.lease))) throw new LeaseLost();
     // Only an episode still without audio is written: a late writer cannot write one twice.
     const written = await run(
@@ -203,14 +203,15 @@ async function produceEpisode(
       sql`UPDATE episodes SET audio_path = ${path}, duration_seconds = ${durationSeconds}, size_bytes = ${size}
         WHERE id = ${episode.id} AND audio_path IS NULL`,
     );
-    if (written === 0) return;
+    if (written === 0) return false;
     await run(
       trx,
       sql`UPDATE books SET episodes_produced = (SELECT COUNT(*) FROM episodes WHERE book_id = ${bookId}
         AND audio_path IS NOT NULL), task_status = 'tts_active' WHERE id = ${bookId}`,
     );
+    return true;
   });
-  ctx.log.info({ bookId, episode: episode.episode_index }, 'episode produced');
+  if (recorded) ctx.log.info({ bookId, episode: episode.episode_index }, 'episode produced');
   return (await nextEpisode(db, bookId)) ? 'more' : complete(ctx, step);
 }
 
