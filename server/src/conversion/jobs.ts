@@ -110,8 +110,11 @@ export async function renewLease(db: Db, bookId: string, lease: Lease, now: numb
 /**
  * Inside a transaction that records a step's result: locks the job and tells whether the lease
  * is still this holder's, so that a holder that lost it cannot write over the new holder's work.
+ * The book is locked first, in the order a deletion of the book takes the two rows, so the two
+ * never wait for each other.
  */
 export async function holdsLease(trx: Db, bookId: string, lease: Lease): Promise<boolean> {
+  await run(trx, sql`SELECT id FROM books WHERE id = ${bookId}${forUpdate(trx)}`);
   const job = await rows(
     trx,
     sql<{
