@@ -202,6 +202,29 @@ describe('the conversion queue', () => {
     ]);
   });
 
+  it('lets go of its jobs at once when stopped, recording nothing of the step it was in', async () => {
+    const gate = gatedTts();
+    const server = await startServer({}, { tts: gate.engine, conversionPollMs: 50, conversionLeaseMs: 60_000 });
+    servers.push(server);
+    const { json } = await upload(server, {
+      userId: await guest(server),
+      fileName: '五天.txt.gz',
+      body: gz(FIVE_CHAPTERS),
+    });
+    await gate.waitForCall(1);
+    const db = server.ctx.db;
+    const leased = () => dbValue(db, 'SELECT COUNT(*) FROM conversion_jobs WHERE lease_holder IS NOT NULL');
+    expect(await leased()).toBe(1);
+
+    // Another instance need not wait for the lease to lapse, nor for the speech to end.
+    const stopping = server.runner.stop();
+    await expect.poll(leased).toBe(0);
+    gate.calls[0].release();
+    await stopping;
+    expect(await bookRow(server, json.book_id as string)).toMatchObject({ episodes_produced: 0 });
+    expect(await dbValue(db, 'SELECT COUNT(*) FROM conversion_jobs WHERE finished_at IS NULL')).toBe(1);
+  });
+
   it('lets a job whose holder went silent be taken over once its lease lapses, keeping nothing the old holder makes late', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'conversion-'));
     folders.push(dataDir);
