@@ -34,6 +34,7 @@ export const CONVERSION_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE conversion_jobs ADD COLUMN lease_until INTEGER;
       -- The count of steps handed out when this job last got one, for serving uploaders in turn.
       ALTER TABLE conversion_jobs ADD COLUMN last_turn INTEGER;
+      CREATE INDEX conversion_jobs_turn ON conversion_jobs (last_turn);
     `,
   },
 ];
