@@ -110,10 +110,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
         )) as { lease_holder: string; lease_until: number }[];
       const producedCount = () => dbValue(db, 'SELECT COUNT(*) FROM episodes WHERE audio_path IS NOT NULL');
       await expect.poll(producedCount, { timeout: 60_000, interval: 20 }).toBeGreaterThan(0);
+      let firstHolder: string | undefined;
       await expect
-        .poll(async () => (await leaseHolders()).length, { timeout: 60_000, interval: 10 })
-        .toBeGreaterThan(0);
-      const firstHolder = (await leaseHolders())[0].lease_holder;
+        .poll(async () => (firstHolder = (await leaseHolders())[0]?.lease_holder), { timeout: 60_000, interval: 10 })
+        .toBeTruthy();
 
       const second = await instance(dataDir);
       // Killed while it holds a job with some of its episodes made and others not.
@@ -127,14 +127,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
         )
         .toBe(true);
       await kill(first);
-      const secondBefore = second.output().length;
       const atKill = await episodeStates(db);
-      const madeByFirst = atKill.filter((e) => e.audio_path);
-      expect(madeByFirst.length).toBeLessThan(2 * CHAPTERS);
-      const filesAtKill = madeByFirst.map((e) => {
-        const s = statSync(join(dataDir, e.audio_path!));
-        return { ino: s.ino, mtime: s.mtimeMs };
-      });
+      const doneAtKill = atKill.filter((e) => e.audio_path);
+      expect(doneAtKill.length).toBeLessThan(2 * CHAPTERS);
+      const files = () =>
+        doneAtKill.map((e) => {
+          const s = statSync(join(dataDir, e.audio_path!));
+          return { ino: s.ino, mtime: s.mtimeMs };
+        });
+      const filesAtKill = files();
 
       await expect
         .poll(
@@ -149,19 +150,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
         .toBe(2);
       expect(await dbValue(db, 'SELECT COUNT(*) FROM conversion_jobs WHERE finished_at IS NULL')).toBe(0);
 
-      // Nothing redone: the files written before the kill are untouched, and the second instance
-      // wrote exactly the episodes that had no audio then.
+      // Nothing redone: the files there at the kill are untouched; the second instance made every
+      // episode that had no audio then, each once, and none that the first had made.
       const atEnd = await episodeStates(db);
       expect(atEnd).toHaveLength(2 * CHAPTERS);
       expect(atEnd.every((e) => e.audio_path)).toBe(true);
-      expect(
-        madeByFirst.map((e) => {
-          const s = statSync(join(dataDir, e.audio_path!));
-          return { ino: s.ino, mtime: s.mtimeMs };
-        }),
-      ).toEqual(filesAtKill);
-      const missingAtKill = atKill.filter((e) => !e.audio_path).map((e) => e.key);
-      expect(produced(second.output().slice(secondBefore)).sort()).toEqual(missingAtKill.sort());
+      expect(files()).toEqual(filesAtKill);
+      const bySecond = produced(second.output());
+      expect(new Set(bySecond).size).toBe(bySecond.length);
+      expect(bySecond).toEqual(expect.arrayContaining(atKill.filter((e) => !e.audio_path).map((e) => e.key)));
+      expect(produced(first.output()).filter((key) => bySecond.includes(key))).toEqual([]);
 
       // The uploader's session, made on the first instance, is good on the second.
       const { bookId, fetchAs } = uploads[0];
