@@ -93,6 +93,11 @@ describe('conversion jobs', () => {
     gate.calls[1].release();
     await gate.waitForCall(3);
     expect(await bookRow(first, bookId)).toMatchObject({ task_status: 'tts_active', episodes_produced: 2 });
+    const made = (await dbColumn(
+      first.ctx.db,
+      'SELECT audio_path FROM episodes WHERE book_id = ? AND audio_path IS NOT NULL ORDER BY episode_index',
+      bookId,
+    )) as string[];
 
     // Stop while the third episode is being made: its result must not be kept.
     const stopping = first.close();
@@ -100,7 +105,7 @@ describe('conversion jobs', () => {
     await stopping;
     servers.splice(0);
 
-    const audio = (i: number) => join(first.dataDir, 'audio', bookId, `000${i}.mp3`);
+    const audio = (i: number) => join(dataDir, made[i - 1]);
     const before = [1, 2].map((i) => ({ bytes: readFileSync(audio(i)), mtime: statSync(audio(i)).mtimeMs }));
 
     const spoken: string[] = [];
@@ -254,14 +259,19 @@ describe('the conversion queue', () => {
     servers.push(taker);
     taker.clock.advance(leaseMs + 1);
     await expect.poll(() => bookRow(taker, bookId), { timeout: 60_000 }).toMatchObject({ task_status: 'completed' });
-    const audio = join(dataDir, 'audio', bookId, '0002.mp3');
-    const taken = readFileSync(audio);
+    const episodes = () =>
+      dbRows(
+        taker.ctx.db,
+        'SELECT episode_index, audio_path, duration_seconds, size_bytes FROM episodes WHERE book_id = ? ORDER BY episode_index',
+        bookId,
+      );
+    const taken = await episodes();
 
     // The old holder wakes up with the second episode: it is not written again.
     gate.calls[1].release();
     await stalled.runner.idle();
     expect(spoken).toEqual(['第2章 第2天', '第3章 第3天', '第4章 第4天', '第5章 第5天']);
-    expect(readFileSync(audio).equals(taken)).toBe(true);
+    expect(await episodes()).toEqual(taken);
     expect(stalled.logs.filter((line) => line.includes('episode produced'))).toHaveLength(1);
     expect(await bookRow(taker, bookId)).toMatchObject({ task_status: 'completed', episodes_produced: 5 });
   }, 120_000);

@@ -35,6 +35,8 @@ export const CONVERSION_MIGRATIONS: readonly Migration[] = [
       -- The count of steps handed out when this job last got one, for serving uploaders in turn.
       ALTER TABLE conversion_jobs ADD COLUMN last_turn INTEGER;
       CREATE INDEX conversion_jobs_turn ON conversion_jobs (last_turn);
+      -- Whether any episode of the job was spoken rather than shared: a job that spoke none was a duplicate.
+      ALTER TABLE conversion_jobs ADD COLUMN synthesised INTEGER NOT NULL DEFAULT 0;
     `,
   },
 ];
@@ -125,6 +127,20 @@ export async function holdsLease(trx: Db, bookId: string, lease: Lease): Promise
   return job[0]?.lease_holder === lease.holder;
 }
 
+/** Within the transaction that records an episode it spoke. */
+export async function noteSynthesis(trx: Db, bookId: string): Promise<void> {
+  await run(trx, sql`UPDATE conversion_jobs SET synthesised = 1 WHERE book_id = ${bookId}`);
+}
+
+/** Whether the book's job spoke any episode itself. */
+export async function synthesisedFor(db: Db, bookId: string): Promise<boolean> {
+  const job = await rows(
+    db,
+    sql<{ synthesised: number }>`SELECT synthesised FROM conversion_jobs WHERE book_id = ${bookId}`,
+  );
+  return job[0]?.synthesised === 1;
+}
+
 /** Lets the job go at once, for any instance to take its next step. */
 export async function releaseJob(db: Db, bookId: string, lease: Lease): Promise<void> {
   await run(
@@ -154,12 +170,4 @@ export async function releaseAllJobs(db: Db): Promise<void> {
 export async function hasOpenJobs(db: Db): Promise<boolean> {
   const open = await rows(db, sql`SELECT book_id FROM conversion_jobs WHERE finished_at IS NULL LIMIT 1`);
   return open.length > 0;
-}
-
-export async function addToShelf(db: Db, userId: string, bookId: string, now: number): Promise<void> {
-  await run(
-    db,
-    sql`INSERT INTO shelf_entries (user_id, book_id, added_at) VALUES (${userId}, ${bookId}, ${now})
-      ON CONFLICT DO NOTHING`,
-  );
 }

@@ -1,19 +1,15 @@
-import { existsSync } from 'node:fs';
 import { sql } from 'kysely';
 import { engineOf, first, run, type Db } from '../db/open';
 import { newId } from '../ids';
 import type { ServerContext } from '../context';
 import { findBook, type BookRow } from '../catalogue/rows';
-import { bookFolders, removeDataPath } from '../storage';
+import { waiveUploadCharge } from '../metering/membership';
+import { audioKeyOf, bookFolders } from '../storage';
 import type { Voice } from '../tts/engine';
-import {
-  episodeAudioPath,
-  episodeTextsPath,
-  readEpisodeText,
-  resolved,
-  sourcePath,
-  writeAtomically,
-} from './book_files';
+import { EPISODES_PER_INSERT } from './book_copies';
+import { readEpisodeText } from './book_files';
+import { attachEpisodeAudio, sharedAudioFor, type EpisodeAudio } from './episode_audio';
+import { parseAndStore, reuseAnalysis } from './stored_analysis';
 import type { Analysis } from './analysis';
 import { DocumentParser, ParseStopped } from './document_parser';
 import {
@@ -21,9 +17,11 @@ import {
   finishJob,
   hasOpenJobs,
   holdsLease,
+  noteSynthesis,
   releaseAllJobs,
   releaseJob,
   renewLease,
+  synthesisedFor,
   type Lease,
 } from './jobs';
 
@@ -56,23 +54,15 @@ class Stopped extends Error {}
 /** The job's lease went to another holder: what this one made is not to be recorded. */
 class LeaseLost extends Error {}
 
-/** Reads the uploaded document on a parsing thread; null when the document is gone. */
+/** The analysis of the same document for another voice, else the document read on a parsing thread. */
 async function analyseBook(
   ctx: ServerContext,
   parser: DocumentParser,
   book: BookRow,
   signal: AbortSignal,
 ): Promise<Analysis | null> {
-  const source = resolved(ctx, sourcePath(book.id));
-  if (!existsSync(source)) return null;
-  return parser.parse(
-    { source, episodesDir: resolved(ctx, episodeTextsPath(book.id)), bookTitle: book.title },
-    { budgetMs: ctx.settings.parseBudgetMs, signal, log: ctx.log },
-  );
+  return (await reuseAnalysis(ctx, book)) ?? parseAndStore(ctx, parser, book, signal);
 }
-
-/** Rows per insert: a long book has thousands of episodes, and engines bound the parameters of one statement. */
-const EPISODES_PER_INSERT = 1000;
 
 /** Lists the book's episodes; `titleBefore` is the title the analysis started from. */
 async function recordAnalysis(
@@ -105,7 +95,8 @@ async function recordAnalysis(
     await run(
       db,
       sql`UPDATE books SET author = ${analysis.author}, description = ${analysis.description}, task_status = 'analyzed',
-        episode_count_estimated = ${analysis.episodeTitles.length}, episodes_produced = 0 WHERE id = ${bookId}`,
+        episode_count_estimated = ${analysis.episodeTitles.length}, episodes_produced = 0,
+        text_hash = ${analysis.textHash} WHERE id = ${bookId}`,
     );
   });
 }
@@ -163,12 +154,12 @@ async function analyseStep(
     // A document dropped while it was read (the book made private) is no failure of the book.
     if (!(await current(ctx, step))) return 'done';
     // One that cannot be read is of no further use: its book fails and keeps no copy of it.
-    removeDataPath(ctx, bookFolders(bookId).documents);
+    await ctx.blobs.removeAll(bookFolders(bookId).documents);
     throw err;
   }
   if (!(await current(ctx, step))) {
-    // The parsing thread may have written episode texts after the owner's drop of the files.
-    removeDataPath(ctx, bookFolders(bookId).documents);
+    // Episode texts may have been stored after the owner's drop of the files.
+    await ctx.blobs.removeAll(bookFolders(bookId).documents);
     return 'done';
   }
   if (!analysis) throw new Error('上传的文档已丢失，请重新上传');
@@ -176,47 +167,61 @@ async function analyseStep(
   return 'more';
 }
 
-/** Speaks one episode and records its audio, unless another holder of the job has meanwhile. */
+/**
+ * Gives one episode its audio: shared with the same episode of a book of the same text and
+ * voice when there is one, else spoken. Recorded only while the lease is this holder's and the
+ * episode has no audio yet.
+ */
 async function produceEpisode(
   ctx: ServerContext,
   step: Step,
   book: BookRow,
   episode: PendingEpisode,
 ): Promise<StepOutcome> {
-  const { db } = ctx;
   const { bookId } = step;
-  const spoken = await readEpisodeText(ctx, bookId, episode.episode_index);
-  if (!(await current(ctx, step))) return 'done';
+  const record = async (audio: EpisodeAudio) => {
+    await step.keep();
+    const recorded = await attachEpisodeAudio(ctx, bookId, episode.id, audio, async (trx) => {
+      if (!(await holdsLease(trx, bookId, step.lease))) throw new LeaseLost();
+      if (audio.mp3) await noteSynthesis(trx, bookId);
+    });
+    if (recorded) ctx.log.info({ bookId, episode: episode.episode_index, shared: !audio.mp3 }, 'episode produced');
+    return recorded;
+  };
+  const same = await sharedAudioFor(ctx.db, book, episode.episode_index);
+  if (!(same && (await record(same)))) {
+    const spoken = await speak(ctx, step, book, episode);
+    if (!spoken) return 'done';
+    if (!(await record(spoken))) return (await current(ctx, step)) ? 'more' : 'done';
+  }
+  return (await nextEpisode(ctx.db, bookId)) ? 'more' : complete(ctx, step);
+}
+
+/** The episode's speech; undefined when the book is no longer to be converted. */
+async function speak(
+  ctx: ServerContext,
+  step: Step,
+  book: BookRow,
+  episode: PendingEpisode,
+): Promise<EpisodeAudio | undefined> {
+  const spoken = await readEpisodeText(ctx, step.bookId, episode.episode_index);
+  if (!(await current(ctx, step))) return undefined;
   if (spoken === null) throw new Error(`第${episode.episode_index}集的文本缺失`);
-  if (book.episodes_produced === 0) await setStatus(ctx, bookId, 'tts_initial');
+  if (book.episodes_produced === 0) await setStatus(ctx, step.bookId, 'tts_initial');
   const voice = { gender: book.narrator_gender, age: book.narrator_age } as Voice;
   const { mp3, durationSeconds } = await ctx.tts.synthesize(spoken, voice);
-  if (!(await current(ctx, step))) return 'done';
-  await step.keep();
-  const path = episodeAudioPath(bookId, episode.episode_index);
-  const size = writeAtomically(ctx, path, mp3);
-  const recorded = await db.transaction().execute(async (trx) => {
-    if (!(await holdsLease(trx, bookId, step.lease))) throw new LeaseLost();
-    // Only an episode still without audio is written: a late writer cannot write one twice.
-    const written = await run(
-      trx,
-      sql`UPDATE episodes SET audio_path = ${path}, duration_seconds = ${durationSeconds}, size_bytes = ${size}
-        WHERE id = ${episode.id} AND audio_path IS NULL`,
-    );
-    if (written === 0) return false;
-    await run(
-      trx,
-      sql`UPDATE books SET episodes_produced = (SELECT COUNT(*) FROM episodes WHERE book_id = ${bookId}
-        AND audio_path IS NOT NULL), task_status = 'tts_active' WHERE id = ${bookId}`,
-    );
-    return true;
-  });
-  if (recorded) ctx.log.info({ bookId, episode: episode.episode_index }, 'episode produced');
-  return (await nextEpisode(db, bookId)) ? 'more' : complete(ctx, step);
+  if (!(await current(ctx, step))) return undefined;
+  return { key: audioKeyOf(mp3), durationSeconds, sizeBytes: mp3.length, mp3 };
 }
 
 async function complete(ctx: ServerContext, step: Step): Promise<StepOutcome> {
-  if (await current(ctx, step)) await setStatus(ctx, step.bookId, 'completed');
+  if (!(await current(ctx, step))) return 'done';
+  // A book whose every episode shares audio already made is a duplicate: it costs no upload.
+  const hasEpisodes = await first(ctx.db, sql`SELECT id FROM episodes WHERE book_id = ${step.bookId} LIMIT 1`);
+  if (hasEpisodes && !(await synthesisedFor(ctx.db, step.bookId))) {
+    await waiveUploadCharge(ctx.db, step.bookId);
+  }
+  await setStatus(ctx, step.bookId, 'completed');
   return 'done';
 }
 

@@ -29,6 +29,7 @@ export interface Database {
     narrator_age: string | null;
     fail_reason: string | null;
     content_hash: string | null;
+    text_hash: string | null;
     created_at: number;
   };
   episodes: {
@@ -77,7 +78,8 @@ export interface Database {
     lease_holder: string | null;
     lease_until: number | null;
     last_turn: number | null;
+    synthesised: Generated<number>;
   };
-  shelf_entries: { user_id: string; book_id: string; added_at: number };
+  upload_charges: { user_id: string; book_id: string; charged_at: number; counted: Generated<number> };
   schema_migrations: { set_name: string; version: number; name: string; applied_at: number };
 }
