@@ -142,11 +142,15 @@ async function fairQueue() {
     return untilFirstEpisode(url, bookId, session, started);
   };
   try {
-    // The first book of a fresh server also waits for the speech and parsing threads to start.
+    // The first books of a fresh server also wait for the speech and parsing threads to start.
     await small('热身');
     await runner.idle();
-    const alone = await small('小书');
-    await runner.idle();
+    const times: number[] = [];
+    for (const name of ['小书甲', '小书乙', '小书丙']) {
+      times.push(await small(name));
+      await runner.idle();
+    }
+    const alone = times.sort((a, b) => a - b)[1];
     const large = await Promise.all(
       Array.from({ length: 6 }, (_, i) => uploadAsGuest(url, `large-${i}`, `大书${i}.txt.gz`, book(`大书${i}`, 20))),
     );
@@ -155,7 +159,7 @@ async function fairQueue() {
     const queued = await small('另一本小书');
     console.log(
       `fair queue: first episode of a 3-chapter book behind six 20-chapter books ${queued.toFixed(0)} ms, ` +
-        `alone ${alone.toFixed(0)} ms → ${(queued / alone).toFixed(1)}× (goal ≤ 3)`,
+        `alone ${alone.toFixed(0)} ms (median of 3) → ${(queued / alone).toFixed(1)}× (goal ≤ 3)`,
     );
   } finally {
     await runner.stop();
