@@ -25,8 +25,11 @@ import { _checkVersion, FALLBACK_VERSION, readAppVersion } from './start_up';
 /** Two back presses within this window leave the app. */
 export const BACK_PRESS_WINDOW_MS = 2000;
 
-/** The root screen: five pages kept alive behind the bottom bar. */
-export function MainScreen() {
+/**
+ * The root screen: five pages kept alive behind the bottom bar. `onFirstContent` is told when the
+ * catalogue has drawn its first content.
+ */
+export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => void } = {}) {
   const tabs = useWatch(useService(TabProvider));
   const api = useService(ApiService);
   const player = useService(AudioPlayerService);
@@ -42,7 +45,12 @@ export function MainScreen() {
   const versionChecked = useRef(false);
   const appVersion = useRef(FALLBACK_VERSION);
   const [firstContent, setFirstContent] = useState(false);
-  const onFirstContent = useCallback(() => setFirstContent(true), []);
+  const onFirstContent = useCallback(() => {
+    told?.();
+    setFirstContent(true);
+    // Told once, at the first content.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const [pages] = useState(() => [
     <FirstContentProvider key={0} value={onFirstContent}>
       <HomeScreen />
