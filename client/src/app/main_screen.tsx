@@ -1,16 +1,14 @@
 import Box from '@mui/material/Box';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { BookshelfScreen } from '../screens/bookshelf/bookshelf_screen';
+import { BookshelfScreen, PlayerScreen, ProfileScreen, UploadScreen } from '../screens/deferred_screens';
 import { HomeScreen } from '../screens/home/home_screen';
-import { PlayerScreen } from '../screens/player/player_screen';
-import { ProfileScreen } from '../screens/profile/profile_screen';
-import { UploadScreen } from '../screens/upload/upload_screen';
 import { ApiService } from '../services/api_service';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { failureText } from '../services/network_failure';
 import { TabProvider } from '../services/tab_provider';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
 import { useDialogs } from '../ui/dialogs';
+import { usePreloadWhen } from '../ui/deferred';
 import { FirstContentProvider } from '../ui/first_content';
 import { useHost } from '../ui/host';
 import { usePageDepth } from '../ui/navigator';
@@ -21,6 +19,9 @@ import { PageErrorBoundary } from '../ui/page_error_boundary';
 import { BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { _showDisclaimer } from './disclaimer';
 import { _checkVersion, FALLBACK_VERSION, readAppVersion } from './start_up';
+
+/** The pages after the catalogue, in the order of the bar. */
+const LATER_PAGES = [BookshelfScreen, PlayerScreen, UploadScreen, ProfileScreen];
 
 /** Two back presses within this window leave the app. */
 export const BACK_PRESS_WINDOW_MS = 2000;
@@ -60,14 +61,24 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
     <UploadScreen key={3} />,
     <ProfileScreen key={4} />,
   ]);
-  // The catalogue is drawn first; the other pages are made once its first content is on screen, one
-  // at a time, each in a transition of its own, so that no long task holds up the main thread.
-  // Showing one of them makes them all at once.
+  // The catalogue is drawn first; the other pages' code is fetched once its first content is on
+  // screen, and they are made one at a time, each in a transition of its own once its code is in, so
+  // that no long task holds up the main thread. Showing one of them makes them all at once.
+  usePreloadWhen(firstContent, ...LATER_PAGES);
   const [made, setMade] = useState(1);
   useEffect(() => {
     if (!firstContent || made >= pages.length) return;
-    const next = setTimeout(() => startTransition(() => setMade((count) => count + 1)));
-    return () => clearTimeout(next);
+    let cancelled = false;
+    // A page whose code failed is made all the same: it offers the retry.
+    void LATER_PAGES[made - 1]
+      .preload()
+      .catch(() => undefined)
+      .then(() => {
+        if (!cancelled) startTransition(() => setMade((count) => count + 1));
+      });
+    return () => {
+      cancelled = true;
+    };
   }, [firstContent, made, pages.length]);
   // Set while drawing, so that the shown page is there in the same frame; it stays made after.
   if (tabs.currentIndex !== 0 && made < pages.length) setMade(pages.length);
