@@ -53,9 +53,7 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const [pages] = useState(() => [
-    <FirstContentProvider key={0} value={onFirstContent}>
-      <HomeScreen />
-    </FirstContentProvider>,
+    <HomeScreen key={0} />,
     <BookshelfScreen key={1} />,
     <PlayerScreen key={2} showBackButton={false} />,
     <UploadScreen key={3} />,
@@ -132,7 +130,11 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              {index < made ? <PageErrorBoundary>{page}</PageErrorBoundary> : null}
+              {index < made ? (
+                <FirstContentProvider value={index === 0 ? onFirstContent : null}>
+                  <PageErrorBoundary>{page}</PageErrorBoundary>
+                </FirstContentProvider>
+              ) : null}
             </Box>
           );
         })}
