@@ -6,6 +6,7 @@ import { registerAccountRoutes } from './accounts/routes';
 import { registerSessionReader } from './accounts/session_user';
 import { sessionStore } from './accounts/sessions';
 import { registerAppInfoRoutes } from './app_info_routes';
+import { FolderBlobStore } from './blobs/folder_blob_store';
 import { registerAudioRoutes } from './audio/routes';
 import { registerBookRoutes } from './catalogue/book_routes';
 import { registerOwnerRoutes } from './catalogue/owner_routes';
@@ -25,6 +26,7 @@ import { seedCatalogue } from './seed';
 import { migrateSchema } from './schema_sets';
 import { registerSiteRoutes } from './site_routes';
 import { createTtsEngine, type TtsEngine } from './tts/engine';
+import { pacedEngine } from './tts/paced';
 
 export interface BuildOptions {
   tts?: TtsEngine;
@@ -75,8 +77,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const ctx: ServerContext = {
     db,
     dataDir: settings.dataDir,
+    blobs: new FolderBlobStore(settings.dataDir),
     settings,
-    tts: options.tts ?? createTtsEngine(),
+    tts: options.tts ?? pacedEngine(createTtsEngine(), settings.ttsMinEpisodeMs),
     log: app.log,
     mail: options.mail ?? createMailTransport(settings, app.log, now),
     now,
