@@ -72,5 +72,14 @@ export interface Database {
   sessions: { token_hash: string; user_id: string; created_at: number; expires_at: number };
   conversion_jobs: { book_id: string; created_at: number; finished_at: number | null };
   shelf_entries: { user_id: string; book_id: string; added_at: number };
+  rate_limit_windows: {
+    scope: string;
+    key: string;
+    rule: number;
+    window_start: number;
+    count: number;
+    expires_at: number;
+  };
+  catalogue_version: { id: number; version: number };
   schema_migrations: { set_name: string; version: number; name: string; applied_at: number };
 }
