@@ -17,6 +17,11 @@ import {
   type EpisodeRow,
 } from './rows';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Episode lists are a few kilobytes each; this many cover the books being listened to. */
+const EPISODE_LISTS_KEPT = 512;
+const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+
 interface PageParams {
   page: number;
   page_size: number;
@@ -36,11 +41,17 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const count = await first(db, sql<{ n: number }>`SELECT COUNT(*) AS n FROM books WHERE ${where}`);
     return pageOf(found.map(bookRecord), count?.n ?? 0, page, page_size);
   };
-  // Everyone asks for the same first pages of the catalogue: keep them serialised until a change.
+  // Everyone asks for the same first pages of the catalogue and the same episode lists: keep
+  // them encoded until the catalogue changes.
   const cataloguePage = cachedUntilChange(db, async (key) => {
     const [page, size] = key.split(':').map(Number);
-    return JSON.stringify(await booksPage(sql`is_public = 1 AND is_private = 0`, { page, page_size: size }));
+    return jsonBytes(await booksPage(sql`is_public = 1 AND is_private = 0`, { page, page_size: size }));
   });
+  const episodeList = cachedUntilChange(
+    db,
+    async (bookId) => jsonBytes((await listBookEpisodes(db, bookId)).map(episodeRecord)),
+    EPISODE_LISTS_KEPT,
+  );
   // A user's works: uploaded ones, and existing books an identical upload put on the shelf.
   const myBooks = (userId: string, params: PageParams) =>
     booksPage(
@@ -70,7 +81,7 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
   };
 
   app.get<{ Querystring: PageParams }>('/books', { schema: pageSchema }, async (req, reply) =>
-    reply.type('application/json; charset=utf-8').send(await cataloguePage(`${req.query.page}:${req.query.page_size}`)),
+    reply.type(JSON_TYPE).send(await cataloguePage(`${req.query.page}:${req.query.page_size}`)),
   );
 
   app.get<{ Querystring: PageParams & { user_id: string } }>('/books/my', { schema: userPageSchema }, async (req) => {
@@ -97,9 +108,9 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get<{ Params: { bookId: string } }>(
     '/books/:bookId/episodes',
     { schema: { params: object({ bookId: id }) } },
-    async (req) => {
+    async (req, reply) => {
       if (!(await visibleBook(req.params.bookId, req.sessionUserId))) throw notFound(BOOK_MISSING);
-      return (await listBookEpisodes(db, req.params.bookId)).map(episodeRecord);
+      return reply.type(JSON_TYPE).send(await episodeList(req.params.bookId));
     },
   );
 

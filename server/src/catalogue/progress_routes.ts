@@ -5,8 +5,8 @@ import { id, object, pageQuery } from '../schemas';
 import { requireSelf } from '../accounts/session_user';
 import { sql } from 'kysely';
 import { first, rows, run } from '../db/open';
-import { visibleBook, visibleBookFinder } from './visibility';
-import { findEpisode, pageOf, toUrlPath } from './rows';
+import { visibleBook, visibleEpisodeFinder } from './visibility';
+import { pageOf, toUrlPath } from './rows';
 
 interface HistoryRow {
   book_id: string;
@@ -27,7 +27,7 @@ const MAX_DELTA_SECONDS = 30;
 
 export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const visibleBookOf = visibleBookFinder(db);
+  const visibleEpisode = visibleEpisodeFinder(db);
   // One row per book: the episode listened to last, newest book first.
   const history = (viewer: string, limit: number, offset: number) =>
     rows(
@@ -69,8 +69,8 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     },
     async (req) => {
       const user = await requireSelf(ctx, req, req.body.user_id);
-      const episode = await findEpisode(db, req.body.episode_id);
-      if (!episode || !(await visibleBookOf(episode.book_id, user.id))) throw notFound('剧集不存在');
+      const episode = await visibleEpisode.byId(req.body.episode_id, user.id);
+      if (!episode) throw notFound('剧集不存在');
       const delta = Math.min(MAX_DELTA_SECONDS, Math.max(0, req.body.listened_delta_seconds ?? 0));
       let at = req.body.position_seconds;
       if (episode.duration_seconds > 0) at = Math.min(at, episode.duration_seconds);

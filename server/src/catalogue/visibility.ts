@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { first, type Db } from '../db/open';
-import type { BookRow } from './rows';
+import type { BookRow, EpisodeRow } from './rows';
 
 /**
  * Who may see a book, as SQL over a books table named `b`: everyone a published one, its owner
@@ -17,4 +17,22 @@ export const BOOK_MISSING = '书籍不存在';
 export function visibleBookFinder(db: Db): (bookId: string, viewer: string | null) => Promise<BookRow | undefined> {
   return (bookId, viewer) =>
     first(db, sql<BookRow>`SELECT * FROM books b WHERE b.id = ${bookId} AND ${visibleBook(viewer)}`);
+}
+
+/** An episode of a book the viewer may see, read with the book's visibility in one query. */
+export function visibleEpisodeFinder(db: Db) {
+  return {
+    byId: (episodeId: string, viewer: string | null): Promise<EpisodeRow | undefined> =>
+      first(
+        db,
+        sql<EpisodeRow>`SELECT e.* FROM episodes e JOIN books b ON b.id = e.book_id
+          WHERE e.id = ${episodeId} AND ${visibleBook(viewer)}`,
+      ),
+    byIndex: (bookId: string, index: number, viewer: string | null): Promise<EpisodeRow | undefined> =>
+      first(
+        db,
+        sql<EpisodeRow>`SELECT e.* FROM episodes e JOIN books b ON b.id = e.book_id
+          WHERE e.book_id = ${bookId} AND e.episode_index = ${index} AND ${visibleBook(viewer)}`,
+      ),
+  };
 }
