@@ -53,6 +53,36 @@ function reusingStatements(db: SqliteDatabase.Database): SqliteDatabase.Database
   });
 }
 
+/** Names of the statements prepared so far, the same on every connection; bounded like SQLite's. */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (!name && statementNames.size < STATEMENTS_KEPT) {
+    name = `lingyu_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Each parameterised query is parsed and planned once per connection, as a named prepared
+ * statement; the values still travel apart from the text. Statements without values (schema
+ * steps, transaction control) run unnamed.
+ */
+function preparingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  Object.assign(client, {
+    query(text: unknown, values?: unknown, callback?: unknown) {
+      const name =
+        typeof text === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined
+          ? statementName(text)
+          : undefined;
+      return name ? query({ name, text, values }) : query(text, values, callback);
+    },
+  });
+}
+
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({
     connectionString: url,
@@ -68,6 +98,7 @@ function openPostgres(url: string): Db {
   // An idle connection the database dropped (a restart, a fail-over) is replaced by the next
   // query; left unheard, its error would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', preparingStatements);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
