@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
+import { sqliteDialect, STATEMENTS_KEPT } from './sqlite_driver';
 import type { Database } from './tables';
 
 /** The one handle every module queries through, whichever engine holds the data. */
@@ -22,38 +23,10 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(db) }) });
+  return new Kysely<Database>({ dialect: sqliteDialect(db) });
 }
 
-/** Statements kept per connection; every query text is the server's own, so the set stays small. */
-const STATEMENTS_KEPT = 500;
-
-/**
- * Each statement is compiled once: the dialect asks for a new one per query, and compiling
- * costs more than running most of the server's queries.
- */
-function reusingStatements(db: SqliteDatabase.Database): SqliteDatabase.Database {
-  const kept = new Map<string, SqliteDatabase.Statement>();
-  return new Proxy(db, {
-    get(target, key) {
-      if (key !== 'prepare') {
-        const value = Reflect.get(target, key, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      return (text: string) => {
-        let statement = kept.get(text);
-        if (!statement) {
-          statement = target.prepare(text);
-          if (kept.size >= STATEMENTS_KEPT) kept.clear();
-          kept.set(text, statement);
-        }
-        return statement;
-      };
-    },
-  });
-}
-
-/** Names of the statements prepared so far, the same on every connection; bounded like SQLite's. */
+/** Names of the statements prepared so far, the same on every connection; bounded like SQLite's set. */
 const statementNames = new Map<string, string>();
 
 function statementName(text: string): string | undefined {
