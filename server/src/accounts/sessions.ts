@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { first, run, type Db } from '../db/open';
 import type { UserRow } from './users';
@@ -12,7 +12,7 @@ export const SESSIONS_PER_ACCOUNT = 20;
 
 /** Only the hash is kept: a copy of the database signs nobody in. */
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface SessionStore {

@@ -19,20 +19,14 @@ export function visibleBookFinder(db: Db): (bookId: string, viewer: string | nul
     first(db, sql<BookRow>`SELECT * FROM books b WHERE b.id = ${bookId} AND ${visibleBook(viewer)}`);
 }
 
-/** An episode of a book the viewer may see, read with the book's visibility in one query. */
-export function visibleEpisodeFinder(db: Db) {
-  return {
-    byId: (episodeId: string, viewer: string | null): Promise<EpisodeRow | undefined> =>
-      first(
-        db,
-        sql<EpisodeRow>`SELECT e.* FROM episodes e JOIN books b ON b.id = e.book_id
-          WHERE e.id = ${episodeId} AND ${visibleBook(viewer)}`,
-      ),
-    byIndex: (bookId: string, index: number, viewer: string | null): Promise<EpisodeRow | undefined> =>
-      first(
-        db,
-        sql<EpisodeRow>`SELECT e.* FROM episodes e JOIN books b ON b.id = e.book_id
-          WHERE e.book_id = ${bookId} AND e.episode_index = ${index} AND ${visibleBook(viewer)}`,
-      ),
-  };
+/** An episode of a book the viewer may see, by its number, read with the book's visibility in one query. */
+export function visibleEpisodeFinder(
+  db: Db,
+): (bookId: string, index: number, viewer: string | null) => Promise<EpisodeRow | undefined> {
+  return (bookId, index, viewer) =>
+    first(
+      db,
+      sql<EpisodeRow>`SELECT e.* FROM episodes e JOIN books b ON b.id = e.book_id
+        WHERE e.book_id = ${bookId} AND e.episode_index = ${index} AND ${visibleBook(viewer)}`,
+    );
 }

@@ -86,7 +86,7 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
     },
     async (req) => {
       const user = await requireSelf(ctx, req, req.params.userId);
-      const episode = await visibleEpisode.byIndex(req.params.bookId, req.params.episodeIndex, user.id);
+      const episode = await visibleEpisode(req.params.bookId, req.params.episodeIndex, user.id);
       if (!episode) throw notFound('剧集不存在');
       const reason = episodeAccess(user, episode);
       return { accessible: reason !== 'exhausted', reason, free_play_minutes: user.free_play_minutes };
