@@ -144,13 +144,19 @@ async function main(): Promise<void> {
       managed.push(m.ms);
     }
 
-    // Memory in rounds of their own.
-    await collect();
-    const base = (await peakMemory(cdp, Promise.resolve())).peak;
-    const rawPeak = (await peakMemory(cdp, rawFetch().then(checked))).peak - base;
-    await collect();
-    const base2 = (await peakMemory(cdp, Promise.resolve())).peak;
-    const managedPeak = (await peakMemory(cdp, managerDownload('bench-memory'))).peak - base2;
+    // Memory in rounds of their own, alternated like the timed ones: a peak depends on when the
+    // collector happens to run, so one round alone says little.
+    const extra = async <T>(work: () => Promise<T>) => {
+      await collect();
+      const base = (await peakMemory(cdp, Promise.resolve())).peak;
+      return (await peakMemory(cdp, work())).peak - base;
+    };
+    const rawPeaks: number[] = [];
+    const managedPeaks: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      rawPeaks.push(await extra(() => rawFetch().then(checked)));
+      managedPeaks.push(await extra(() => managerDownload(`bench-memory-${round}`)));
+    }
 
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const mbps = (ms: number) => FILE_SIZE / 1024 / 1024 / (ms / 1000);
@@ -164,8 +170,12 @@ async function main(): Promise<void> {
     console.log(`raw fetch:        ${rawMs.toFixed(0)} ms (${mbps(rawMs).toFixed(0)} MB/s)`);
     console.log(`download manager: ${managedMs.toFixed(0)} ms (${mbps(managedMs).toFixed(0)} MB/s)`);
     console.log(`throughput ratio: ${ratio.toFixed(2)} (goal >= 0.5) ${ratio >= 0.5 ? 'OK' : 'BELOW GOAL'}`);
+    const times = (peaks: number[]) =>
+      `${(median(peaks) / size).toFixed(2)}x (runs: ${peaks.map((p) => (p / size).toFixed(2)).join(', ')})`;
+    const managedTimes = median(managedPeaks) / size;
+    console.log(`peak extra memory, medians of ${ROUNDS}: raw fetch ${times(rawPeaks)}`);
     console.log(
-      `peak extra memory: raw fetch ${(rawPeak / size).toFixed(2)}x, download manager ${(managedPeak / size).toFixed(2)}x the file size`,
+      `  download manager ${times(managedPeaks)} the file size (goal <= 1.5) ${managedTimes <= 1.5 ? 'OK' : 'ABOVE GOAL'}`,
     );
   } finally {
     await context.close();

@@ -10,7 +10,7 @@ const BOOKS = 400;
 const PAGE_SIZE = 20;
 const FRAMES = 300;
 const STEP_PX = 40;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** Answers the catalogue with generated books, their covers taken in turn from `covers`; tells the last page served. */
 async function serveCatalogue(page: Page, covers: string[]): Promise<() => number> {
@@ -32,6 +32,8 @@ async function serveCatalogue(page: Page, covers: string[]): Promise<() => numbe
 interface Scroll {
   dropped: number;
   worstMs: number;
+  /** Main-thread time the page spent in tasks while scrolling, in ms: steadier than dropped frames on a busy machine. */
+  busyMs: number;
 }
 
 async function scrollRun(server: RunningServer, covers: string[]): Promise<Scroll> {
@@ -76,8 +78,14 @@ async function scrollRun(server: RunningServer, covers: string[]): Promise<Scrol
     if (loaded !== BOOKS) throw new Error(`${loaded} of ${BOOKS} books loaded, last page served ${lastServed()}`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const before = await taskSeconds();
     // No named inner functions here: the TypeScript loader would wrap them in a helper the page lacks.
-    return await page.evaluate(
+    const frames = await page.evaluate(
       async ({ frames, step }) => {
         const grid = document.querySelector('[data-testid="catalogue-content"]')!.parentElement!.parentElement!;
         const gaps: number[] = [];
@@ -93,6 +101,7 @@ async function scrollRun(server: RunningServer, covers: string[]): Promise<Scrol
       },
       { frames: FRAMES, step: STEP_PX },
     );
+    return { ...frames, busyMs: ((await taskSeconds()) - before) * 1000 };
   } finally {
     await browser.close();
   }
@@ -115,7 +124,8 @@ async function main(): Promise<void> {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const show = (runs: Scroll[]) =>
       `${median(runs.map((r) => r.dropped))} of ${FRAMES} frames dropped (runs: ${runs.map((r) => r.dropped).join(', ')}), ` +
-      `worst frame ${median(runs.map((r) => r.worstMs)).toFixed(0)} ms`;
+      `worst frame ${median(runs.map((r) => r.worstMs)).toFixed(0)} ms, ` +
+      `main thread busy ${median(runs.map((r) => r.busyMs)).toFixed(0)} ms`;
     console.log(
       `scrolling ${BOOKS} books, ${STEP_PX} px a frame, 4× CPU slowdown, ${ROUNDS} rounds alternated, medians:`,
     );

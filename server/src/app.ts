@@ -6,6 +6,7 @@ import { registerAccountRoutes } from './accounts/routes';
 import { registerSessionReader } from './accounts/session_user';
 import { sessionStore } from './accounts/sessions';
 import { registerAppInfoRoutes } from './app_info_routes';
+import { FolderBlobStore } from './blobs/folder_blob_store';
 import { registerAudioRoutes } from './audio/routes';
 import { registerBookRoutes } from './catalogue/book_routes';
 import { registerOwnerRoutes } from './catalogue/owner_routes';
@@ -75,6 +76,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const ctx: ServerContext = {
     db,
     dataDir: settings.dataDir,
+    blobs: new FolderBlobStore(settings.dataDir),
     settings,
     tts: options.tts ?? createTtsEngine(),
     log: app.log,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PasswordHasher } from './accounts/passwords';
+import type { BlobStore } from './blobs/blob_store';
 import type { SessionStore } from './accounts/sessions';
 import type { ConversionRunner } from './conversion/runner';
 import type { Db } from './db/open';
@@ -11,6 +12,8 @@ import type { TtsEngine } from './tts/engine';
 export interface ServerContext {
   db: Db;
   dataDir: string;
+  /** Audio, covers and uploaded documents. */
+  blobs: BlobStore;
   settings: Settings;
   tts: TtsEngine;
   log: FastifyBaseLogger;

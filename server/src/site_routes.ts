@@ -1,10 +1,20 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { extname, join, relative, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientCacheControl } from './cache_policy';
 import type { ServerContext } from './context';
+import { sendBlob } from './audio/file_reply';
+import { isBlobKey } from './blobs/blob_store';
 import { COVERS_FOLDER } from './storage';
+
+const COVER_TYPES: Record<string, string> = {
+  '.webp': 'image/webp',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+};
 
 function origin(ctx: ServerContext, req: FastifyRequest): string {
   return ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
@@ -17,14 +27,22 @@ export async function registerSiteRoutes(app: FastifyInstance, ctx: ServerContex
     return { base_url: `${origin(ctx, req)}/api` };
   });
 
-  const covers = join(ctx.dataDir, COVERS_FOLDER);
-  mkdirSync(covers, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: covers,
-    prefix: `/${COVERS_FOLDER}/`,
-    decorateReply: false,
-    maxAge: '1h',
-    dotfiles: 'deny',
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'HEAD'],
+    url: `/${COVERS_FOLDER}/*`,
+    handler: async (req, reply) => {
+      const key = `${COVERS_FOLDER}/${req.params['*']}`;
+      const served =
+        isBlobKey(key) &&
+        !key.split('/').some((s) => s.startsWith('.')) &&
+        (await sendBlob(req, reply, ctx.blobs, key, {
+          ranges: false,
+          type: COVER_TYPES[extname(key).toLowerCase()] ?? 'application/octet-stream',
+          cacheControl: 'public, max-age=3600',
+        }));
+      if (!served) return reply.code(404).send({ detail: '封面不存在' });
+      return reply;
+    },
   });
 
   const dist = ctx.settings.clientDist;

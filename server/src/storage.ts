@@ -1,32 +1,21 @@
-import { rmSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve } from 'node:path';
-import type { ServerContext } from './context';
+import { createHash } from 'node:crypto';
 
 /**
- * Where a book's files live. Paths stored in the database (cover_path, audio_path) are
- * relative to the data folder, in these folders.
+ * The keys of the server's blobs. Keys stored in the database (cover_path, audio_path) name
+ * blobs of the server's blob store.
  */
 export function bookFolders(bookId: string) {
   return {
-    audio: join('audio', bookId),
-    documents: join('documents', bookId),
+    /** Audio of books converted before audio was stored by content. */
+    audio: `audio/${bookId}`,
+    documents: `documents/${bookId}`,
   };
 }
 
 export const COVERS_FOLDER = 'covers';
 
-/** Resolves a stored relative path inside the data folder; null when it would leave it. */
-export function dataPath(ctx: Pick<ServerContext, 'dataDir'>, stored: string): string | null {
-  if (!stored || isAbsolute(stored)) return null;
-  const root = resolve(ctx.dataDir);
-  const full = resolve(root, stored);
-  const rel = relative(root, full);
-  if (!rel || rel.startsWith('..') || isAbsolute(rel)) return null;
-  return full;
-}
-
-export function removeDataPath(ctx: Pick<ServerContext, 'dataDir'>, stored: string | null | undefined): void {
-  if (!stored) return;
-  const full = dataPath(ctx, stored);
-  if (full) rmSync(full, { recursive: true, force: true });
+/** Episode audio is stored once per content: every episode that sounds the same shares it. */
+export function audioKeyOf(mp3: Uint8Array): string {
+  const hash = createHash('sha256').update(mp3).digest('hex');
+  return `audio/content/${hash.slice(0, 2)}/${hash}.mp3`;
 }

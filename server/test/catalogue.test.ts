@@ -1,4 +1,4 @@
-import { dbRun, dbValue } from './support/db_query';
+import { dbValue } from './support/db_query';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -153,22 +153,6 @@ describe('owner operations', () => {
     expect(my.json.items).toEqual([]);
     expect(priv.json.items).toEqual([expect.objectContaining({ id: book.id, is_public: false, is_private: true })]);
     expect((await server.call('GET', '/api/books')).json.total).toBe(0);
-  });
-
-  it('lists among my books the existing book an identical upload put on my shelf', async () => {
-    const owner = await guest(server.call);
-    const holder = await guest(server.call);
-    const book = await addBook(server.ctx, { owner });
-    await dbRun(
-      server.ctx.db,
-      'INSERT INTO shelf_entries (user_id, book_id, added_at) VALUES (?, ?, ?)',
-      holder,
-      book.id,
-      server.ctx.now(),
-    );
-    const mine = await server.call('GET', `/api/books/my?user_id=${holder}&page=1&page_size=20`);
-    expect(mine.json.items).toEqual([expect.objectContaining({ id: book.id, user_id: owner })]);
-    expect((await server.call('POST', `/api/books/${book.id}/toggle-public?user_id=${holder}`)).status).toBe(403);
   });
 
   it('delete removes the book, its episodes and their files', async () => {

@@ -1,5 +1,4 @@
 import { dbRun } from './support/db_query';
-import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../client/src/services/api_error';
@@ -43,7 +42,7 @@ beforeAll(async () => {
     ],
   });
   await dbRun(server.ctx.db, "UPDATE books SET cover_path = 'covers/contract.svg' WHERE id = ?", book.id);
-  writeFileSync(`${server.ctx.dataDir}/covers/contract.svg`, '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await server.ctx.blobs.put('covers/contract.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
   bookId = book.id;
   episodeIds = book.episodes.map((e) => e.id);
 });

@@ -92,6 +92,11 @@ describe('conversion jobs', () => {
     gate.calls[1].release();
     await gate.waitForCall(3);
     expect(await bookRow(first, bookId)).toMatchObject({ task_status: 'tts_active', episodes_produced: 2 });
+    const made = (await dbColumn(
+      first.ctx.db,
+      'SELECT audio_path FROM episodes WHERE book_id = ? AND audio_path IS NOT NULL ORDER BY episode_index',
+      bookId,
+    )) as string[];
 
     // Stop while the third episode is being made: its result must not be kept.
     const stopping = first.close();
@@ -99,7 +104,7 @@ describe('conversion jobs', () => {
     await stopping;
     servers.splice(0);
 
-    const audio = (i: number) => join(first.dataDir, 'audio', bookId, `000${i}.mp3`);
+    const audio = (i: number) => join(dataDir, made[i - 1]);
     const before = [1, 2].map((i) => ({ bytes: readFileSync(audio(i)), mtime: statSync(audio(i)).mtimeMs }));
 
     const spoken: string[] = [];

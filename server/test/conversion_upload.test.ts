@@ -1,7 +1,6 @@
 import { dbColumn, dbValue } from './support/db_query';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TtsEngine } from '../src/tts/engine';
 import { encodeGbk, guest, gz, makeEpub, makeZip, upload } from './support/conversion_fixtures';
@@ -161,26 +160,5 @@ describe('documents the conversion cannot read', () => {
     expect(await dbValue(server.app.ctx.db, 'SELECT fail_reason FROM books WHERE id = ?', book.id)).toMatch(reason);
     expect(await episodesOf(book.id as string, userId)).toEqual([]);
     expect(existsSync(join(server.dataDir, 'documents', book.id as string))).toBe(false);
-  });
-});
-
-describe('duplicates', () => {
-  it('answers the same document with the first book and puts it on the second shelf', async () => {
-    const text = '第一章 雨\n雨下了一整夜。\n第二章 晴\n第二天，太阳出来了。';
-    const first = await upload(server, { userId: await guest(server), fileName: 'a.txt.gz', body: gz(text) });
-    const secondUser = await guest(server);
-    // The same document under another name, compressed differently.
-    const again = await upload(server, {
-      userId: secondUser,
-      fileName: 'b.txt.gz',
-      body: new Uint8Array(gzipSync(text, { level: 1 })),
-    });
-    expect(again.status).toBe(200);
-    expect(again.json).toEqual({ book_id: first.json.book_id, is_dedup: true, tip: '检测到相同书籍，直接入库' });
-    const db = server.app.ctx.db;
-    expect(await dbValue(db, 'SELECT COUNT(*) FROM books WHERE owner_id = ?', secondUser)).toBe(0);
-    expect(await dbColumn(db, 'SELECT book_id FROM shelf_entries WHERE user_id = ?', secondUser)).toEqual([
-      first.json.book_id,
-    ]);
   });
 });

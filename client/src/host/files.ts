@@ -2,7 +2,13 @@
 // Paths are absolute texts with "/" separators, e.g. "/files/audio_cache/42.enc".
 
 export interface FileSink {
+  /** Appends a copy of the chunk: the caller may reuse it once this resolves. */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Appends the chunks in order and takes them over, as a message transfer does: the caller must
+   * not touch them again, so the host can move their bytes without a copy and free them at once.
+   */
+  transfer(chunks: readonly Uint8Array[]): Promise<void>;
   /** Makes the written bytes visible under the path, whole. */
   close(): Promise<void>;
   /** Drops what was written; the path is left as it was before the write began. */

@@ -1,4 +1,3 @@
-import { concatBytes } from './bytes';
 import { MissingPluginError, type MethodChannel } from '../host/channel';
 import type { FileSink, FileStore } from '../host/files';
 import type { StorageQuota } from '../host/storage_quota';
@@ -412,7 +411,9 @@ export class DownloadManager extends ChangeNotifier {
   /**
    * Copies the body into the sink; a body silent for the stall bound fails the download.
    * Network chunks are small and each file write costs a round trip to the host, so chunks are
-   * gathered into large writes, and the next bytes are read while the previous write runs.
+   * gathered into large writes, and the next bytes are read while the previous write runs. The
+   * chunks are handed over rather than copied: the host frees each one as soon as it is written,
+   * where dead chunks would otherwise pile up until the next garbage collection.
    */
   private async streamBody(body: ReadableStream<Uint8Array>, sink: FileSink): Promise<void> {
     const reader = body.getReader();
@@ -420,11 +421,11 @@ export class DownloadManager extends ChangeNotifier {
     let gathered: Uint8Array[] = [];
     let gatheredBytes = 0;
     const flush = async () => {
-      const chunk = concatBytes(gathered, gatheredBytes);
+      const chunks = gathered;
       gathered = [];
       gatheredBytes = 0;
       await writing;
-      writing = sink.write(chunk);
+      writing = sink.transfer(chunks);
       // Surfaces at the next `await writing`; kept from counting as unhandled meanwhile.
       writing.catch(() => {});
     };

@@ -1,9 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { BlobStore } from '../blobs/blob_store';
 import { parseRange, type ByteRange } from './range';
 
 const TYPES: Record<string, string> = {
@@ -14,8 +13,6 @@ const TYPES: Record<string, string> = {
   '.opus': 'audio/ogg',
   '.wav': 'audio/wav',
 };
-
-const CHUNK = 256 * 1024;
 
 export function contentTypeOf(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -43,7 +40,7 @@ function noneMatch(value: string | undefined, etag: string): boolean {
   });
 }
 
-function multipart(path: string, ranges: ByteRange[], size: number, type: string) {
+function multipart(blobs: BlobStore, key: string, ranges: ByteRange[], size: number, type: string) {
   const boundary = randomBytes(12).toString('hex');
   const heads = ranges.map((r, i) =>
     Buffer.from(
@@ -55,37 +52,41 @@ function multipart(path: string, ranges: ByteRange[], size: number, type: string
   async function* body() {
     for (let i = 0; i < ranges.length; i++) {
       yield heads[i];
-      yield* createReadStream(path, { start: ranges[i].start, end: ranges[i].end, highWaterMark: CHUNK });
+      yield* blobs.read(key, ranges[i]);
     }
     yield tail;
   }
   return { boundary, length, stream: Readable.from(body(), { objectMode: false }) };
 }
 
+export interface BlobReplyOptions {
+  ranges: boolean;
+  disposition?: string;
+  /** Content type when the key's extension does not tell it. */
+  type?: string;
+  cacheControl?: string;
+}
+
 /**
- * Sends a file with the conditional and Range handling a media player relies on: 206 with
+ * Sends a blob with the conditional and Range handling a media player relies on: 206 with
  * Content-Range for one range, multipart/byteranges for several, 416 for an unsatisfiable one.
- * Returns false when the file does not exist.
+ * Returns false when there is no such blob.
  */
-export async function sendFile(
+export async function sendBlob(
   req: FastifyRequest,
   reply: FastifyReply,
-  path: string,
-  options: { ranges: boolean; disposition?: string },
+  blobs: BlobStore,
+  key: string,
+  options: BlobReplyOptions,
 ): Promise<boolean> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch {
-    return false;
-  }
-  if (!info.isFile()) return false;
+  const info = await blobs.info(key);
+  if (!info) return false;
   const size = info.size;
-  const type = contentTypeOf(path);
-  const etag = entityTag(size, info.mtimeMs);
+  const type = options.type ?? contentTypeOf(key);
+  const etag = entityTag(size, info.modifiedMs);
   reply.header('etag', etag);
-  reply.header('last-modified', info.mtime.toUTCString());
-  reply.header('cache-control', 'no-cache');
+  reply.header('last-modified', new Date(info.modifiedMs).toUTCString());
+  reply.header('cache-control', options.cacheControl ?? 'no-cache');
   if (options.disposition) reply.header('content-disposition', options.disposition);
   if (options.ranges) reply.header('accept-ranges', 'bytes');
   const head = req.method === 'HEAD';
@@ -97,7 +98,7 @@ export async function sendFile(
 
   const ifRange = req.headers['if-range'];
   const rangeHeader =
-    options.ranges && ifRangeMatches(Array.isArray(ifRange) ? ifRange[0] : ifRange, etag, info.mtimeMs)
+    options.ranges && ifRangeMatches(Array.isArray(ifRange) ? ifRange[0] : ifRange, etag, info.modifiedMs)
       ? req.headers.range
       : undefined;
   const wanted = parseRange(rangeHeader, size);
@@ -108,17 +109,17 @@ export async function sendFile(
   }
   if (wanted.kind === 'whole') {
     reply.code(200).type(type).header('content-length', size);
-    reply.send(head ? undefined : createReadStream(path, { highWaterMark: CHUNK }));
+    reply.send(head ? undefined : blobs.read(key));
     return true;
   }
   if (wanted.ranges.length === 1) {
     const { start, end } = wanted.ranges[0];
     reply.code(206).type(type).header('content-range', `bytes ${start}-${end}/${size}`);
     reply.header('content-length', end - start + 1);
-    reply.send(head ? undefined : createReadStream(path, { start, end, highWaterMark: CHUNK }));
+    reply.send(head ? undefined : blobs.read(key, { start, end }));
     return true;
   }
-  const body = multipart(path, wanted.ranges, size, type);
+  const body = multipart(blobs, key, wanted.ranges, size, type);
   reply.code(206).type(`multipart/byteranges; boundary=${body.boundary}`).header('content-length', body.length);
   if (head) {
     body.stream.destroy();

@@ -5,11 +5,11 @@ import { findUser } from '../accounts/users';
 import type { ServerContext } from '../context';
 import { forbidden, HttpError, notFound } from '../http_error';
 import { id, object } from '../schemas';
-import { dataPath } from '../storage';
+import { isBlobKey } from '../blobs/blob_store';
 import { findEpisode } from '../catalogue/rows';
 import { visibleBookFinder } from '../catalogue/visibility';
 import { episodeAccess } from '../metering/access';
-import { sendFile } from './file_reply';
+import { sendBlob } from './file_reply';
 
 const AUDIO_MISSING = '音频不存在';
 
@@ -21,14 +21,14 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
   const audioFile = async (req: FastifyRequest<{ Params: { episodeId: string } }>) => {
     const episode = await findEpisode(ctx.db, req.params.episodeId);
     const book = episode && (await visibleBook(episode.book_id, req.sessionUserId));
-    const path = book && episode.audio_path ? dataPath(ctx, episode.audio_path) : null;
-    if (!episode || !book || !path) throw notFound(AUDIO_MISSING);
+    const key = book && episode.audio_path && isBlobKey(episode.audio_path) ? episode.audio_path : null;
+    if (!episode || !book || !key) throw notFound(AUDIO_MISSING);
     if (episode.is_free !== 1) {
       const listener = req.sessionUserId === null ? undefined : await findUser(ctx.db, req.sessionUserId);
       if (!listener) throw new HttpError(401, SESSION_REFUSED);
       if (episodeAccess(listener, episode) === 'exhausted') throw forbidden('收听时长已用完，请开通会员');
     }
-    return { episode, book, path };
+    return { episode, book, key };
   };
 
   const missingOnDisk = (episodeId: string) => {
@@ -42,8 +42,8 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     url: '/stream/:episodeId',
     schema,
     handler: async (req, reply) => {
-      const { path } = await audioFile(req);
-      if (!(await sendFile(req, reply, path, { ranges: true }))) throw missingOnDisk(req.params.episodeId);
+      const { key } = await audioFile(req);
+      if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: true }))) throw missingOnDisk(req.params.episodeId);
       return reply;
     },
   });
@@ -53,10 +53,11 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     url: '/audio/:episodeId/download',
     schema,
     handler: async (req, reply) => {
-      const { episode, book, path } = await audioFile(req);
-      const name = `${book.title} 第${episode.episode_index}集${extname(path)}`.replace(/["\\/\r\n]/g, '');
-      const disposition = `attachment; filename="${episode.id}${extname(path)}"; filename*=UTF-8''${encodeURIComponent(name)}`;
-      if (!(await sendFile(req, reply, path, { ranges: false, disposition }))) throw missingOnDisk(episode.id);
+      const { episode, book, key } = await audioFile(req);
+      const name = `${book.title} 第${episode.episode_index}集${extname(key)}`.replace(/["\\/\r\n]/g, '');
+      const disposition = `attachment; filename="${episode.id}${extname(key)}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+      if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: false, disposition })))
+        throw missingOnDisk(episode.id);
       return reply;
     },
   });

@@ -52,12 +52,8 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (bookId) => jsonBytes((await listBookEpisodes(db, bookId)).map(episodeRecord)),
     EPISODE_LISTS_KEPT,
   );
-  // A user's works: uploaded ones, and existing books an identical upload put on the shelf.
   const myBooks = (userId: string, params: PageParams) =>
-    booksPage(
-      sql`is_private = 0 AND (owner_id = ${userId} OR id IN (SELECT book_id FROM shelf_entries WHERE user_id = ${userId}))`,
-      params,
-    );
+    booksPage(sql`is_private = 0 AND owner_id = ${userId}`, params);
   const privateBooks = (userId: string, params: PageParams) =>
     booksPage(sql`owner_id = ${userId} AND is_private = 1`, params);
   const neighbour = {

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { first, run } from '../db/open';
+import { first, forUpdate, run, type Db } from '../db/open';
+import { releaseAudio } from '../audio/stored_audio';
+import { isBlobKey } from '../blobs/blob_store';
+import { audioKeysOf, detachAudio } from '../conversion/book_copies';
 import { requireSelf } from '../accounts/session_user';
 import type { ServerContext } from '../context';
 import { badRequest, forbidden, notFound } from '../http_error';
 import { id, object, str } from '../schemas';
-import { bookFolders, COVERS_FOLDER, removeDataPath } from '../storage';
-import { listBookEpisodes, type BookRow } from './rows';
+import { bookFolders } from '../storage';
+import type { BookRow } from './rows';
 import { BOOK_MISSING, visibleBookFinder } from './visibility';
 
 interface OwnerRequest {
@@ -19,12 +22,19 @@ const ownerSchema = {
   querystring: object({ user_id: id }),
 };
 
-/** Removes a book's audio and document files; the rows are the caller's business. */
-async function dropBookFiles(ctx: ServerContext, book: BookRow): Promise<void> {
-  for (const episode of await listBookEpisodes(ctx.db, book.id)) removeDataPath(ctx, episode.audio_path);
-  const folders = bookFolders(book.id);
-  removeDataPath(ctx, folders.audio);
-  removeDataPath(ctx, folders.documents);
+/**
+ * Takes a book's audio away from it, and with it any audio no other book shares, after `drop`
+ * has removed the book's references. The book's row is locked first, as the conversion locks
+ * it before it adds a reference.
+ */
+async function dropBookAudio(ctx: ServerContext, book: BookRow, drop: (trx: Db) => Promise<void>): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await run(trx, sql`SELECT id FROM books WHERE id = ${book.id}${forUpdate(trx)}`);
+    const keys = await audioKeysOf(trx, book.id);
+    await drop(trx);
+    await releaseAudio(trx, ctx.blobs, keys);
+  });
+  await ctx.blobs.removeAll(bookFolders(book.id).documents);
 }
 
 export function registerOwnerRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -68,19 +78,25 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.post<OwnerRequest>('/books/:bookId/privatize', { schema: ownerSchema }, async (req) => {
     const book = await ownedBook(req);
-    await dropBookFiles(ctx, book);
-    await db.transaction().execute(async (trx) => {
+    await dropBookAudio(ctx, book, async (trx) => {
       await run(trx, sql`UPDATE books SET is_private = 1, is_public = 0 WHERE id = ${book.id}`);
-      await run(trx, sql`UPDATE episodes SET audio_path = NULL, size_bytes = 0 WHERE book_id = ${book.id}`);
+      await detachAudio(trx, book.id);
     });
     return { id: book.id, is_private: true, is_public: false };
   });
 
   app.delete<OwnerRequest>('/books/:bookId', { schema: ownerSchema }, async (req) => {
     const book = await ownedBook(req);
-    await dropBookFiles(ctx, book);
-    if (book.cover_path?.startsWith(`${COVERS_FOLDER}/${book.id}`)) removeDataPath(ctx, book.cover_path);
-    await run(db, sql`DELETE FROM books WHERE id = ${book.id}`);
+    let coverLeft = true;
+    await dropBookAudio(ctx, book, async (trx) => {
+      await run(trx, sql`DELETE FROM books WHERE id = ${book.id}`);
+      if (book.cover_path) {
+        coverLeft =
+          (await first(trx, sql`SELECT 1 AS shared FROM books WHERE cover_path = ${book.cover_path}`)) !== undefined;
+      }
+    });
+    // A cover goes with the last book that shows it.
+    if (book.cover_path && !coverLeft && isBlobKey(book.cover_path)) await ctx.blobs.remove(book.cover_path);
     return { id: book.id, deleted: true };
   });
 }

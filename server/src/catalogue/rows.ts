@@ -17,6 +17,7 @@ export interface BookRow {
   narrator_age: string | null;
   fail_reason: string | null;
   content_hash: string | null;
+  text_hash: string | null;
   created_at: number;
 }
 

@@ -2,14 +2,9 @@ import { sql, type RawBuilder } from 'kysely';
 import { first, type Db } from '../db/open';
 import type { BookRow, EpisodeRow } from './rows';
 
-/**
- * Who may see a book, as SQL over a books table named `b`: everyone a published one, its owner
- * any, and a user the unpublished work an identical upload put on their shelf.
- */
+/** Who may see a book, as SQL over a books table named `b`: everyone a published one, its owner any. */
 export function visibleBook(viewer: string | null): RawBuilder<unknown> {
-  const who = viewer ?? '';
-  return sql`((b.is_public = 1 AND b.is_private = 0) OR b.owner_id = ${who}
-    OR (b.is_private = 0 AND b.id IN (SELECT book_id FROM shelf_entries WHERE user_id = ${who})))`;
+  return sql`((b.is_public = 1 AND b.is_private = 0) OR b.owner_id = ${viewer ?? ''})`;
 }
 
 export const BOOK_MISSING = '书籍不存在';

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { splitChapters } from './chapters';
 import { extractDocument, type SourceDocument } from './document';
 import { DocumentError } from './document_error';
+import { spokenTextHash } from './text_identity';
 
 export interface AnalysisInput {
   /** The uploaded document, decompressed. */
@@ -19,6 +20,8 @@ export interface Analysis {
   author: string;
   description: string;
   episodeTitles: string[];
+  /** What the episodes say, normalised: the same text read by the same voice sounds the same. */
+  textHash: string;
 }
 
 const DESCRIPTION_CHARS = 100;
@@ -38,14 +41,16 @@ export async function analyseDocument(input: AnalysisInput): Promise<Analysis> {
   if (chapters.length === 0) throw new DocumentError('文档中没有可以朗读的章节');
   rmSync(input.episodesDir, { recursive: true, force: true });
   mkdirSync(input.episodesDir, { recursive: true });
-  chapters.forEach((c, i) => {
-    const spoken = c.text.startsWith(c.title) ? c.text : `${c.title}\n${c.text}`;
-    writeFileSync(join(input.episodesDir, episodeTextName(i + 1)), spoken);
-  });
+  const episodes = chapters.map((c) => ({
+    title: c.title,
+    text: c.text.startsWith(c.title) ? c.text : `${c.title}\n${c.text}`,
+  }));
+  episodes.forEach((e, i) => writeFileSync(join(input.episodesDir, episodeTextName(i + 1)), e.text));
   return {
     title: doc.title.slice(0, 100),
     author: doc.author.slice(0, 100),
     description: describeDocument(doc),
     episodeTitles: chapters.map((c) => c.title),
+    textHash: spokenTextHash(episodes),
   };
 }

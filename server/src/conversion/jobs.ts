@@ -48,11 +48,3 @@ export async function openJobs(db: Db, busy: ReadonlySet<string>, limit: number)
     .filter((id) => !busy.has(id))
     .slice(0, limit);
 }
-
-export async function addToShelf(db: Db, userId: string, bookId: string, now: number): Promise<void> {
-  await run(
-    db,
-    sql`INSERT INTO shelf_entries (user_id, book_id, added_at) VALUES (${userId}, ${bookId}, ${now})
-      ON CONFLICT DO NOTHING`,
-  );
-}

@@ -1,19 +1,16 @@
-import { existsSync } from 'node:fs';
 import { sql } from 'kysely';
 import { run } from '../db/open';
+import { isBlobKey } from '../blobs/blob_store';
 import { newId } from '../ids';
 import type { ServerContext } from '../context';
 import { findBook, listBookEpisodes, type BookRow } from '../catalogue/rows';
-import { bookFolders, dataPath, removeDataPath } from '../storage';
+import { waiveUploadCharge } from '../metering/membership';
+import { audioKeyOf, bookFolders } from '../storage';
 import type { Voice } from '../tts/engine';
-import {
-  episodeAudioPath,
-  episodeTextsPath,
-  readEpisodeText,
-  resolved,
-  sourcePath,
-  writeAtomically,
-} from './book_files';
+import { EPISODES_PER_INSERT } from './book_copies';
+import { readEpisodeText } from './book_files';
+import { attachEpisodeAudio, sharedAudioFor } from './episode_audio';
+import { parseAndStore, reuseAnalysis } from './stored_analysis';
 import type { Analysis } from './analysis';
 import { DocumentParser, ParseStopped } from './document_parser';
 import { finishJob, openJobs } from './jobs';
@@ -39,25 +36,17 @@ const FREE_EPISODES = 3;
 
 class Stopped extends Error {}
 
-/** Reads the uploaded document on a parsing thread; null when the document is gone. */
+/** The analysis of the same document for another voice, else the document read on a parsing thread. */
 async function analyseBook(
   ctx: ServerContext,
   parser: DocumentParser,
   book: BookRow,
   signal: AbortSignal,
 ): Promise<Analysis | null> {
-  const source = resolved(ctx, sourcePath(book.id));
-  if (!existsSync(source)) return null;
-  return parser.parse(
-    { source, episodesDir: resolved(ctx, episodeTextsPath(book.id)), bookTitle: book.title },
-    { budgetMs: ctx.settings.parseBudgetMs, signal, log: ctx.log },
-  );
+  return (await reuseAnalysis(ctx, book)) ?? parseAndStore(ctx, parser, book, signal);
 }
 
 /** Lists the book's episodes; `titleBefore` is the title the analysis started from. */
-/** Rows per insert: a long book has thousands of episodes, and engines bound the parameters of one statement. */
-const EPISODES_PER_INSERT = 1000;
-
 async function recordAnalysis(ctx: ServerContext, bookId: string, titleBefore: string, analysis: Analysis) {
   await ctx.db.transaction().execute(async (db) => {
     await run(db, sql`DELETE FROM episodes WHERE book_id = ${bookId}`);
@@ -81,7 +70,8 @@ async function recordAnalysis(ctx: ServerContext, bookId: string, titleBefore: s
     await run(
       db,
       sql`UPDATE books SET author = ${analysis.author}, description = ${analysis.description}, task_status = 'analyzed',
-        episode_count_estimated = ${analysis.episodeTitles.length}, episodes_produced = 0 WHERE id = ${bookId}`,
+        episode_count_estimated = ${analysis.episodeTitles.length}, episodes_produced = 0,
+        text_hash = ${analysis.textHash} WHERE id = ${bookId}`,
     );
   });
 }
@@ -114,13 +104,13 @@ async function convertBook(
       // A document dropped while it was read (the book made private) is no failure of the book.
       if (!(await current())) return;
       // One that cannot be read is of no further use: its book fails and keeps no copy of it.
-      removeDataPath(ctx, bookFolders(bookId).documents);
+      await ctx.blobs.removeAll(bookFolders(bookId).documents);
       throw err;
     }
     book = await current();
     if (!book) {
-      // The parsing thread may have written episode texts after the owner's drop of the files.
-      removeDataPath(ctx, bookFolders(bookId).documents);
+      // Episode texts may have been stored after the owner's drop of the files.
+      await ctx.blobs.removeAll(bookFolders(bookId).documents);
       return;
     }
     if (!analysis) throw new Error('上传的文档已丢失，请重新上传');
@@ -128,32 +118,30 @@ async function convertBook(
   }
 
   const voice = { gender: book.narrator_gender, age: book.narrator_age } as Voice;
-  for (const episode of await listBookEpisodes(db, bookId)) {
-    if (episode.audio_path && existsSync(dataPath(ctx, episode.audio_path) ?? '')) continue;
+  const episodes = await listBookEpisodes(db, bookId);
+  // Episodes given audio that was already stored: all of them make the book a duplicate.
+  let shared = 0;
+  for (const episode of episodes) {
+    if (episode.audio_path && isBlobKey(episode.audio_path) && (await ctx.blobs.info(episode.audio_path))) continue;
     book = await current();
     if (!book) return;
+    const same = await sharedAudioFor(db, book, episode.episode_index);
+    if (same && (await attachEpisodeAudio(ctx, bookId, episode.id, same))) {
+      shared++;
+      continue;
+    }
     const spoken = await readEpisodeText(ctx, bookId, episode.episode_index);
     if (!(await current())) return;
     if (spoken === null) throw new Error(`第${episode.episode_index}集的文本缺失`);
     if (book.episodes_produced === 0) await setStatus('tts_initial');
     const { mp3, durationSeconds } = await ctx.tts.synthesize(spoken, voice);
     if (!(await current())) return;
-    const path = episodeAudioPath(bookId, episode.episode_index);
-    const size = writeAtomically(ctx, path, mp3);
-    await db.transaction().execute(async (trx) => {
-      await run(
-        trx,
-        sql`UPDATE episodes SET audio_path = ${path}, duration_seconds = ${durationSeconds}, size_bytes = ${size}
-          WHERE id = ${episode.id}`,
-      );
-      await run(
-        trx,
-        sql`UPDATE books SET episodes_produced = (SELECT COUNT(*) FROM episodes WHERE book_id = ${bookId}
-          AND audio_path IS NOT NULL), task_status = 'tts_active' WHERE id = ${bookId}`,
-      );
-    });
+    const audio = { key: audioKeyOf(mp3), durationSeconds, sizeBytes: mp3.length, mp3 };
+    if (!(await attachEpisodeAudio(ctx, bookId, episode.id, audio))) return;
   }
-  if (await current()) await setStatus('completed');
+  if (!(await current())) return;
+  if (episodes.length > 0 && shared === episodes.length) await waiveUploadCharge(db, bookId);
+  await setStatus('completed');
 }
 
 class Runner implements ConversionRunner {

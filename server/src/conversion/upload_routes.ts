@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import { sql } from 'kysely';
 import { first, forUpdate, lockKey, run, type Db } from '../db/open';
@@ -6,12 +7,15 @@ import { requireSelf, SESSION_REFUSED } from '../accounts/session_user';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, forbidden } from '../http_error';
 import { newId } from '../ids';
-import { uploadsLeft } from '../metering/membership';
-import { bookFolders, removeDataPath } from '../storage';
-import { resolved, sourcePath } from './book_files';
+import { chargeUpload, uploadsLeft } from '../metering/membership';
+import { holdAudio } from '../audio/stored_audio';
+import type { BookRow } from '../catalogue/rows';
+import { bookFolders } from '../storage';
+import { audioKeysOf, insertBookCopy } from './book_copies';
+import { scratchPath, sourceKey } from './book_files';
 import { documentKind } from './document';
 import { gunzipToFile } from './gunzip';
-import { addJob, addToShelf } from './jobs';
+import { addJob } from './jobs';
 import { UPLOAD_LIMITS } from './limits';
 
 const GENDERS = ['男', '女'];
@@ -53,13 +57,31 @@ export function titleFromFileName(fileName: string): string {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const findSame = (on: Db, hash: string) =>
+  const DEDUP_TIP = '检测到相同书籍，直接入库';
+
+  /** The uploader's own book made from the same bytes and voice: a second upload is that book. */
+  const ownSame = (on: Db, hash: string, userId: string, gender: string, age: string) =>
     first(
       on,
-      sql<{ id: string; owner_id: string | null }>`SELECT id, owner_id FROM books
-        WHERE content_hash = ${hash} AND is_private = 0 AND task_status != 'failed'
+      sql<{ id: string }>`SELECT id FROM books WHERE content_hash = ${hash} AND owner_id = ${userId}
+        AND narrator_gender = ${gender} AND narrator_age = ${age} AND is_private = 0 AND task_status != 'failed'
         ORDER BY created_at LIMIT 1`,
     );
+  /** A published, finished book of the same bytes and voice, whose audio the upload can share. */
+  const publishedSame = (on: Db, hash: string, userId: string, gender: string, age: string) =>
+    first(
+      on,
+      sql<BookRow>`SELECT * FROM books WHERE content_hash = ${hash} AND is_public = 1 AND is_private = 0
+        AND task_status = 'completed' AND (owner_id IS NULL OR owner_id != ${userId})
+        AND narrator_gender = ${gender} AND narrator_age = ${age} ORDER BY created_at LIMIT 1`,
+    );
+  /** Holds every audio blob of `book` for the transaction; false when some of it is gone. */
+  const holdAllAudio = async (trx: Db, book: BookRow) => {
+    for (const key of (await audioKeysOf(trx, book.id)).sort()) {
+      if (!(await holdAudio(trx, ctx.blobs, key))) return false;
+    }
+    return true;
+  };
 
   app.register(async (scope) => {
     await scope.register(multipart, {
@@ -90,37 +112,36 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (!AGES.includes(age)) throw badRequest('主播年龄无效，应为“中年”“青年”或“少年”');
       const overQuota = async (on: Db) => (await uploadsLeft(on, user)) <= 0;
       const quotaRefusal = () => forbidden('上传次数已用完，升级会员可获得更多上传额度');
-      if (await overQuota(db)) throw quotaRefusal();
 
       // Only what the reply depends on is checked here; the document is read by the conversion job.
-      // The document is identified by its bytes after gunzip.
+      // A duplicate costs no quota, so the quota is judged once the document is known.
       const bookId = newId();
+      const staged = await scratchPath(ctx, `upload-${bookId}`);
       let hash: string;
       try {
-        const inflated = await gunzipToFile(
-          form.file,
-          resolved(ctx, sourcePath(bookId)),
-          UPLOAD_LIMITS.maxDocumentBytes,
-        );
+        const inflated = await gunzipToFile(form.file, staged, UPLOAD_LIMITS.maxDocumentBytes);
         documentKind(inflated.head, inflated.size);
         hash = inflated.hash;
-      } catch (err) {
-        removeDataPath(ctx, bookFolders(bookId).documents);
-        throw err;
+        // In place before the job exists: a runner may pick the job up at once.
+        await ctx.blobs.putFile(sourceKey(bookId), staged);
+      } finally {
+        await rm(staged, { force: true });
       }
 
       // Checked and inserted under locks of the account and of the content, so two identical
       // uploads cannot both start a conversion, nor two uploads both take the last unit of quota.
       const now = ctx.now();
-      let same: { id: string; owner_id: string | null } | null;
+      let outcome: { bookId: string; dedup: boolean };
       try {
-        same = await db.transaction().execute(async (trx) => {
+        outcome = await db.transaction().execute(async (trx) => {
           await run(trx, sql`SELECT id FROM users WHERE id = ${user.id}${forUpdate(trx)}`);
           await lockKey(trx, `upload:${hash}`);
-          const existing = await findSame(trx, hash);
-          if (existing) {
-            if (existing.owner_id !== user.id) await addToShelf(trx, user.id, existing.id, now);
-            return existing;
+          const own = await ownSame(trx, hash, user.id, gender, age);
+          if (own) return { bookId: own.id, dedup: true };
+          const published = await publishedSame(trx, hash, user.id, gender, age);
+          if (published && (await holdAllAudio(trx, published))) {
+            await insertBookCopy(trx, published, bookId, user.id, now);
+            return { bookId, dedup: true };
           }
           if (await overQuota(trx)) throw quotaRefusal();
           await run(
@@ -128,16 +149,17 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
             sql`INSERT INTO books (id, owner_id, title, task_status, narrator_gender, narrator_age, content_hash, created_at)
               VALUES (${bookId}, ${user.id}, ${titleFromFileName(form.fileName)}, 'pending', ${gender}, ${age}, ${hash}, ${now})`,
           );
+          await chargeUpload(trx, user.id, bookId, now);
           await addJob(trx, bookId, now);
-          return null;
+          return { bookId, dedup: false };
         });
       } catch (err) {
-        removeDataPath(ctx, bookFolders(bookId).documents);
+        await ctx.blobs.removeAll(bookFolders(bookId).documents);
         throw err;
       }
-      if (same) {
-        removeDataPath(ctx, bookFolders(bookId).documents);
-        return { book_id: same.id, is_dedup: true, tip: '检测到相同书籍，直接入库' };
+      if (outcome.dedup) {
+        await ctx.blobs.removeAll(bookFolders(bookId).documents);
+        return { book_id: outcome.bookId, is_dedup: true, tip: DEDUP_TIP };
       }
       ctx.runner?.wake();
       return { book_id: bookId, is_dedup: false, tip: '上传成功，后台处理中' };

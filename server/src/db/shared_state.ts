@@ -10,21 +10,30 @@ const CATALOGUE_TABLES = ['books', 'episodes'] as const;
 /**
  * The catalogue's version is moved by the database itself, in the writing transaction, so that
  * every path that writes books or episodes (routes, conversion, seed, the admin command, another
- * instance) is covered and a reader never sees new rows under an old version.
+ * instance) is covered and a reader never sees new rows under an old version. A later migration
+ * that rebuilds either table drops its triggers with it, and must make them again.
  */
 async function catalogueVersionTriggers(db: Db): Promise<void> {
   if (engineOf(db) === 'postgres') {
+    // Deferred to the commit, and once per transaction: the version row is locked only while
+    // the transaction ends, when it waits for nothing else, so no writer holding it can wait on
+    // a lock another writer holds (a row, an advisory key).
     await sql`CREATE FUNCTION bump_catalogue_version() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; RETURN NULL; END $$`.execute(db);
+      BEGIN
+        IF current_setting('lingyu.catalogue_bumped', true) IS DISTINCT FROM 'yes' THEN
+          PERFORM set_config('lingyu.catalogue_bumped', 'yes', true);
+          UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
     for (const table of CATALOGUE_TABLES) {
-      // Before the statement touches any row: the version row is always the first lock a
-      // catalogue write takes, so two writers never wait on each other in opposite orders.
-      await sql`CREATE TRIGGER ${sql.id(`${table}_catalogue_version`)}
-        BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(table)}
-        FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version()`.execute(db);
+      await sql`CREATE CONSTRAINT TRIGGER ${sql.id(`${table}_catalogue_version`)}
+        AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(table)} DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION bump_catalogue_version()`.execute(db);
     }
     return;
   }
+  // SQLite writes one transaction at a time: the bump cannot be waited on.
   for (const table of CATALOGUE_TABLES) {
     for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
       await sql`CREATE TRIGGER ${sql.id(`${table}_${event.toLowerCase()}_catalogue_version`)}

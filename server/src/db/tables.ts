@@ -29,6 +29,7 @@ export interface Database {
     narrator_age: string | null;
     fail_reason: string | null;
     content_hash: string | null;
+    text_hash: string | null;
     created_at: number;
   };
   episodes: {
@@ -71,7 +72,7 @@ export interface Database {
   verification_codes: { email: string; code_hash: string; expires_at: number; attempts: number };
   sessions: { token_hash: string; user_id: string; created_at: number; expires_at: number };
   conversion_jobs: { book_id: string; created_at: number; finished_at: number | null };
-  shelf_entries: { user_id: string; book_id: string; added_at: number };
+  upload_charges: { user_id: string; book_id: string; charged_at: number; counted: Generated<number> };
   rate_limit_windows: {
     scope: string;
     key: string;

@@ -10,8 +10,27 @@ export function tierOf(settings: Settings, type: string): MembershipTier | undef
   return settings.tiers.find((t) => t.type === type);
 }
 
+/**
+ * Conversions accepted in the membership period, which starts with the latest tier granted (or
+ * with the account). A deleted book stays counted; a duplicate, which needs no conversion, never is.
+ */
 export async function quotaUsed(db: Db, userId: string): Promise<number> {
-  return (await first(db, sql<{ n: number }>`SELECT COUNT(*) AS n FROM books WHERE owner_id = ${userId}`))?.n ?? 0;
+  const row = await first(
+    db,
+    sql<{ n: number }>`SELECT COUNT(*) AS n FROM upload_charges WHERE user_id = ${userId} AND counted = 1
+      AND charged_at >= COALESCE((SELECT MAX(created_at) FROM balance_grants WHERE user_id = ${userId}
+        AND tier IS NOT NULL), 0)`,
+  );
+  return Number(row?.n ?? 0);
+}
+
+export async function chargeUpload(db: Db, userId: string, bookId: string, now: number): Promise<void> {
+  await run(db, sql`INSERT INTO upload_charges (user_id, book_id, charged_at) VALUES (${userId}, ${bookId}, ${now})`);
+}
+
+/** A conversion that turned out to be a duplicate gives its unit back. */
+export async function waiveUploadCharge(db: Db, bookId: string): Promise<void> {
+  await run(db, sql`UPDATE upload_charges SET counted = 0 WHERE book_id = ${bookId}`);
 }
 
 /** How many more works the account may upload. */

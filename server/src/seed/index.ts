@@ -1,11 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import { first } from '../db/open';
 import { runMigrations } from '../db/migrations';
 import { newId } from '../ids';
-import { bookFolders, COVERS_FOLDER, dataPath } from '../storage';
+import { audioKeyOf, COVERS_FOLDER } from '../storage';
 import { cachedSpeech, type Speech } from './audio_cache';
 import { coverWebp } from './covers';
 import { SEED_BOOKS, type SeedBook } from './texts';
@@ -39,16 +37,9 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
     })),
   );
 
-  const write = async (stored: string, content: string | Uint8Array) => {
-    const full = dataPath(ctx, stored) as string;
-    await mkdir(join(full, '..'), { recursive: true });
-    await writeFile(full, content);
-  };
-  for (const { book, speech, id, episodeIds } of books) {
-    await write(`${COVERS_FOLDER}/${id}.webp`, await coverWebp(book));
-    for (let i = 0; i < speech.length; i++) {
-      await write(`${bookFolders(id).audio}/${episodeIds[i]}.mp3`, speech[i].mp3);
-    }
+  for (const { book, speech, id } of books) {
+    await ctx.blobs.put(`${COVERS_FOLDER}/${id}.webp`, await coverWebp(book));
+    for (const { mp3 } of speech) await ctx.blobs.put(audioKeyOf(mp3), mp3);
   }
 
   const now = ctx.now();
@@ -86,7 +77,7 @@ export async function seedCatalogue(ctx: ServerContext): Promise<void> {
                 episode_index: i + 1,
                 title: episode.title,
                 is_free: episode.isFree ? 1 : 0,
-                audio_path: `${bookFolders(id).audio}/${episodeIds[i]}.mp3`,
+                audio_path: audioKeyOf(speech[i].mp3),
                 duration_seconds: Math.round(speech[i].durationSeconds * 100) / 100,
                 size_bytes: speech[i].mp3.length,
               })),

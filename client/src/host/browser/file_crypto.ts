@@ -52,7 +52,7 @@ export function createFileCrypto(
       // Replaced whole or not at all: a half-written encrypted file must never take the name.
       const sink = await files.openDurableWrite(encryptedPath);
       try {
-        await encryptBlobFrames(cryptoKey, plain, (chunk) => sink.write(chunk));
+        await encryptBlobFrames(cryptoKey, plain, (chunk) => sink.transfer([chunk]));
       } catch (error) {
         await sink.abort();
         throw error;

@@ -154,34 +154,34 @@ export async function encryptFrames(key: CryptoKey, data: Uint8Array, frameSize 
 }
 
 /**
- * Encrypts the plain blob frame by frame into `write`, in file order, a few frames in memory at a
- * time. Sealed frames are handed on in batches: each write is a round trip to the file worker.
+ * Encrypts the plain blob frame by frame into `hand`, in file order, a few frames in memory at a
+ * time. Sealed frames are handed on in batches: each is a round trip to the file worker. `hand`
+ * takes each batch over, so a fresh one is filled next.
  */
 export async function encryptBlobFrames(
   key: CryptoKey,
   plain: Blob,
-  write: (chunk: Uint8Array) => Promise<void>,
+  hand: (chunk: Uint8Array) => Promise<void>,
   frameSize = FRAME_SIZE,
 ): Promise<void> {
   const header = makeHeader(plain.size, frameSize);
-  const batchBytes = WRITE_BATCH_FRAMES * (frameSize + NONCE + TAG);
-  let batch = new Uint8Array(Math.min(batchBytes, encryptedSize(plain.size, frameSize)));
+  const batchBytes = Math.min(WRITE_BATCH_FRAMES * (frameSize + NONCE + TAG), encryptedSize(plain.size, frameSize));
+  let batch: Uint8Array | null = new Uint8Array(batchBytes);
   batch.set(header.bytes);
   let filled = header.bytes.length;
   const flush = async () => {
-    const full = batch.subarray(0, filled);
-    await write(full);
+    const full = batch!.subarray(0, filled);
+    batch = null;
     filled = 0;
+    await hand(full);
   };
   await sealFrames(
     key,
     header,
     async (start, end) => new Uint8Array(await plain.slice(start, end).arrayBuffer()),
     async (_index, iv, sealed) => {
-      if (filled + NONCE + sealed.byteLength > batch.length) {
-        await flush();
-        if (NONCE + sealed.byteLength > batch.length) batch = new Uint8Array(NONCE + sealed.byteLength);
-      }
+      if (batch && filled + NONCE + sealed.byteLength > batch.length) await flush();
+      batch ??= new Uint8Array(Math.max(batchBytes, NONCE + sealed.byteLength));
       batch.set(iv, filled);
       batch.set(new Uint8Array(sealed), filled + NONCE);
       filled += NONCE + sealed.byteLength;
@@ -189,8 +189,7 @@ export async function encryptBlobFrames(
     },
     true,
   );
-  if (filled > 0) await flush();
-  release(batch.buffer);
+  if (batch && filled > 0) await flush();
 }
 
 /** Decrypts the encrypted blob frame by frame into `write`; rejects, having written only authentic frames, on any damage. */

@@ -5,6 +5,7 @@
 import { CACHE_DIR, FILES_DIR, joinSegments, pathSegments } from '../file_paths';
 import type { FileSink, FileStore } from '../files';
 import { SyncFileIo, type SyncWriter } from './opfs_sync_io';
+import { release, spansBuffer } from './release';
 
 const PARTIAL = '.partial-write';
 
@@ -174,6 +175,12 @@ export class OpfsFileStore implements FileStore {
     const stream = await handle.createWritable();
     return {
       write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
+      transfer: async (chunks) => {
+        for (const chunk of chunks) {
+          await stream.write(chunk as Uint8Array<ArrayBuffer>);
+          if (spansBuffer(chunk)) release(chunk.buffer);
+        }
+      },
       close: () => stream.close(),
       abort: () => stream.abort(),
     };
@@ -208,6 +215,15 @@ export class OpfsFileStore implements FileStore {
         if (!open) throw new Error(`Write to a closed file: ${path}`);
         try {
           await writer.write(chunk);
+        } catch (error) {
+          await drop();
+          throw error;
+        }
+      },
+      transfer: async (chunks) => {
+        if (!open) throw new Error(`Write to a closed file: ${path}`);
+        try {
+          await writer.transfer(chunks);
         } catch (error) {
           await drop();
           throw error;

@@ -2,12 +2,14 @@
 // handles, off the main thread. `start` yields null where the browser cannot do this, and the
 // store then keeps to its writable streams.
 import type { SyncCommand, SyncReply } from './opfs_sync_protocol';
+import { spansBuffer } from './release';
 
 // Pieces sent to the worker: small enough that the copy in flight stays a few megabytes.
 const PIECE_BYTES = 4 * 1024 * 1024;
 
 export interface SyncWriter {
   write(chunk: Uint8Array): Promise<void>;
+  transfer(chunks: readonly Uint8Array[]): Promise<void>;
   /** Releases the file, its bytes all written (and on the disk itself when the writer is durable). */
   close(): Promise<void>;
   abort(): Promise<void>;
@@ -73,12 +75,16 @@ export class SyncFileIo {
         for (let start = 0; start < chunk.byteLength; start += PIECE_BYTES) {
           // A copy of its own, handed over whole: the caller keeps its bytes untouched.
           const piece = chunk.slice(start, start + PIECE_BYTES).buffer;
-          const sent = this.send({ op: 'write', session, chunk: piece }, [piece]);
+          const sent = this.send({ op: 'write', session, chunks: [piece] }, [piece]);
           sent.catch(() => undefined);
           await previous;
           previous = sent;
         }
         await previous;
+      },
+      transfer: async (chunks) => {
+        const buffers = chunks.map((chunk) => (spansBuffer(chunk) ? chunk.buffer : chunk.slice().buffer));
+        await this.send({ op: 'write', session, chunks: buffers }, buffers);
       },
       close: async () => {
         await this.send({ op: 'close', session, durable });

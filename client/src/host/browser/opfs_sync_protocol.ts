@@ -3,7 +3,7 @@
 export type SyncRequest = { id: number } & (
   | { op: 'probe' }
   | { op: 'open'; session: number; file: FileSystemFileHandle }
-  | { op: 'write'; session: number; chunk: ArrayBuffer }
+  | { op: 'write'; session: number; chunks: ArrayBuffer[] }
   | { op: 'close'; session: number; durable: boolean }
   | { op: 'abort'; session: number }
   | { op: 'read'; file: FileSystemFileHandle }

@@ -50,10 +50,11 @@ async function serve(request: SyncRequest): Promise<{ value?: ArrayBuffer }> {
     case 'write': {
       const writing = writings.get(request.session);
       if (!writing) throw new Error('Write to a closed file');
-      const chunk = new Uint8Array(request.chunk);
-      writeAll(writing.handle, chunk, writing.written);
-      writing.written += chunk.byteLength;
-      release(request.chunk);
+      for (const buffer of request.chunks) {
+        writeAll(writing.handle, new Uint8Array(buffer), writing.written);
+        writing.written += buffer.byteLength;
+        release(buffer);
+      }
       return {};
     }
     case 'close': {
@@ -94,7 +95,7 @@ scope.onmessage = (event) => {
   serve(request).then(
     ({ value }) => scope.postMessage({ id: request.id, value }, value ? [value] : []),
     (error: unknown) => {
-      if (request.op === 'write') release(request.chunk);
+      if (request.op === 'write') release(...request.chunks);
       const { name, message } = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id: request.id, error: { name, message } });
     },

@@ -12,3 +12,8 @@ export function release(...buffers: ArrayBuffer[]): void {
   }
   drain.postMessage(null, buffers);
 }
+
+/** True when the chunk is all of its buffer, so that handing on the buffer hands on the chunk alone. */
+export function spansBuffer(chunk: Uint8Array): chunk is Uint8Array<ArrayBuffer> {
+  return chunk.buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+}

@@ -343,6 +343,20 @@ export const HOST_CASES: ContractCase[] = [
   },
   {
     capability: 'files',
+    name: 'transferred chunks land in order between copied ones, a view with its own bytes only',
+    async run(host) {
+      const path = `${await host.files.cacheDir()}/handed.tmp`;
+      const sink = await host.files.openWrite(path);
+      await sink.write(Uint8Array.of(1));
+      const shared = Uint8Array.of(7, 2, 3, 7);
+      await sink.transfer([shared.subarray(1, 3), Uint8Array.of(4, 5)]);
+      await sink.write(Uint8Array.of(6));
+      await sink.close();
+      same(await host.files.readAll(path), Uint8Array.of(1, 2, 3, 4, 5, 6), 'content');
+    },
+  },
+  {
+    capability: 'files',
     name: 'paths outside the two directories are refused',
     async run(host) {
       for (const path of ['relative.txt', '/files/../escape', '/files/a//b', '/other/x', '/files/./x']) {

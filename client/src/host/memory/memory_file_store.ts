@@ -2,7 +2,7 @@ import { CACHE_DIR, FILES_DIR, joinSegments, pathSegments } from '../file_paths'
 import type { FileSink, FileStore } from '../files';
 import { perform, ScriptBook, type Behaviour, type ScriptOptions } from './script_book';
 
-/** FileStore operations a test can script; "write" and "close" are those of a sink. */
+/** FileStore operations a test can script; "write" (copying or transferring) and "close" are those of a sink. */
 export type FileOp = keyof FileStore | 'write' | 'close';
 type FileAnswer = string | string[] | boolean | number | Uint8Array | FileSink | void;
 
@@ -128,6 +128,12 @@ export class MemoryFileStore implements FileStore {
           this.run('write', () => {
             ensureOpen();
             chunks.push(chunk.slice());
+          }),
+        // The same seam as a copying write: a test that fails "write" fails both.
+        transfer: (taken: readonly Uint8Array[]) =>
+          this.run('write', () => {
+            ensureOpen();
+            for (const chunk of taken) chunks.push(chunk.slice());
           }),
         close: () =>
           this.run('close', () => {

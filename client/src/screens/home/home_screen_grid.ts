@@ -30,6 +30,22 @@ export interface CellRange {
   end: number;
 }
 
+export interface RowWindow {
+  firstRow: number;
+  /** May lie past the last row of the grid: the viewport reaches beyond the content. */
+  lastRow: number;
+}
+
+/** The rows the viewport meets. What the grid draws depends on the scroll offset only through these. */
+export function visibleRows(layout: GridLayout, scrollTop: number, viewportHeight: number): RowWindow {
+  if (layout.rowStride <= 0) return { firstRow: 0, lastRow: 0 };
+  const top = Math.max(0, scrollTop - GRID_GAP);
+  return {
+    firstRow: Math.floor(top / layout.rowStride),
+    lastRow: Math.floor((top + Math.max(0, viewportHeight)) / layout.rowStride),
+  };
+}
+
 /** The cells of the rows that intersect the viewport, widened by `overscanRows` on each side. */
 export function visibleCells(
   layout: GridLayout,
@@ -39,9 +55,7 @@ export function visibleCells(
   overscanRows: number,
 ): CellRange {
   if (cellCount === 0 || layout.rowStride <= 0) return { start: 0, end: 0 };
-  const top = Math.max(0, scrollTop - GRID_GAP);
-  const firstRow = Math.floor(top / layout.rowStride);
-  const lastRow = Math.floor((top + Math.max(0, viewportHeight)) / layout.rowStride);
+  const { firstRow, lastRow } = visibleRows(layout, scrollTop, viewportHeight);
   const from = Math.max(0, firstRow - overscanRows);
   const to = Math.min(layout.rows - 1, lastRow + overscanRows);
   if (to < from) return { start: 0, end: 0 };

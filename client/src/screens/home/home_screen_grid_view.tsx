@@ -1,6 +1,6 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
-import { cellOffset, gridLayout, visibleCells } from './home_screen_grid';
+import { cellOffset, gridLayout, visibleCells, visibleRows } from './home_screen_grid';
 import { PullToRefresh } from '../../widgets/library_pull_refresh';
 
 /** Rows rendered beyond each edge of the viewport, so a fling does not show blank cells. */
@@ -27,6 +27,8 @@ export interface VirtualGridProps {
 export function VirtualGrid({ cellCount, renderCell, onScroll, onRefresh }: VirtualGridProps) {
   const boxRef = useRef<HTMLDivElement | null>(null);
   const [size, setSize] = useState(FALLBACK_SIZE);
+  // Kept as of the last scroll that changed the rows in view: a scroll within the same rows draws
+  // the same cells, and redrawing the grid at every scrolled pixel would cost each frame a render.
   const [scrollTop, setScrollTop] = useState(0);
 
   // The viewport is the scrolling area of the pull-to-refresh container, less its scroll bar.
@@ -37,6 +39,8 @@ export function VirtualGrid({ cellCount, renderCell, onScroll, onRefresh }: Virt
       const area = (box.firstElementChild as HTMLElement | null) ?? box;
       const { clientWidth: width, clientHeight: height } = area;
       if (width > 0 && height > 0) setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+      // New sizes lay the rows out anew, so the kept offset must be the real one.
+      setScrollTop(area.scrollTop);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -45,16 +49,15 @@ export function VirtualGrid({ cellCount, renderCell, onScroll, onRefresh }: Virt
     return () => observer.disconnect();
   }, []);
 
-  const handleScroll = useCallback(
-    (event: UIEvent<HTMLDivElement>) => {
-      const area = event.currentTarget;
-      setScrollTop(area.scrollTop);
-      onScroll({ offset: area.scrollTop, maxExtent: area.scrollHeight - area.clientHeight });
-    },
-    [onScroll],
-  );
-
   const layout = gridLayout(size.width, cellCount);
+  const shown = visibleRows(layout, scrollTop, size.height);
+  const handleScroll = (event: UIEvent<HTMLDivElement>) => {
+    const area = event.currentTarget;
+    const next = visibleRows(layout, area.scrollTop, size.height);
+    if (next.firstRow !== shown.firstRow || next.lastRow !== shown.lastRow) setScrollTop(area.scrollTop);
+    onScroll({ offset: area.scrollTop, maxExtent: area.scrollHeight - area.clientHeight });
+  };
+
   const range = visibleCells(layout, cellCount, scrollTop, size.height, OVERSCAN_ROWS);
   const cells: ReactNode[] = [];
   for (let index = range.start; index < range.end; index++) {
