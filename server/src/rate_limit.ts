@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { LimitRule } from './settings';
-import { first, rows, run, type Db } from './db/open';
+import { first, run, type Db } from './db/open';
 import { HttpError } from './http_error';
 
 /** Expired windows are deleted at most this often; until then they are only ignored. */
@@ -41,37 +41,9 @@ export class RateLimiter {
     readonly store: LimitStore,
   ) {}
 
-  /** Milliseconds until the key may act again, or 0 when it may act now. */
-  async retryAfter(key: string): Promise<number> {
-    const t = this.store.now();
-    const windows = await rows(
-      this.store.db,
-      sql<{ rule: number; count: number; expires_at: number }>`SELECT rule, count, expires_at
-        FROM rate_limit_windows WHERE scope = ${this.scope} AND key = ${key} AND expires_at > ${t}`,
-    );
-    let wait = 0;
-    for (const w of windows) {
-      const rule = this.rules[w.rule];
-      if (rule && w.count >= rule.max) wait = Math.max(wait, w.expires_at - t);
-    }
-    return wait;
-  }
-
-  /** Refuses with 429 when the key is over a limit; counts nothing. */
-  async check(key: string): Promise<void> {
-    const wait = await this.retryAfter(key);
-    if (wait > 0) throw tooManyRequests(wait);
-  }
-
   /** Refuses with 429 when the key is over a limit, else counts this event. */
   async take(key: string): Promise<void> {
     await reserveEach([[this, key]]);
-  }
-
-  /** Counts an event whose outcome is not known yet; the release takes it back if it is not to count. */
-  async reserve(key: string): Promise<Release> {
-    const [release] = await reserveEach([[this, key]]);
-    return release;
   }
 
   async reset(key: string): Promise<void> {

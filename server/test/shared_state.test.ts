@@ -4,7 +4,7 @@ import type { Db } from '../src/db/open';
 import { newId } from '../src/ids';
 import { migrateSchema } from '../src/schema_sets';
 import { loadSettings } from '../src/settings';
-import { dbRun } from './support/db_query';
+import { dbRun, dbValue } from './support/db_query';
 import { addBook } from './support/fixtures';
 import { freshDatabase } from './support/test_database';
 import { startTestServer, type TestServer } from './support/test_server';
@@ -67,6 +67,17 @@ describe('two instances on one database', () => {
     one.clock.advance(window);
     two.clock.advance(window);
     expect((await call(two)).status).not.toBe(429);
+  });
+
+  it('delete expired windows as they count on', async () => {
+    const [one] = await twoInstances();
+    const windows = () => dbValue(one.ctx.db, 'SELECT COUNT(*) FROM rate_limit_windows');
+    await one.call('POST', '/api/auth/send-code', { email: 'first@example.com' });
+    // Two rules for the address, one for the network address.
+    expect(Number(await windows())).toBe(3);
+    one.clock.advance(61 * MINUTE);
+    await one.call('POST', '/api/auth/send-code', { email: 'second@example.com' });
+    expect(Number(await windows())).toBe(3);
   });
 
   it('split a burst of wrong passwords between them and still check no more than the limit', async () => {
