@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineOf, type Db } from '../src/db/open';
-import { dbRun, dbValue } from './support/db_query';
+import { dbRows, dbRun, dbValue } from './support/db_query';
 import { freshDatabase } from './support/test_database';
 
 let db: Db;
@@ -56,4 +56,23 @@ describe('statements and transactions sharing the database', () => {
     expect(await dbValue(db, `SELECT name FROM counters ORDER BY name`)).toBe('outside');
     expect(Number(await dbValue(db, `SELECT COUNT(*) FROM counters`))).toBe(1);
   });
+});
+
+describe('statements compiled once', () => {
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'prepares a PostgreSQL query once per connection and reuses it',
+    async () => {
+      await counters();
+      const text = `SELECT n FROM counters WHERE name = ?`;
+      const uses = await db.transaction().execute(async (trx) => {
+        for (const name of ['a', 'b', 'c']) await dbValue(trx, text, name);
+        return dbRows(
+          trx,
+          `SELECT generic_plans + custom_plans AS runs FROM pg_prepared_statements WHERE statement LIKE ?`,
+          'SELECT n FROM counters WHERE name = $1%',
+        );
+      });
+      expect(uses.map((u) => Number(u.runs))).toEqual([3]);
+    },
+  );
 });
