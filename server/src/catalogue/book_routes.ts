@@ -6,10 +6,11 @@ import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
 import { cachedUntilChange } from './change_stamp';
 import { requireSelf } from '../accounts/session_user';
-import { BOOK_MISSING, visibleBookFinder } from './visibility';
+import { BOOK_MISSING, maySee, visibleBookFinder } from './visibility';
 import {
   bookRecord,
   episodeRecord,
+  findBook,
   findEpisode,
   listBookEpisodes,
   pageOf,
@@ -47,9 +48,13 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const [page, size] = key.split(':').map(Number);
     return jsonBytes(await booksPage(sql`is_public = 1 AND is_private = 0`, { page, page_size: size }));
   });
+  // With the book's row, so that who may see the list is answered without another query.
   const episodeList = cachedUntilChange(
     db,
-    async (bookId) => jsonBytes((await listBookEpisodes(db, bookId)).map(episodeRecord)),
+    async (bookId) => {
+      const book = await findBook(db, bookId);
+      return { book, encoded: book ? jsonBytes((await listBookEpisodes(db, bookId)).map(episodeRecord)) : null };
+    },
     EPISODE_LISTS_KEPT,
   );
   const myBooks = (userId: string, params: PageParams) =>
@@ -105,8 +110,9 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/books/:bookId/episodes',
     { schema: { params: object({ bookId: id }) } },
     async (req, reply) => {
-      if (!(await visibleBook(req.params.bookId, req.sessionUserId))) throw notFound(BOOK_MISSING);
-      return reply.type(JSON_TYPE).send(await episodeList(req.params.bookId));
+      const { book, encoded } = await episodeList(req.params.bookId);
+      if (!book || !encoded || !maySee(book, req.sessionUserId)) throw notFound(BOOK_MISSING);
+      return reply.type(JSON_TYPE).send(encoded);
     },
   );
 
