@@ -1,6 +1,7 @@
 // Speech synthesis speed (audio seconds per wall second), how long a listener waits from
-// uploading a 20-chapter document until its first episode can be played, and how long the
-// server's thread is held while hostile documents are read.
+// uploading a 20-chapter document until its first episode can be played, how much longer a
+// small book's first episode takes behind six large books of other uploaders than alone, and
+// how long the server's thread is held while hostile documents are read.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +104,70 @@ async function firstEpisode() {
   }
 }
 
+/** Uploads a document for a fresh guest; resolves to the book id and the guest's session. */
+async function uploadAsGuest(url: string, device: string, fileName: string, text: string) {
+  const { userId, session } = await signInGuest(url, device);
+  const form = new FormData();
+  form.append('user_id', userId);
+  form.append('narrator_gender', '男');
+  form.append('narrator_age', '中年');
+  form.append('file', new Blob([gzipSync(text)], { type: 'application/octet-stream' }), fileName);
+  const reply = await fetch(`${url}/api/upload`, { method: 'POST', body: form, headers: session });
+  if (reply.status !== 200) throw new Error(`${fileName}: ${reply.status} ${await reply.text()}`);
+  return { bookId: ((await reply.json()) as { book_id: string }).book_id, session };
+}
+
+/** Milliseconds from now until the book's first episode can be played. */
+async function untilFirstEpisode(url: string, bookId: string, session: { cookie: string }, since: number) {
+  for (;;) {
+    const episodes = (await (await fetch(`${url}/api/books/${bookId}/episodes`, { headers: session })).json()) as {
+      audio_url?: string;
+    }[];
+    if (episodes[0]?.audio_url) return performance.now() - since;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function fairQueue() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'conversion-bench-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, SEED: 'false', CLIENT_DIST: '', LOG_LEVEL: 'silent' });
+  const app = await buildServer(settings);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const runner = startConversionRunner(app.ctx, { pollMs: 20 });
+  const book = (name: string, chapters: number) =>
+    Array.from({ length: chapters }, (_, i) => `第${i + 1}章 ${name}的第${i + 1}天\n${PARAGRAPH.repeat(4)}`).join('\n');
+  const small = async (name: string) => {
+    const started = performance.now();
+    const { bookId, session } = await uploadAsGuest(url, `small-${name}`, `${name}.txt.gz`, book(name, 3));
+    return untilFirstEpisode(url, bookId, session, started);
+  };
+  try {
+    // The first books of a fresh server also wait for the speech and parsing threads to start.
+    await small('热身');
+    await runner.idle();
+    const times: number[] = [];
+    for (const name of ['小书甲', '小书乙', '小书丙']) {
+      times.push(await small(name));
+      await runner.idle();
+    }
+    const alone = times.sort((a, b) => a - b)[1];
+    const large = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => uploadAsGuest(url, `large-${i}`, `大书${i}.txt.gz`, book(`大书${i}`, 20))),
+    );
+    // The large books are under way, their episodes taking the runner's every slot.
+    await Promise.all(large.map(({ bookId, session }) => untilFirstEpisode(url, bookId, session, 0)));
+    const queued = await small('另一本小书');
+    console.log(
+      `fair queue: first episode of a 3-chapter book behind six 20-chapter books ${queued.toFixed(0)} ms, ` +
+        `alone ${alone.toFixed(0)} ms (median of 3) → ${(queued / alone).toFixed(1)}× (goal ≤ 3)`,
+    );
+  } finally {
+    await runner.stop();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** Epubs of many unclosed tags in a stored chapter, and a 32 MB txt without headings. */
 function hostileDocuments(): { name: string; body: Uint8Array<ArrayBuffer> }[] {
   const epub = (tag: string, count: number) =>
@@ -190,4 +255,5 @@ async function hostileUploads() {
 
 await synthesisSpeed();
 await firstEpisode();
+await fairQueue();
 await hostileUploads();

@@ -26,6 +26,7 @@ import { seedCatalogue } from './seed';
 import { migrateSchema } from './schema_sets';
 import { registerSiteRoutes } from './site_routes';
 import { createTtsEngine, type TtsEngine } from './tts/engine';
+import { pacedEngine } from './tts/paced';
 
 export interface BuildOptions {
   tts?: TtsEngine;
@@ -78,7 +79,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     dataDir: settings.dataDir,
     blobs: new FolderBlobStore(settings.dataDir),
     settings,
-    tts: options.tts ?? createTtsEngine(),
+    tts: options.tts ?? pacedEngine(createTtsEngine(), settings.ttsMinEpisodeMs),
     log: app.log,
     mail: options.mail ?? createMailTransport(settings, app.log, now),
     now,

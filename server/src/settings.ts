@@ -55,6 +55,12 @@ export interface Settings {
   maxConcurrentDownloads: number;
   /** Wall time an uploaded document may take to be read; past it the conversion fails. */
   parseBudgetMs: number;
+  /** Conversion steps (a book's analysis or one episode) one instance works on at once. */
+  conversionConcurrency: number;
+  /** How long a job stays with the instance that claimed it unless renewed; then another may take it over. */
+  conversionLeaseMs: number;
+  /** Least wall time the making of one episode's speech takes; 0 leaves the engine's own pace. */
+  ttsMinEpisodeMs: number;
   tiers: MembershipTier[];
   guestFreeMinutes: number;
   accountFreeMinutes: number;
@@ -220,6 +226,9 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
     },
     maxConcurrentDownloads: integer(env, 'DOWNLOAD_MAX_CONCURRENT', 2, 1),
     parseBudgetMs: integer(env, 'PARSE_BUDGET_MS', 30_000, 1),
+    conversionConcurrency: integer(env, 'CONVERSION_CONCURRENCY', 2, 1),
+    conversionLeaseMs: integer(env, 'CONVERSION_LEASE_MS', 30_000, 100),
+    ttsMinEpisodeMs: integer(env, 'TTS_MIN_EPISODE_MS', 0),
     tiers: parseTiers(env.MEMBERSHIP_TIERS),
     guestFreeMinutes: 30,
     accountFreeMinutes: 30,

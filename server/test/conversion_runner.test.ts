@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { removeDataFolder } from './support/test_database';
 import { createTtsEngine, type TtsEngine } from '../src/tts/engine';
 import { guest, gz, upload } from './support/conversion_fixtures';
+import { startConversionRunner } from '../src/conversion/runner';
 import { startTestServer as startServer, type TestServer } from './support/test_server';
 
 const startTestServer = (tts: TtsEngine, dataDir?: string) => startServer({}, { tts, dataDir, conversionPollMs: 50 });
@@ -145,8 +146,8 @@ describe('conversion jobs', () => {
     expect(await dbValue(server.app.ctx.db, 'SELECT COUNT(*) FROM conversion_jobs WHERE finished_at IS NULL')).toBe(0);
   });
 
-  it('works on a bounded number of books at once', async () => {
-    // Speech holds until the test opens it: with two books stuck in it, no third may start.
+  it('works on a bounded number of steps at once', async () => {
+    // Speech holds until the test opens it: with two episodes stuck in it, no third may start.
     const held: (() => void)[] = [];
     let open = false;
     let arrived = () => {};
@@ -172,10 +173,106 @@ describe('conversion jobs', () => {
     }
     while (held.length < 2) await new Promise<void>((resolve) => (arrived = resolve));
     const db = server.app.ctx.db;
-    expect(await dbValue(db, "SELECT COUNT(*) FROM books WHERE task_status != 'pending'")).toBe(2);
+    expect(await dbValue(db, "SELECT COUNT(*) FROM books WHERE task_status = 'tts_initial'")).toBe(2);
+    expect(await dbValue(db, 'SELECT COUNT(*) FROM conversion_jobs WHERE lease_holder IS NOT NULL')).toBe(2);
     open = true;
     held.forEach((release) => release());
     await server.runner.idle();
     expect(await dbColumn(db, 'SELECT DISTINCT task_status FROM books')).toEqual(['completed']);
   });
+});
+
+describe('the conversion queue', () => {
+  it('serves uploaders in turn, and the first episode of every book before later ones', async () => {
+    const spoken: string[] = [];
+    const recording: TtsEngine = {
+      synthesize: async (text) => (spoken.push(text.split('\n')[0]), { mp3: new Uint8Array(4), durationSeconds: 1 }),
+    };
+    const server = await startServer({}, { tts: recording });
+    servers.push(server);
+    const book = (name: string) => [1, 2, 3].map((n) => `第${n}章 ${name}${n}\n${name}的第${n}段。`).join('\n');
+    const many = await guest(server);
+    for (const name of ['甲', '乙', '丙'])
+      await upload(server, { userId: many, fileName: `${name}.txt.gz`, body: gz(book(name)) });
+    await upload(server, { userId: await guest(server), fileName: '丁.txt.gz', body: gz(book('丁')) });
+
+    // One step at a time, so that the order is the queue's alone.
+    const runner = startConversionRunner(server.ctx, { concurrency: 1, pollMs: 50 });
+    await runner.idle();
+    await runner.stop();
+    expect(spoken.map((line) => line.split(' ')[1])).toEqual([
+      ...['甲1', '丁1', '乙1', '丙1'],
+      ...['丁2', '甲2', '丁3', '甲3'],
+      ...['乙2', '乙3', '丙2', '丙3'],
+    ]);
+  });
+
+  it('lets go of its jobs at once when stopped, recording nothing of the step it was in', async () => {
+    const gate = gatedTts();
+    const server = await startServer({}, { tts: gate.engine, conversionPollMs: 50, conversionLeaseMs: 60_000 });
+    servers.push(server);
+    const { json } = await upload(server, {
+      userId: await guest(server),
+      fileName: '五天.txt.gz',
+      body: gz(FIVE_CHAPTERS),
+    });
+    await gate.waitForCall(1);
+    const db = server.ctx.db;
+    const leased = () => dbValue(db, 'SELECT COUNT(*) FROM conversion_jobs WHERE lease_holder IS NOT NULL');
+    expect(await leased()).toBe(1);
+
+    // Another instance need not wait for the lease to lapse, nor for the speech to end.
+    const stopping = server.runner.stop();
+    await expect.poll(leased).toBe(0);
+    gate.calls[0].release();
+    await stopping;
+    expect(await bookRow(server, json.book_id as string)).toMatchObject({ episodes_produced: 0 });
+    expect(await dbValue(db, 'SELECT COUNT(*) FROM conversion_jobs WHERE finished_at IS NULL')).toBe(1);
+  });
+
+  it('lets a job whose holder went silent be taken over once its lease lapses, keeping nothing the old holder makes late', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'conversion-'));
+    folders.push(dataDir);
+    const gate = gatedTts();
+    const leaseMs = 60_000;
+    const stalled = await startServer(
+      {},
+      { tts: gate.engine, dataDir, conversionPollMs: 50, conversionLeaseMs: leaseMs },
+    );
+    servers.push(stalled);
+    const { json } = await upload(stalled, {
+      userId: await guest(stalled),
+      fileName: '五天.txt.gz',
+      body: gz(FIVE_CHAPTERS),
+    });
+    const bookId = json.book_id as string;
+    await gate.waitForCall(1);
+    gate.calls[0].release();
+    // The first holder is now stuck in the second episode's speech, its lease still running.
+    await gate.waitForCall(2);
+
+    const spoken: string[] = [];
+    const counting: TtsEngine = {
+      synthesize: (text, voice) => (spoken.push(text.split('\n')[0]), realTts.synthesize(text, voice)),
+    };
+    const taker = await startServer({}, { tts: counting, dataDir, conversionPollMs: 50, conversionLeaseMs: leaseMs });
+    servers.push(taker);
+    taker.clock.advance(leaseMs + 1);
+    await expect.poll(() => bookRow(taker, bookId), { timeout: 60_000 }).toMatchObject({ task_status: 'completed' });
+    const episodes = () =>
+      dbRows(
+        taker.ctx.db,
+        'SELECT episode_index, audio_path, duration_seconds, size_bytes FROM episodes WHERE book_id = ? ORDER BY episode_index',
+        bookId,
+      );
+    const taken = await episodes();
+
+    // The old holder wakes up with the second episode: it is not written again.
+    gate.calls[1].release();
+    await stalled.runner.idle();
+    expect(spoken).toEqual(['第2章 第2天', '第3章 第3天', '第4章 第4天', '第5章 第5天']);
+    expect(await episodes()).toEqual(taken);
+    expect(stalled.logs.filter((line) => line.includes('episode produced'))).toHaveLength(1);
+    expect(await bookRow(taker, bookId)).toMatchObject({ task_status: 'completed', episodes_produced: 5 });
+  }, 120_000);
 });

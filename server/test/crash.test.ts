@@ -19,7 +19,11 @@ afterEach(async () => {
 
 // Node's own HTTP client opens more connections than it has requests in flight.
 async function start(dataDir: string) {
-  const server = await startServerProcess(dataDir, { MAX_CONNECTIONS_PER_ADDRESS: '1000' });
+  // A short lease: on PostgreSQL the restarted server takes the killed one's job over once it lapses.
+  const server = await startServerProcess(dataDir, {
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    CONVERSION_LEASE_MS: '1000',
+  });
   running.push(server);
   return server;
 }

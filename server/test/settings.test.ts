@@ -17,6 +17,9 @@ describe('settings from the environment', () => {
       version: { latest: '1.0.0', force: false, url: '', notes: '' },
       maxConcurrentDownloads: 2,
       parseBudgetMs: 30_000,
+      conversionConcurrency: 2,
+      conversionLeaseMs: 30_000,
+      ttsMinEpisodeMs: 0,
       databaseUrl: null,
       tiers: DEFAULT_TIERS,
     });
@@ -49,6 +52,8 @@ describe('settings from the environment', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ DOWNLOAD_MAX_CONCURRENT: '0' }, /DOWNLOAD_MAX_CONCURRENT/],
     [{ PARSE_BUDGET_MS: '0' }, /PARSE_BUDGET_MS/],
+    [{ CONVERSION_CONCURRENCY: '0' }, /CONVERSION_CONCURRENCY/],
+    [{ CONVERSION_LEASE_MS: '10' }, /CONVERSION_LEASE_MS/],
     [{ SEED: 'maybe' }, /SEED/],
     [{ MAIL_TRANSPORT: 'smtp' }, /SMTP_HOST/],
     [{ MAIL_TRANSPORT: 'pigeon' }, /MAIL_TRANSPORT/],

@@ -33,23 +33,33 @@ export async function sharedAudioFor(db: Db, book: BookRow, index: number): Prom
 }
 
 /**
- * Points an episode at its audio and counts the book's playable episodes. False when the
- * audio is not stored (and no bytes came with it) or the book was made private or deleted.
+ * Points an episode without audio at its audio and counts the book's playable episodes. False
+ * when the audio is not stored (and no bytes came with it), the episode has audio already, or
+ * the book was made private or deleted. `beforeWrite` runs in the transaction, the book locked,
+ * and may refuse the write by throwing.
  */
 export async function attachEpisodeAudio(
   ctx: Pick<ServerContext, 'db' | 'blobs'>,
   bookId: string,
   episodeId: string,
   audio: EpisodeAudio,
+  beforeWrite: (trx: Db) => Promise<void> = async () => undefined,
 ): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
     // The book's row first, as privatizing and deleting take it: they wait for this, or this for them.
     const open = await first(trx, sql`SELECT id FROM books WHERE id = ${bookId} AND is_private = 0${forUpdate(trx)}`);
-    if (!open || !(await holdAudio(trx, ctx.blobs, audio.key, audio.mp3))) return false;
+    if (!open) return false;
+    await beforeWrite(trx);
+    const bare = await first(
+      trx,
+      sql`SELECT id FROM episodes WHERE id = ${episodeId} AND audio_path IS NULL${forUpdate(trx)}`,
+    );
+    if (!bare || !(await holdAudio(trx, ctx.blobs, audio.key, audio.mp3))) return false;
+    // Only an episode still without audio is written: a late writer cannot write one twice.
     await run(
       trx,
       sql`UPDATE episodes SET audio_path = ${audio.key}, duration_seconds = ${audio.durationSeconds},
-        size_bytes = ${audio.sizeBytes} WHERE id = ${episodeId}`,
+        size_bytes = ${audio.sizeBytes} WHERE id = ${episodeId} AND audio_path IS NULL`,
     );
     await run(
       trx,

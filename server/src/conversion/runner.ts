@@ -1,25 +1,37 @@
 import { sql } from 'kysely';
-import { run } from '../db/open';
-import { isBlobKey } from '../blobs/blob_store';
+import { engineOf, first, run, type Db } from '../db/open';
 import { newId } from '../ids';
 import type { ServerContext } from '../context';
-import { findBook, listBookEpisodes, type BookRow } from '../catalogue/rows';
+import { findBook, type BookRow } from '../catalogue/rows';
 import { waiveUploadCharge } from '../metering/membership';
 import { audioKeyOf, bookFolders } from '../storage';
 import type { Voice } from '../tts/engine';
 import { EPISODES_PER_INSERT } from './book_copies';
 import { readEpisodeText } from './book_files';
-import { attachEpisodeAudio, sharedAudioFor } from './episode_audio';
+import { attachEpisodeAudio, sharedAudioFor, type EpisodeAudio } from './episode_audio';
 import { parseAndStore, reuseAnalysis } from './stored_analysis';
 import type { Analysis } from './analysis';
 import { DocumentParser, ParseStopped } from './document_parser';
-import { finishJob, openJobs } from './jobs';
+import {
+  claimJob,
+  finishJob,
+  hasOpenJobs,
+  holdsLease,
+  noteSynthesis,
+  releaseAllJobs,
+  releaseJob,
+  renewLease,
+  synthesisedFor,
+  type Lease,
+} from './jobs';
 
 export interface RunnerOptions {
-  /** Books converted at the same time. */
+  /** Steps (a book's analysis or one episode) worked on at the same time; by default the setting. */
   concurrency?: number;
   /** How often the job table is looked at when nobody wakes the runner. */
   pollMs?: number;
+  /** How long a claimed job stays this runner's without renewal; by default the setting. */
+  leaseMs?: number;
 }
 
 export interface ConversionRunner {
@@ -27,7 +39,10 @@ export interface ConversionRunner {
   wake(): void;
   /** Resolves once no job is running and none is waiting. */
   idle(): Promise<void>;
-  /** Takes no new work; resolves when the jobs in progress have reached a safe point. */
+  /**
+   * Takes no new work and lets go of the jobs in progress at once, for another instance to
+   * take; resolves when their steps have ended without recording anything further.
+   */
   stop(): Promise<void>;
 }
 
@@ -35,6 +50,9 @@ export interface ConversionRunner {
 const FREE_EPISODES = 3;
 
 class Stopped extends Error {}
+
+/** The job's lease went to another holder: what this one made is not to be recorded. */
+class LeaseLost extends Error {}
 
 /** The analysis of the same document for another voice, else the document read on a parsing thread. */
 async function analyseBook(
@@ -47,8 +65,15 @@ async function analyseBook(
 }
 
 /** Lists the book's episodes; `titleBefore` is the title the analysis started from. */
-async function recordAnalysis(ctx: ServerContext, bookId: string, titleBefore: string, analysis: Analysis) {
+async function recordAnalysis(
+  ctx: ServerContext,
+  lease: Lease,
+  bookId: string,
+  titleBefore: string,
+  analysis: Analysis,
+) {
   await ctx.db.transaction().execute(async (db) => {
+    if (!(await holdsLease(db, bookId, lease))) throw new LeaseLost();
     await run(db, sql`DELETE FROM episodes WHERE book_id = ${bookId}`);
     const episodes = analysis.episodeTitles.map((title, i) => ({
       id: newId(),
@@ -76,89 +101,167 @@ async function recordAnalysis(ctx: ServerContext, bookId: string, titleBefore: s
   });
 }
 
-/** Converts one book, resuming where an earlier run left it. */
-async function convertBook(
+/** One step of a book's conversion, done under the job's lease. */
+interface Step {
+  bookId: string;
+  lease: Lease;
+  /** Aborted when the runner stops or the lease is lost. */
+  signal: AbortSignal;
+  /** Renews the lease before something is written; throws when it is gone. */
+  keep(): Promise<void>;
+}
+
+type StepOutcome = 'more' | 'done';
+
+interface PendingEpisode {
+  id: string;
+  episode_index: number;
+}
+
+/** The book's first episode without audio: where any holder of the job goes on from. */
+function nextEpisode(db: Db, bookId: string): Promise<PendingEpisode | undefined> {
+  return first(
+    db,
+    sql<PendingEpisode>`SELECT id, episode_index FROM episodes WHERE book_id = ${bookId} AND audio_path IS NULL
+      ORDER BY episode_index LIMIT 1`,
+  );
+}
+
+/** The book while it is still to be converted: a deleted or privatised one is not; its files are gone or going. */
+async function current(ctx: ServerContext, step: Step): Promise<BookRow | undefined> {
+  if (step.signal.aborted) throw new Stopped();
+  const book = await findBook(ctx.db, step.bookId);
+  return book && book.is_private === 0 ? book : undefined;
+}
+
+const setStatus = (ctx: ServerContext, bookId: string, status: string) =>
+  run(ctx.db, sql`UPDATE books SET task_status = ${status} WHERE id = ${bookId}`);
+
+/** Reads the document into chapters and lists the book's episodes. */
+async function analyseStep(
   ctx: ServerContext,
   parser: DocumentParser,
-  bookId: string,
-  signal: AbortSignal,
-): Promise<void> {
-  const { db } = ctx;
-  const setStatus = (status: string) => run(db, sql`UPDATE books SET task_status = ${status} WHERE id = ${bookId}`);
-  const current = async (): Promise<BookRow | undefined> => {
-    if (signal.aborted) throw new Stopped();
-    const book = await findBook(db, bookId);
-    // A deleted or privatised book is not converted further; its files are gone or going.
-    return book && book.is_private === 0 ? book : undefined;
+  step: Step,
+  book: BookRow,
+): Promise<StepOutcome> {
+  const { bookId } = step;
+  await setStatus(ctx, bookId, 'analyzing');
+  const titleBefore = book.title;
+  let analysis: Analysis | null;
+  try {
+    analysis = await analyseBook(ctx, parser, book, step.signal);
+  } catch (err) {
+    // A document dropped while it was read (the book made private) is no failure of the book.
+    if (!(await current(ctx, step))) return 'done';
+    // One that cannot be read is of no further use: its book fails and keeps no copy of it.
+    await ctx.blobs.removeAll(bookFolders(bookId).documents);
+    throw err;
+  }
+  if (!(await current(ctx, step))) {
+    // Episode texts may have been stored after the owner's drop of the files.
+    await ctx.blobs.removeAll(bookFolders(bookId).documents);
+    return 'done';
+  }
+  if (!analysis) throw new Error('上传的文档已丢失，请重新上传');
+  await recordAnalysis(ctx, step.lease, bookId, titleBefore, analysis);
+  return 'more';
+}
+
+/**
+ * Gives one episode its audio: shared with the same episode of a book of the same text and
+ * voice when there is one, else spoken. Recorded only while the lease is this holder's and the
+ * episode has no audio yet.
+ */
+async function produceEpisode(
+  ctx: ServerContext,
+  step: Step,
+  book: BookRow,
+  episode: PendingEpisode,
+): Promise<StepOutcome> {
+  const { bookId } = step;
+  const record = async (audio: EpisodeAudio) => {
+    await step.keep();
+    const recorded = await attachEpisodeAudio(ctx, bookId, episode.id, audio, async (trx) => {
+      if (!(await holdsLease(trx, bookId, step.lease))) throw new LeaseLost();
+      if (audio.mp3) await noteSynthesis(trx, bookId);
+    });
+    if (recorded) ctx.log.info({ bookId, episode: episode.episode_index, shared: !audio.mp3 }, 'episode produced');
+    return recorded;
   };
-
-  let book = await current();
-  if (!book) return;
-  if (book.task_status === 'pending' || book.task_status === 'analyzing') {
-    await setStatus('analyzing');
-    const titleBefore = book.title;
-    let analysis: Analysis | null;
-    try {
-      analysis = await analyseBook(ctx, parser, book, signal);
-    } catch (err) {
-      // A document dropped while it was read (the book made private) is no failure of the book.
-      if (!(await current())) return;
-      // One that cannot be read is of no further use: its book fails and keeps no copy of it.
-      await ctx.blobs.removeAll(bookFolders(bookId).documents);
-      throw err;
-    }
-    book = await current();
-    if (!book) {
-      // Episode texts may have been stored after the owner's drop of the files.
-      await ctx.blobs.removeAll(bookFolders(bookId).documents);
-      return;
-    }
-    if (!analysis) throw new Error('上传的文档已丢失，请重新上传');
-    await recordAnalysis(ctx, bookId, titleBefore, analysis);
+  const same = await sharedAudioFor(ctx.db, book, episode.episode_index);
+  if (!(same && (await record(same)))) {
+    const spoken = await speak(ctx, step, book, episode);
+    if (!spoken) return 'done';
+    if (!(await record(spoken))) return (await current(ctx, step)) ? 'more' : 'done';
   }
+  return (await nextEpisode(ctx.db, bookId)) ? 'more' : complete(ctx, step);
+}
 
+/** The episode's speech; undefined when the book is no longer to be converted. */
+async function speak(
+  ctx: ServerContext,
+  step: Step,
+  book: BookRow,
+  episode: PendingEpisode,
+): Promise<EpisodeAudio | undefined> {
+  const spoken = await readEpisodeText(ctx, step.bookId, episode.episode_index);
+  if (!(await current(ctx, step))) return undefined;
+  if (spoken === null) throw new Error(`第${episode.episode_index}集的文本缺失`);
+  if (book.episodes_produced === 0) await setStatus(ctx, step.bookId, 'tts_initial');
   const voice = { gender: book.narrator_gender, age: book.narrator_age } as Voice;
-  const episodes = await listBookEpisodes(db, bookId);
-  // Episodes given audio that was already stored: all of them make the book a duplicate.
-  let shared = 0;
-  for (const episode of episodes) {
-    if (episode.audio_path && isBlobKey(episode.audio_path) && (await ctx.blobs.info(episode.audio_path))) continue;
-    book = await current();
-    if (!book) return;
-    const same = await sharedAudioFor(db, book, episode.episode_index);
-    if (same && (await attachEpisodeAudio(ctx, bookId, episode.id, same))) {
-      shared++;
-      continue;
-    }
-    const spoken = await readEpisodeText(ctx, bookId, episode.episode_index);
-    if (!(await current())) return;
-    if (spoken === null) throw new Error(`第${episode.episode_index}集的文本缺失`);
-    if (book.episodes_produced === 0) await setStatus('tts_initial');
-    const { mp3, durationSeconds } = await ctx.tts.synthesize(spoken, voice);
-    if (!(await current())) return;
-    const audio = { key: audioKeyOf(mp3), durationSeconds, sizeBytes: mp3.length, mp3 };
-    if (!(await attachEpisodeAudio(ctx, bookId, episode.id, audio))) return;
+  const { mp3, durationSeconds } = await ctx.tts.synthesize(spoken, voice);
+  if (!(await current(ctx, step))) return undefined;
+  return { key: audioKeyOf(mp3), durationSeconds, sizeBytes: mp3.length, mp3 };
+}
+
+async function complete(ctx: ServerContext, step: Step): Promise<StepOutcome> {
+  if (!(await current(ctx, step))) return 'done';
+  // A book whose every episode shares audio already made is a duplicate: it costs no upload.
+  const hasEpisodes = await first(ctx.db, sql`SELECT id FROM episodes WHERE book_id = ${step.bookId} LIMIT 1`);
+  if (hasEpisodes && !(await synthesisedFor(ctx.db, step.bookId))) {
+    await waiveUploadCharge(ctx.db, step.bookId);
   }
-  if (!(await current())) return;
-  if (episodes.length > 0 && shared === episodes.length) await waiveUploadCharge(db, bookId);
-  await setStatus('completed');
+  await setStatus(ctx, step.bookId, 'completed');
+  return 'done';
+}
+
+/** Does the book's next step, resuming where any earlier holder of its job left it. */
+async function convertStep(ctx: ServerContext, parser: DocumentParser, step: Step): Promise<StepOutcome> {
+  const book = await current(ctx, step);
+  if (!book) return 'done';
+  if (book.task_status === 'pending' || book.task_status === 'analyzing') {
+    return analyseStep(ctx, parser, step, book);
+  }
+  const episode = await nextEpisode(ctx.db, step.bookId);
+  return episode ? produceEpisode(ctx, step, book, episode) : complete(ctx, step);
+}
+
+/** A step in progress and how to end it early. */
+interface Running {
+  done: Promise<void>;
+  abort: AbortController;
 }
 
 class Runner implements ConversionRunner {
-  private readonly busy = new Map<string, Promise<void>>();
+  private readonly lease: Lease;
+  private readonly busy = new Map<string, Running>();
   private stopping = false;
-  private readonly stopped = new AbortController();
   private readonly parser = new DocumentParser();
   private readonly timer: NodeJS.Timeout;
   private idleWaiters: (() => void)[] = [];
   private wanted = false;
   private scanning: Promise<void> | null = null;
+  private readonly ready: Promise<void>;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly concurrency: number,
     pollMs: number,
+    leaseMs: number,
   ) {
+    this.lease = { holder: newId(), ms: leaseMs };
+    // SQLite is one server's own: leases found there were left by this server's earlier run.
+    this.ready = engineOf(ctx.db) === 'sqlite' ? releaseAllJobs(ctx.db) : Promise.resolve();
     this.timer = setInterval(() => this.wake(), pollMs);
     this.timer.unref();
   }
@@ -169,21 +272,18 @@ class Runner implements ConversionRunner {
     if (!this.scanning) this.scanning = this.scan().finally(() => (this.scanning = null));
   }
 
-  /** One look at the job table at a time, so that a job is never started twice. */
+  /** One claim at a time, so that the runner never takes more than its share of steps. */
   private async scan(): Promise<void> {
     while (this.wanted && !this.stopping) {
       this.wanted = false;
       try {
-        const free = this.concurrency - this.busy.size;
-        const next = free > 0 ? await openJobs(this.ctx.db, new Set(this.busy.keys()), free) : [];
-        if (this.stopping) return;
-        for (const bookId of next) {
-          const job = this.run(bookId).finally(() => {
-            this.busy.delete(bookId);
-            this.wake();
-            void this.settleIdle().catch((err) => this.ctx.log.error({ err }, 'looking for conversion jobs failed'));
-          });
-          this.busy.set(bookId, job);
+        await this.ready;
+        while (!this.stopping && this.busy.size < this.concurrency) {
+          const bookId = await claimJob(this.ctx.db, this.lease, this.ctx.now());
+          if (!bookId) break;
+          // Its lease lapsed while its step still ran here: the claim renewed it for that step.
+          if (this.busy.has(bookId)) continue;
+          this.start(bookId);
         }
         await this.settleIdle();
       } catch (err) {
@@ -192,26 +292,57 @@ class Runner implements ConversionRunner {
     }
   }
 
-  private async run(bookId: string): Promise<void> {
-    const { ctx } = this;
+  private start(bookId: string): void {
+    const abort = new AbortController();
+    const done = this.work(bookId, abort).finally(() => {
+      this.busy.delete(bookId);
+      this.wake();
+      void this.settleIdle().catch((err) => this.ctx.log.error({ err }, 'looking for conversion jobs failed'));
+    });
+    this.busy.set(bookId, { done, abort });
+  }
+
+  private async work(bookId: string, abort: AbortController): Promise<void> {
+    const { ctx, lease } = this;
+    const keep = async () => {
+      if (!(await renewLease(ctx.db, bookId, lease, ctx.now()))) {
+        abort.abort();
+        throw new LeaseLost();
+      }
+    };
+    const renewal = setInterval(
+      () =>
+        void keep().catch(
+          (err) => err instanceof LeaseLost || ctx.log.error({ err, bookId }, 'renewing a lease failed'),
+        ),
+      Math.max(1, Math.floor(lease.ms / 3)),
+    );
     try {
-      await convertBook(ctx, this.parser, bookId, this.stopped.signal);
-      await finishJob(ctx.db, bookId, ctx.now());
+      const outcome = await convertStep(ctx, this.parser, { bookId, lease, signal: abort.signal, keep });
+      if (outcome === 'done') await finishJob(ctx.db, bookId, lease, ctx.now());
+      else await releaseJob(ctx.db, bookId, lease);
     } catch (err) {
-      if (err instanceof Stopped || err instanceof ParseStopped || this.stopping) return;
+      if (err instanceof Stopped || err instanceof ParseStopped || err instanceof LeaseLost || abort.signal.aborted) {
+        return;
+      }
       const reason = err instanceof Error ? err.message : String(err);
       ctx.log.error({ err, bookId }, 'conversion failed');
-      await run(
-        ctx.db,
-        sql`UPDATE books SET task_status = 'failed', fail_reason = ${reason.slice(0, 500)} WHERE id = ${bookId}`,
-      );
-      await finishJob(ctx.db, bookId, ctx.now());
+      await ctx.db.transaction().execute(async (trx) => {
+        if (!(await holdsLease(trx, bookId, lease))) return;
+        await run(
+          trx,
+          sql`UPDATE books SET task_status = 'failed', fail_reason = ${reason.slice(0, 500)} WHERE id = ${bookId}`,
+        );
+        await finishJob(trx, bookId, lease, ctx.now());
+      });
+    } finally {
+      clearInterval(renewal);
     }
   }
 
   private async settleIdle(): Promise<void> {
     if (this.busy.size > 0) return;
-    if (!this.stopping && (await openJobs(this.ctx.db, new Set(), 1)).length > 0) return;
+    if (!this.stopping && (await hasOpenJobs(this.ctx.db))) return;
     if (this.busy.size > 0) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
@@ -226,22 +357,31 @@ class Runner implements ConversionRunner {
 
   async stop(): Promise<void> {
     this.stopping = true;
-    this.stopped.abort();
-    this.parser.close();
     clearInterval(this.timer);
-    await Promise.allSettled([...this.busy.values(), this.scanning]);
+    this.parser.close();
+    const running = [...this.busy.entries()];
+    running.forEach(([, step]) => step.abort.abort());
+    // Let go before the steps wind down, so that another instance need not wait for the lease to lapse.
+    await Promise.allSettled(running.map(([bookId]) => releaseJob(this.ctx.db, bookId, this.lease)));
+    await Promise.allSettled([...running.map(([, step]) => step.done), this.scanning]);
     if (this.ctx.runner === this) this.ctx.runner = null;
     await this.settleIdle();
   }
 }
 
 /**
- * Starts converting uploaded books in the background: a bounded number at once, unfinished
- * ones first after a restart. One runner per server; a second call returns the first.
+ * Starts converting uploaded books in the background, a step at a time: a bounded number of
+ * steps at once, jobs left by a stopped or dead instance taken over once their lease lapses.
+ * One runner per server; a second call returns the first.
  */
 export function startConversionRunner(ctx: ServerContext, options: RunnerOptions = {}): ConversionRunner {
   if (ctx.runner) return ctx.runner;
-  const runner = new Runner(ctx, Math.max(1, options.concurrency ?? 2), options.pollMs ?? 2000);
+  const runner = new Runner(
+    ctx,
+    Math.max(1, options.concurrency ?? ctx.settings.conversionConcurrency),
+    options.pollMs ?? 2000,
+    options.leaseMs ?? ctx.settings.conversionLeaseMs,
+  );
   ctx.runner = runner;
   runner.wake();
   return runner;

@@ -71,7 +71,15 @@ export interface Database {
   };
   verification_codes: { email: string; code_hash: string; expires_at: number; attempts: number };
   sessions: { token_hash: string; user_id: string; created_at: number; expires_at: number };
-  conversion_jobs: { book_id: string; created_at: number; finished_at: number | null };
+  conversion_jobs: {
+    book_id: string;
+    created_at: number;
+    finished_at: number | null;
+    lease_holder: string | null;
+    lease_until: number | null;
+    last_turn: number | null;
+    synthesised: Generated<number>;
+  };
   upload_charges: { user_id: string; book_id: string; charged_at: number; counted: Generated<number> };
   rate_limit_windows: {
     scope: string;

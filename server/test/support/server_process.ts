@@ -7,6 +7,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export interface ServerProcess {
   origin: string;
+  /** Everything the process has written to its standard output and error so far. */
+  output(): string;
   /** Ends the process at once, as a power cut or the kernel's OOM killer would. */
   kill9(): Promise<void>;
 }
@@ -39,8 +41,10 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
       const port = /listening on http:\/\/[^:]+:(\d+)\//.exec(output)?.[1];
       if (!port) return;
       child.stdout?.off('data', onData);
+      child.stdout?.on('data', (more: Buffer) => (output += more.toString()));
       resolve({
         origin: `http://127.0.0.1:${port}`,
+        output: () => output,
         async kill9() {
           child.kill('SIGKILL');
           await exited;

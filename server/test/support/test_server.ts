@@ -46,6 +46,8 @@ export interface TestServerOptions extends BuildOptions {
   dataDir?: string;
   /** Start the background conversion, looking for jobs this often. */
   conversionPollMs?: number;
+  /** The lease of the background conversion's jobs. */
+  conversionLeaseMs?: number;
 }
 
 const SESSION_COOKIE = /^(lingyu_session=[^;]*)/;
@@ -63,7 +65,7 @@ export async function startTestServer(
   };
   let offset = 0;
   const logs: string[] = [];
-  const { conversionPollMs, dataDir: _given, ...buildOptions } = options;
+  const { conversionPollMs, conversionLeaseMs, dataDir: _given, ...buildOptions } = options;
   const app = await buildServer(settings, {
     now: () => Date.now() + offset,
     logStream: { write: (line) => void logs.push(line) },
@@ -72,7 +74,10 @@ export async function startTestServer(
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const runner = conversionPollMs === undefined ? null : startConversionRunner(app.ctx, { pollMs: conversionPollMs });
+  const runner =
+    conversionPollMs === undefined
+      ? null
+      : startConversionRunner(app.ctx, { pollMs: conversionPollMs, leaseMs: conversionLeaseMs });
   const cookies = new Map<string, string>();
 
   const cookieFor = (path: string, body: unknown, as: string | null | undefined): string | undefined => {
