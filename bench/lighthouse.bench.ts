@@ -18,6 +18,8 @@ const RUNS = 3;
 const LCP_GOAL_MS = 2500;
 const TBT_GOAL_MS = 200;
 const FIRST_CARD_GOAL = 2;
+// The first cards the page draws itself, before the app's script has run, count: they are what the
+// user sees, and the app's take their place unchanged.
 const APP_CARD = '[data-book-card]';
 const BARE_TITLE = '#list p';
 

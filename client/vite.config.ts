@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -85,8 +85,47 @@ function withoutCssVariableThemes(): Plugin {
   };
 }
 
+/**
+ * Preloads the chunks that the entry imports at once by a dynamic import (so that they are evaluated
+ * in a task of their own), with what they import: they arrive with the entry instead of after it.
+ */
+function preloadStartChunks(entries: string[]): Plugin {
+  return {
+    name: 'preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const wanted = new Set<string>();
+        const add = (chunk: Rollup.OutputChunk) => {
+          if (wanted.has(chunk.fileName) || chunk.isEntry) return;
+          wanted.add(chunk.fileName);
+          for (const name of chunk.imports) add(byName.get(name)!);
+        };
+        for (const chunk of chunks) {
+          if (entries.some((entry) => chunk.facadeModuleId?.endsWith(entry))) add(chunk);
+        }
+        const tags: HtmlTagDescriptor[] = [...wanted].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head',
+        }));
+        return { html, tags };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), shellAssetList(), withoutCssVariableThemes(), precompressedCopies()],
+  plugins: [
+    react(),
+    shellAssetList(),
+    withoutCssVariableThemes(),
+    preloadStartChunks(['/src/app/my_app.tsx']),
+    precompressedCopies(),
+  ],
   define: {
     // Installed version as the host reports it: package version, "+", build number.
     __APP_VERSION__: JSON.stringify(`${pkg.version}+${buildNumber}`),

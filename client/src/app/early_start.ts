@@ -13,6 +13,30 @@ export interface EarlyStart {
   config: Promise<Response>;
   /** Catalogue page 1 at the configured address; null when the configuration named none or failed. */
   catalogue: Promise<{ url: string; response: Response } | null>;
+  /** Set once the app draws its own first screen: the page's script draws none after that. */
+  handedOver: boolean;
+}
+
+/** The first screen the page's script draws from catalogue page 1. */
+const EARLY_SCREEN_ID = 'early-screen';
+/** Longest the page's screen stays over the app's for the app's covers to be decoded. */
+const COVER_WAIT_MS = 1000;
+
+/**
+ * The app has drawn its first screen: the page's own gives way. Its cards stop being cards at once,
+ * so that only the app's are found and pressed (the page's screen lets every tap through to the app
+ * beneath); it stays on top until the app's covers are decoded, so that no cover flashes blank.
+ */
+export function handOverEarlyScreen(early: EarlyStart, doc: Document): void {
+  early.handedOver = true;
+  const screen = doc.getElementById(EARLY_SCREEN_ID);
+  if (!screen) return;
+  for (const card of screen.querySelectorAll('[data-book-card]')) card.removeAttribute('data-book-card');
+  const covers = Array.from(doc.querySelectorAll<HTMLImageElement>('[data-page="0"] img'), (img) =>
+    img.decode().catch(() => undefined),
+  );
+  const longest = new Promise((resolve) => setTimeout(resolve, COVER_WAIT_MS));
+  void Promise.race([Promise.all(covers), longest]).then(() => screen.remove());
 }
 
 /** The page's early requests, taken once: a second start (tests, hot reload) asks for itself. */

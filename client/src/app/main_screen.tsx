@@ -1,16 +1,14 @@
 import Box from '@mui/material/Box';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { BookshelfScreen } from '../screens/bookshelf/bookshelf_screen';
+import { BookshelfScreen, PlayerScreen, ProfileScreen, UploadScreen } from '../screens/deferred_screens';
 import { HomeScreen } from '../screens/home/home_screen';
-import { PlayerScreen } from '../screens/player/player_screen';
-import { ProfileScreen } from '../screens/profile/profile_screen';
-import { UploadScreen } from '../screens/upload/upload_screen';
 import { ApiService } from '../services/api_service';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { failureText } from '../services/network_failure';
 import { TabProvider } from '../services/tab_provider';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
 import { useDialogs } from '../ui/dialogs';
+import { usePreloadWhen } from '../ui/deferred';
 import { FirstContentProvider } from '../ui/first_content';
 import { useHost } from '../ui/host';
 import { usePageDepth } from '../ui/navigator';
@@ -22,11 +20,17 @@ import { BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { _showDisclaimer } from './disclaimer';
 import { _checkVersion, FALLBACK_VERSION, readAppVersion } from './start_up';
 
+/** The pages after the catalogue, in the order of the bar. */
+const LATER_PAGES = [BookshelfScreen, PlayerScreen, UploadScreen, ProfileScreen];
+
 /** Two back presses within this window leave the app. */
 export const BACK_PRESS_WINDOW_MS = 2000;
 
-/** The root screen: five pages kept alive behind the bottom bar. */
-export function MainScreen() {
+/**
+ * The root screen: five pages kept alive behind the bottom bar. `onFirstContent` is told when the
+ * catalogue has drawn its first content.
+ */
+export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => void } = {}) {
   const tabs = useWatch(useService(TabProvider));
   const api = useService(ApiService);
   const player = useService(AudioPlayerService);
@@ -42,24 +46,37 @@ export function MainScreen() {
   const versionChecked = useRef(false);
   const appVersion = useRef(FALLBACK_VERSION);
   const [firstContent, setFirstContent] = useState(false);
-  const onFirstContent = useCallback(() => setFirstContent(true), []);
+  const onFirstContent = useCallback(() => {
+    told?.();
+    setFirstContent(true);
+    // Told once, at the first content.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const [pages] = useState(() => [
-    <FirstContentProvider key={0} value={onFirstContent}>
-      <HomeScreen />
-    </FirstContentProvider>,
+    <HomeScreen key={0} />,
     <BookshelfScreen key={1} />,
     <PlayerScreen key={2} showBackButton={false} />,
     <UploadScreen key={3} />,
     <ProfileScreen key={4} />,
   ]);
-  // The catalogue is drawn first; the other pages are made once its first content is on screen, one
-  // at a time, each in a transition of its own, so that no long task holds up the main thread.
-  // Showing one of them makes them all at once.
+  // The catalogue is drawn first; the other pages' code is fetched once its first content is on
+  // screen, and they are made one at a time, each in a transition of its own once its code is in, so
+  // that no long task holds up the main thread. Showing one of them makes them all at once.
+  usePreloadWhen(firstContent, ...LATER_PAGES);
   const [made, setMade] = useState(1);
   useEffect(() => {
     if (!firstContent || made >= pages.length) return;
-    const next = setTimeout(() => startTransition(() => setMade((count) => count + 1)));
-    return () => clearTimeout(next);
+    let cancelled = false;
+    // A page whose code failed is made all the same: it offers the retry.
+    void LATER_PAGES[made - 1]
+      .preload()
+      .catch(() => undefined)
+      .then(() => {
+        if (!cancelled) startTransition(() => setMade((count) => count + 1));
+      });
+    return () => {
+      cancelled = true;
+    };
   }, [firstContent, made, pages.length]);
   // Set while drawing, so that the shown page is there in the same frame; it stays made after.
   if (tabs.currentIndex !== 0 && made < pages.length) setMade(pages.length);
@@ -113,7 +130,11 @@ export function MainScreen() {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              {index < made ? <PageErrorBoundary>{page}</PageErrorBoundary> : null}
+              {index < made ? (
+                <FirstContentProvider value={index === 0 ? onFirstContent : null}>
+                  <PageErrorBoundary>{page}</PageErrorBoundary>
+                </FirstContentProvider>
+              ) : null}
             </Box>
           );
         })}

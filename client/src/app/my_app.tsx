@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { createBrowserHost } from '../host/browser';
 import type { Host } from '../host/host';
 import { debugLog } from '../services/debug_log';
@@ -6,7 +6,7 @@ import { ServiceRegistry } from '../services/registry';
 import { UserService } from '../services/user_service';
 import { appTheme } from '../ui/theme';
 import { UiRoot } from '../ui/ui_root';
-import { adoptingFetch, type EarlyStart } from './early_start';
+import { adoptingFetch, handOverEarlyScreen, type EarlyStart } from './early_start';
 import { MainScreen } from './main_screen';
 import { registerServiceWorker } from './service_worker';
 
@@ -52,11 +52,19 @@ export function MyApp({ host, early = null }: { host?: Host; early?: EarlyStart 
     };
   }, [host, early]);
 
-  if (failure !== null) return <p role="alert">{`${APP_TITLE}无法启动: ${failure}`}</p>;
+  if (failure !== null) return <StartFailure early={early} failure={failure} />;
   if (!started) return null;
   return (
     <UiRoot host={started.host} registry={started.registry}>
-      <MainScreen />
+      <MainScreen onFirstContent={early ? () => handOverEarlyScreen(early, document) : undefined} />
     </UiRoot>
   );
+}
+
+/** The page's own first screen must not hide why the app could not start. */
+function StartFailure({ early, failure }: { early: EarlyStart | null; failure: string }) {
+  useLayoutEffect(() => {
+    if (early) handOverEarlyScreen(early, document);
+  }, [early]);
+  return <p role="alert">{`${APP_TITLE}无法启动: ${failure}`}</p>;
 }

@@ -14,6 +14,15 @@ function Fragile({ label }: { label: string }) {
 
 vi.mock('../screens/upload/upload_screen', () => ({ UploadScreen: () => <Fragile label="上传页" /> }));
 
+const failingHome = vi.hoisted(() => ({ on: false }));
+vi.mock('../screens/home/home_screen', async (original) => {
+  const { HomeScreen } = await original<typeof import('../screens/home/home_screen')>();
+  const Broken = () => {
+    throw new Error('书城页 broke');
+  };
+  return { HomeScreen: () => (failingHome.on ? <Broken /> : <HomeScreen />) };
+});
+
 let server: ScriptedServer;
 let app: Started | null = null;
 beforeAll(async () => {
@@ -24,6 +33,7 @@ afterEach(() => {
   app?.unmount();
   app = null;
   failing.on = false;
+  failingHome.on = false;
 });
 
 function agreedHost() {
@@ -48,6 +58,13 @@ describe('a failing page', () => {
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText('上传页')).toBeVisible();
     expect(screen.queryByText('页面出错了')).toBeNull();
+  });
+
+  it('as the catalogue lets the start go on: the other pages are made behind it', async () => {
+    failingHome.on = true;
+    app = startMainScreen(agreedHost());
+    expect(await screen.findByText('页面出错了')).toBeVisible();
+    expect(await screen.findByText('上传页')).not.toBeVisible();
   });
 
   it('pushed above the main screen shows "页面出错了"; back closes it and the main screen is intact', async () => {

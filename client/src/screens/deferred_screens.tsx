@@ -12,3 +12,14 @@ export const RechargeGuideScreen = Object.assign(RechargeGuidePage, {
 });
 
 export const DownloadsScreen = deferred(() => import('./downloads/downloads_screen').then((m) => m.DownloadsScreen));
+
+// The main screen's pages beside the catalogue: made at start, their code fetched once the catalogue
+// has drawn its first content.
+
+export const BookshelfScreen = deferred(() => import('./bookshelf/bookshelf_screen').then((m) => m.BookshelfScreen));
+
+export const PlayerScreen = deferred(() => import('./player/player_screen').then((m) => m.PlayerScreen));
+
+export const UploadScreen = deferred(() => import('./upload/upload_screen').then((m) => m.UploadScreen));
+
+export const ProfileScreen = deferred(() => import('./profile/profile_screen').then((m) => m.ProfileScreen));
