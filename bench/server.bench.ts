@@ -1,7 +1,8 @@
 // Reference server throughput on 127.0.0.1: each route of the listening path against a bare Fastify
 // route, /stream against a raw loopback file transfer, and /stream while a burst of sign-ins is being
 // hashed. Requests come from autocannon in a process of its own, so that the generator is not what
-// limits the bare route; a run with two generators at once shows whether it was.
+// limits the bare route; a run with two generators at once shows whether it was. Each route is also set
+// against a bare route that sends the route's own reply, which parts the reply's size from the work.
 // SQLite by default; DATABASE_URL (an empty PostgreSQL database) measures the same on PostgreSQL.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -321,12 +322,34 @@ async function main() {
       },
     ];
 
+    // Each route's own reply from a bare route: what sending it costs, so that a ratio below the
+    // goal can be told apart into the server's work and the size of the reply.
+    const replay = Fastify();
+    const sameReply = new Map<string, Target>();
+    for (const [i, target] of routes.entries()) {
+      if (target.aside) continue;
+      const res = await fetch(target.url, {
+        method: target.method ?? 'GET',
+        headers: { ...target.headers, ...(target.body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: target.body === undefined ? undefined : JSON.stringify(target.body),
+      });
+      const reply = Buffer.from(await res.arrayBuffer());
+      const type = res.headers.get('content-type') ?? 'application/json';
+      replay.route({ method: target.method ?? 'GET', url: `/${i}`, handler: (_req, r) => r.type(type).send(reply) });
+      sameReply.set(target.name, { ...target, name: `${target.name}, replayed`, url: String(i) });
+    }
+    await replay.listen({ port: 0, host: '127.0.0.1' });
+    for (const target of sameReply.values()) {
+      target.url = `${origin((replay.server.address() as AddressInfo).port)}/${target.url}`;
+    }
+
     for (const target of [bareTarget, ...routes]) await loadRun(target, 1);
     // Twice the load on the bare route: a rate that does not grow means the server is at its limit.
     const doubled = await loadRun(bareTarget, SECONDS_PER_RUN, 2);
     const bareRuns: LoadResult[] = [];
     const routeRates = new Map<string, number[]>(routes.map((r) => [r.name, []]));
     const ratios = new Map<string, number[]>(routes.map((r) => [r.name, []]));
+    const replayRatios = new Map<string, number[]>(routes.map((r) => [r.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
       const bareRun = await loadRun(bareTarget, SECONDS_PER_RUN);
       bareRuns.push(bareRun);
@@ -334,6 +357,8 @@ async function main() {
         const { rate } = await loadRun(target, SECONDS_PER_RUN);
         routeRates.get(target.name)!.push(rate);
         ratios.get(target.name)!.push(rate / bareRun.rate);
+        const replayed = sameReply.get(target.name);
+        if (replayed) replayRatios.get(target.name)!.push(rate / (await loadRun(replayed, SECONDS_PER_RUN)).rate);
       }
     }
 
@@ -377,8 +402,10 @@ async function main() {
     for (const target of routes) {
       const ratio = median(ratios.get(target.name)!);
       const verdict = target.aside ? '' : ` (goal >= ${GOAL}) ${ratio >= GOAL ? 'OK' : 'BELOW GOAL'}`;
+      const replayed = replayRatios.get(target.name)!;
+      const bytes = replayed.length ? `; ${median(replayed).toFixed(2)} of a bare route sending the same reply` : '';
       console.log(
-        `${pad(target.name)}${median(routeRates.get(target.name)!).toFixed(0)} req/s, ${ratio.toFixed(2)} of the bare route${verdict}`,
+        `${pad(target.name)}${median(routeRates.get(target.name)!).toFixed(0)} req/s, ${ratio.toFixed(2)} of the bare route${verdict}${bytes}`,
       );
     }
     const mb = (bytesPerSecond: number) => (bytesPerSecond / 1024 / 1024).toFixed(0);
@@ -395,6 +422,7 @@ async function main() {
 
     raw.close();
     await bare.close();
+    await replay.close();
     await app.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,101 +1,124 @@
+import { sql } from 'kysely';
 import type { LimitRule } from './settings';
+import { first, run, type Db } from './db/open';
 import { HttpError } from './http_error';
 
+/** Expired windows are deleted at most this often; until then they are only ignored. */
+const SWEEP_EVERY_MS = 10 * 60_000;
+
+/** Where the windows of every limiter live: the database, so that all instances count together. */
+export interface LimitStore {
+  db: Db;
+  now(): number;
+  /** Deletes expired windows now and then. */
+  sweep(t: number): Promise<void>;
+}
+
+export function limitStore(db: Db, now: () => number): LimitStore {
+  let lastSweep = 0;
+  return {
+    db,
+    now,
+    async sweep(t) {
+      if (t - lastSweep < SWEEP_EVERY_MS) return;
+      lastSweep = t;
+      await run(db, sql`DELETE FROM rate_limit_windows WHERE expires_at <= ${t}`);
+    },
+  };
+}
+
+/** Takes back one counted event, while the window it was counted in lasts; once only. */
+export type Release = () => Promise<void>;
+
 /**
- * Counts events per key in fixed windows, one counter per rule (for example "1 per minute and
- * 5 per hour"). Memory stays bounded: expired windows are dropped as keys are touched and on
- * a periodic sweep.
+ * Counts events per key in fixed windows that start with a key's first event, one window per rule
+ * (for example "1 per minute and 5 per hour"); `scope` tells this limiter's keys from another's.
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }[]>();
-  private lastSweep = 0;
-
   constructor(
-    private readonly rules: readonly LimitRule[],
-    private readonly now: () => number,
+    readonly scope: string,
+    readonly rules: readonly LimitRule[],
+    readonly store: LimitStore,
   ) {}
 
-  /** Milliseconds until the key may act again, or 0 when it may act now. */
-  retryAfter(key: string): number {
-    const t = this.now();
-    this.sweep(t);
-    const windows = this.current(key, t);
-    let wait = 0;
-    this.rules.forEach((rule, i) => {
-      if (windows[i].count >= rule.max) wait = Math.max(wait, windows[i].start + rule.windowMs - t);
-    });
-    return wait;
-  }
-
-  record(key: string): void {
-    const windows = this.current(key, this.now());
-    for (const w of windows) w.count++;
-  }
-
   /** Refuses with 429 when the key is over a limit, else counts this event. */
-  take(key: string): void {
-    this.check(key);
-    this.record(key);
+  async take(key: string): Promise<void> {
+    await reserveEach([[this, key]]);
   }
 
-  /**
-   * Counts an event whose outcome is not known yet; the returned function takes it back (while
-   * its windows last), for outcomes that are not to count.
-   */
-  reserve(key: string): () => void {
-    this.check(key);
-    const windows = [...this.current(key, this.now())];
-    for (const w of windows) w.count++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const live = this.windows.get(key);
-      windows.forEach((w, i) => {
-        if (live?.[i] === w && w.count > 0) w.count--;
-      });
-    };
-  }
-
-  check(key: string): void {
-    const wait = this.retryAfter(key);
-    if (wait > 0) throw tooManyRequests(wait);
-  }
-
-  reset(key: string): void {
-    this.windows.delete(key);
-  }
-
-  private current(key: string, t: number) {
-    let windows = this.windows.get(key);
-    if (!windows) {
-      windows = this.rules.map(() => ({ start: t, count: 0 }));
-      this.windows.set(key, windows);
-    }
-    this.rules.forEach((rule, i) => {
-      if (t - windows[i].start >= rule.windowMs) windows[i] = { start: t, count: 0 };
-    });
-    return windows;
-  }
-
-  private sweep(t: number) {
-    const longest = Math.max(0, ...this.rules.map((r) => r.windowMs));
-    if (t - this.lastSweep < longest) return;
-    this.lastSweep = t;
-    for (const [key, windows] of this.windows) {
-      if (windows.every((w, i) => t - w.start >= this.rules[i].windowMs)) this.windows.delete(key);
-    }
+  async reset(key: string): Promise<void> {
+    await run(this.store.db, sql`DELETE FROM rate_limit_windows WHERE scope = ${this.scope} AND key = ${key}`);
   }
 }
 
+interface Slot {
+  scope: string;
+  key: string;
+  rule: number;
+  windowStart: number;
+}
+
 /**
- * Reserves one slot in each limiter, or in none: a refusal by a later limiter leaves the earlier
- * ones untouched.
+ * Counts one event in each limiter, or in none: all windows are incremented in one transaction,
+ * and one over its limit refuses the lot with 429 and rolls every increment back. Parallel
+ * requests, on any instance, queue on the window rows, so no burst slips past a check.
  */
-export function reserveAll(entries: [RateLimiter, string][]): () => void {
-  for (const [limiter, key] of entries) limiter.check(key);
-  const releases = entries.map(([limiter, key]) => limiter.reserve(key));
-  return () => releases.forEach((release) => release());
+export async function reserveEach(entries: [RateLimiter, string][]): Promise<Release[]> {
+  if (entries.length === 0) return [];
+  const { db, now } = entries[0][0].store;
+  const t = now();
+  await entries[0][0].store.sweep(t);
+  const slots = await db.transaction().execute(async (trx) => {
+    let wait = 0;
+    const taken: Slot[][] = [];
+    for (const [limiter, key] of entries) {
+      const mine: Slot[] = [];
+      for (const [rule, { max, windowMs }] of limiter.rules.entries()) {
+        const row = await first(
+          trx,
+          sql<{ window_start: number; count: number; expires_at: number }>`INSERT INTO rate_limit_windows
+              (scope, key, rule, window_start, count, expires_at)
+            VALUES (${limiter.scope}, ${key}, ${rule}, ${t}, 1, ${t + windowMs})
+            ON CONFLICT (scope, key, rule) DO UPDATE SET
+              window_start = CASE WHEN rate_limit_windows.expires_at <= ${t} THEN ${t}
+                ELSE rate_limit_windows.window_start END,
+              count = CASE WHEN rate_limit_windows.expires_at <= ${t} THEN 1 ELSE rate_limit_windows.count + 1 END,
+              expires_at = CASE WHEN rate_limit_windows.expires_at <= ${t} THEN ${t + windowMs}
+                ELSE rate_limit_windows.expires_at END
+            RETURNING window_start, count, expires_at`,
+        );
+        if (row!.count > max) wait = Math.max(wait, row!.expires_at - t);
+        mine.push({ scope: limiter.scope, key, rule, windowStart: row!.window_start });
+      }
+      taken.push(mine);
+    }
+    if (wait > 0) throw tooManyRequests(wait);
+    return taken;
+  });
+  return slots.map((mine) => releaseOnce(db, mine));
+}
+
+/** Like `reserveEach`, with one release for all. */
+export async function reserveAll(entries: [RateLimiter, string][]): Promise<Release> {
+  const releases = await reserveEach(entries);
+  return async () => {
+    for (const release of releases) await release();
+  };
+}
+
+function releaseOnce(db: Db, slots: Slot[]): Release {
+  let released = false;
+  return async () => {
+    if (released) return;
+    released = true;
+    for (const s of slots) {
+      await run(
+        db,
+        sql`UPDATE rate_limit_windows SET count = count - 1 WHERE scope = ${s.scope} AND key = ${s.key}
+          AND rule = ${s.rule} AND window_start = ${s.windowStart} AND count > 0`,
+      );
+    }
+  };
 }
 
 export function tooManyRequests(waitMs: number): HttpError {

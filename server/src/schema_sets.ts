@@ -3,12 +3,14 @@ import { LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS } from './conversion/library_
 import type { Db } from './db/open';
 import { appliedMigrations, runMigrations, type Migration } from './db/migrations';
 import { CORE_MIGRATIONS } from './db/schema';
+import { SHARED_STATE_MIGRATION_SET, SHARED_STATE_MIGRATIONS } from './db/shared_state';
 
 /** Every module's tables, in dependency order. */
 const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[] = [
   { name: 'core', migrations: CORE_MIGRATIONS },
   { name: CONVERSION_MIGRATION_SET, migrations: CONVERSION_MIGRATIONS },
   { name: LIBRARY_MIGRATION_SET, migrations: LIBRARY_MIGRATIONS },
+  { name: SHARED_STATE_MIGRATION_SET, migrations: SHARED_STATE_MIGRATIONS },
 ];
 
 /** Brings a database to the current schema. */

@@ -256,6 +256,35 @@ describe('progress and history', () => {
     expect((await server.call('GET', `/api/progress/${user}/books/..`)).status).toBeLessThan(500);
   });
 
+  it.each([
+    ['a position past the end is saved as the end', { duration: 50 }, 80, 200, 50],
+    ['an episode of unknown length takes the position as sent', { duration: 0 }, 80, 200, 80],
+    [
+      "another user's unpublished work is refused and nothing is saved",
+      { isPublic: false, owner: 'other' },
+      10,
+      404,
+      null,
+    ],
+  ] as const)('progress: %s', async (_case, f, position, status, saved) => {
+    const user = await guest(server.call);
+    const owner = 'owner' in f ? await guest(server.call) : null;
+    const book = await addBook(server.ctx, {
+      owner,
+      isPublic: 'isPublic' in f ? f.isPublic : true,
+      episodes: [{ audio: audio(), duration: 'duration' in f ? f.duration : 0 }],
+    });
+    const episode = book.episodes[0].id;
+    const reply = await server.call('POST', '/api/progress', {
+      user_id: user,
+      episode_id: episode,
+      position_seconds: position,
+    });
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.json.position_seconds).toBe(saved);
+    expect((await dbValue(server.ctx.db, 'SELECT position_seconds FROM progress')) ?? null).toBe(saved);
+  });
+
   it('refuses progress for an unknown episode', async () => {
     const user = await guest(server.call);
     const reply = await server.call('POST', '/api/progress', {

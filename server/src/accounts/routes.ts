@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db/open';
 import { HttpError, badRequest } from '../http_error';
-import { RateLimiter, reserveAll } from '../rate_limit';
+import { limitStore, RateLimiter, reserveAll, reserveEach } from '../rate_limit';
 import { object, str } from '../schemas';
 import { checkCode, consumeCode, issueCode, purgeExpiredCodes } from './codes';
 import { startSession } from './session_user';
@@ -35,18 +35,19 @@ function validEmail(raw: string): string {
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings, passwords, codeSecret } = ctx;
   const limits = settings.limits;
-  const limiter = (rules: typeof limits.guestsPerIp) => new RateLimiter(rules, ctx.now);
-  const sendPerEmail = limiter(limits.sendCodePerEmail);
-  const sendPerIp = limiter(limits.sendCodePerIp);
-  const verifyPerEmail = limiter(limits.verifyPerEmail);
-  const verifyPerIp = limiter(limits.verifyPerIp);
-  const loginPerAccountAndIp = limiter(limits.loginFailuresPerAccountAndIp);
-  const loginPerAccount = limiter(limits.loginFailuresPerAccount);
-  const loginPerIp = limiter(limits.loginFailuresPerIp);
-  const guestsPerIp = limiter(limits.guestsPerIp);
+  const store = limitStore(db, ctx.now);
+  const limiter = (name: keyof typeof limits) => new RateLimiter(name, limits[name], store);
+  const sendPerEmail = limiter('sendCodePerEmail');
+  const sendPerIp = limiter('sendCodePerIp');
+  const verifyPerEmail = limiter('verifyPerEmail');
+  const verifyPerIp = limiter('verifyPerIp');
+  const loginPerAccountAndIp = limiter('loginFailuresPerAccountAndIp');
+  const loginPerAccount = limiter('loginFailuresPerAccount');
+  const loginPerIp = limiter('loginFailuresPerIp');
+  const guestsPerIp = limiter('guestsPerIp');
 
-  const takeCodeAttempt = (email: string, ip: string) => {
-    reserveAll([
+  const takeCodeAttempt = async (email: string, ip: string) => {
+    await reserveAll([
       [verifyPerEmail, email],
       [verifyPerIp, ip],
     ]);
@@ -62,7 +63,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       const named = !NO_DEVICE.has(deviceId.trim());
       let user = named ? await findUserByDevice(db, deviceId) : undefined;
       if (!user) {
-        guestsPerIp.take(req.ip);
+        await guestsPerIp.take(req.ip);
         try {
           user = await insertUser(db, {
             deviceId: named ? deviceId : undefined,
@@ -84,9 +85,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post<{ Body: { email: string } }>('/auth/send-code', { schema: { body: object(emailBody) } }, async (req) => {
     const email = validEmail(req.body.email);
     // Both slots are taken before the mail goes out, so parallel requests cannot all pass the check.
-    sendPerIp.check(req.ip);
-    const releaseEmail = sendPerEmail.reserve(email);
-    sendPerIp.take(req.ip);
+    const [releaseEmail] = await reserveEach([
+      [sendPerEmail, email],
+      [sendPerIp, req.ip],
+    ]);
     const now = ctx.now();
     await purgeExpiredCodes(db, now);
     // A registered address gets a notice instead of a code; the reply is the same either way.
@@ -105,7 +107,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       await ctx.mail.send(message);
     } catch (err) {
       // A failed delivery does not lock the address out of a retry.
-      releaseEmail();
+      await releaseEmail();
       ctx.log.error(`mail to ${email} failed: ${(err as Error).message}`);
       throw new HttpError(502, '验证码发送失败，请稍后再试');
     }
@@ -117,7 +119,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     { schema: { body: object({ ...emailBody, code: str(16) }) } },
     async (req) => {
       const email = validEmail(req.body.email);
-      takeCodeAttempt(email, req.ip);
+      await takeCodeAttempt(email, req.ip);
       if (!(await codeOk(db, email, req.body.code))) throw badRequest(CODE_REFUSED);
       return { verified: true };
     },
@@ -129,7 +131,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     async (req, reply) => {
       const email = validEmail(req.body.email);
       if ([...req.body.password].length < MIN_PASSWORD_LENGTH) throw badRequest(`密码至少${MIN_PASSWORD_LENGTH}位`);
-      takeCodeAttempt(email, req.ip);
+      await takeCodeAttempt(email, req.ip);
       if (!(await codeOk(db, email, req.body.code))) throw badRequest(CODE_REFUSED);
       const passwordHash = await passwords.hash(req.body.password);
       const user = await db.transaction().execute(async (trx) => {
@@ -158,7 +160,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       const pair = `${email}\n${req.ip}`;
       // Counted as a failure before the hash, so a parallel burst cannot all be checked; a
       // success takes its count back.
-      const release = reserveAll([
+      const release = await reserveAll([
         [loginPerAccountAndIp, pair],
         [loginPerAccount, email],
         [loginPerIp, req.ip],
@@ -169,12 +171,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         ok = await passwords.verify(req.body.password, user?.password_hash ?? (await passwords.decoy()));
       } catch (err) {
         // A busy hasher checked nothing: that is no failed guess.
-        release();
+        await release();
         throw err;
       }
       if (!user || !ok) throw new HttpError(401, LOGIN_FAILED);
-      release();
-      loginPerAccountAndIp.reset(pair);
+      await release();
+      await loginPerAccountAndIp.reset(pair);
       await startSession(ctx, req, reply, user.id);
       return accountRecord(user);
     },

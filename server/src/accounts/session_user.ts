@@ -10,6 +10,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The account whose session cookie came with the request, if any. */
     sessionUserId: string | null;
+    /** That account's row as read with the session, so that the routes need not read it again. */
+    sessionUser: UserRow | null;
   }
 }
 
@@ -29,12 +31,14 @@ function cookieHeader(ctx: ServerContext, req: FastifyRequest, value: string, ma
 export function registerSessionReader(app: FastifyInstance, ctx: ServerContext): void {
   const { sessions } = ctx;
   app.decorateRequest('sessionUserId', null);
+  app.decorateRequest('sessionUser', null);
   app.addHook('onRequest', async (req, reply) => {
     const token = readCookie(req.headers.cookie, SESSION_COOKIE);
     if (!token) return;
     const found = await sessions.find(token);
     if (!found) return;
-    req.sessionUserId = found.userId;
+    req.sessionUserId = found.user.id;
+    req.sessionUser = found.user;
     if (found.refreshed) reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
   });
 }
@@ -54,6 +58,7 @@ export async function startSession(
   if (previous && req.sessionUserId !== userId) await sessions.close(previous);
   const token = await sessions.open(userId);
   req.sessionUserId = userId;
+  req.sessionUser = null;
   reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
 }
 
@@ -66,7 +71,8 @@ export async function requireSelf(
   req: FastifyRequest,
   userId: string,
 ): Promise<UserRow> {
-  const user = req.sessionUserId !== null && req.sessionUserId === userId ? await findUser(ctx.db, userId) : undefined;
+  if (req.sessionUserId === null || req.sessionUserId !== userId) throw new HttpError(401, SESSION_REFUSED);
+  const user = req.sessionUser ?? (await findUser(ctx.db, userId));
   if (!user) throw new HttpError(401, SESSION_REFUSED);
   return user;
 }

@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { first, run, type Db } from '../db/open';
+import type { UserRow } from './users';
 
 export const SESSION_COOKIE = 'lingyu_session';
 export const SESSION_MAX_AGE_MS = 365 * 24 * 60 * 60_000;
@@ -11,13 +12,16 @@ export const SESSIONS_PER_ACCOUNT = 20;
 
 /** Only the hash is kept: a copy of the database signs nobody in. */
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface SessionStore {
   open(userId: string): Promise<string>;
-  /** The account of a live session; `refreshed` when its expiry moved and the cookie should follow. */
-  find(token: string): Promise<{ userId: string; refreshed: boolean } | undefined>;
+  /**
+   * The account of a live session, read with it in one query; `refreshed` when its expiry moved
+   * and the cookie should follow.
+   */
+  find(token: string): Promise<{ user: UserRow; refreshed: boolean } | undefined>;
   close(token: string): Promise<void>;
 }
 
@@ -51,17 +55,16 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
       const hash = tokenHash(token);
       const row = await first(
         db,
-        sql<{
-          user_id: string;
-          expires_at: number;
-        }>`SELECT user_id, expires_at FROM sessions WHERE token_hash = ${hash}`,
+        sql<UserRow & { session_expires_at: number }>`SELECT s.expires_at AS session_expires_at, u.*
+          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ${hash}`,
       );
       const t = now();
-      if (!row || row.expires_at <= t) return undefined;
-      const refreshed = row.expires_at - t < SESSION_MAX_AGE_MS - REFRESH_AFTER_MS;
+      if (!row || row.session_expires_at <= t) return undefined;
+      const { session_expires_at: expiresAt, ...user } = row;
+      const refreshed = expiresAt - t < SESSION_MAX_AGE_MS - REFRESH_AFTER_MS;
       if (refreshed)
         await run(db, sql`UPDATE sessions SET expires_at = ${t + SESSION_MAX_AGE_MS} WHERE token_hash = ${hash}`);
-      return { userId: row.user_id, refreshed };
+      return { user, refreshed };
     },
     async close(token) {
       await run(db, sql`DELETE FROM sessions WHERE token_hash = ${tokenHash(token)}`);

@@ -6,16 +6,22 @@ import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
 import { cachedUntilChange } from './change_stamp';
 import { requireSelf } from '../accounts/session_user';
-import { BOOK_MISSING, visibleBookFinder } from './visibility';
+import { BOOK_MISSING, maySee, visibleBookFinder } from './visibility';
 import {
   bookRecord,
   episodeRecord,
+  findBook,
   findEpisode,
   listBookEpisodes,
   pageOf,
   type BookRow,
   type EpisodeRow,
 } from './rows';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Episode lists are a few kilobytes each; this many cover the books being listened to. */
+const EPISODE_LISTS_KEPT = 512;
+const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
 
 interface PageParams {
   page: number;
@@ -36,11 +42,21 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const count = await first(db, sql<{ n: number }>`SELECT COUNT(*) AS n FROM books WHERE ${where}`);
     return pageOf(found.map(bookRecord), count?.n ?? 0, page, page_size);
   };
-  // Everyone asks for the same first pages of the catalogue: keep them serialised until a change.
+  // Everyone asks for the same first pages of the catalogue and the same episode lists: keep
+  // them encoded until the catalogue changes.
   const cataloguePage = cachedUntilChange(db, async (key) => {
     const [page, size] = key.split(':').map(Number);
-    return JSON.stringify(await booksPage(sql`is_public = 1 AND is_private = 0`, { page, page_size: size }));
+    return jsonBytes(await booksPage(sql`is_public = 1 AND is_private = 0`, { page, page_size: size }));
   });
+  // With the book's row, so that who may see the list is answered without another query.
+  const episodeList = cachedUntilChange(
+    db,
+    async (bookId) => {
+      const book = await findBook(db, bookId);
+      return { book, encoded: book ? jsonBytes((await listBookEpisodes(db, bookId)).map(episodeRecord)) : null };
+    },
+    EPISODE_LISTS_KEPT,
+  );
   const myBooks = (userId: string, params: PageParams) =>
     booksPage(sql`is_private = 0 AND owner_id = ${userId}`, params);
   const privateBooks = (userId: string, params: PageParams) =>
@@ -66,7 +82,7 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
   };
 
   app.get<{ Querystring: PageParams }>('/books', { schema: pageSchema }, async (req, reply) =>
-    reply.type('application/json; charset=utf-8').send(await cataloguePage(`${req.query.page}:${req.query.page_size}`)),
+    reply.type(JSON_TYPE).send(await cataloguePage(`${req.query.page}:${req.query.page_size}`)),
   );
 
   app.get<{ Querystring: PageParams & { user_id: string } }>('/books/my', { schema: userPageSchema }, async (req) => {
@@ -93,9 +109,10 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get<{ Params: { bookId: string } }>(
     '/books/:bookId/episodes',
     { schema: { params: object({ bookId: id }) } },
-    async (req) => {
-      if (!(await visibleBook(req.params.bookId, req.sessionUserId))) throw notFound(BOOK_MISSING);
-      return (await listBookEpisodes(db, req.params.bookId)).map(episodeRecord);
+    async (req, reply) => {
+      const { book, encoded } = await episodeList(req.params.bookId);
+      if (!book || !encoded || !maySee(book, req.sessionUserId)) throw notFound(BOOK_MISSING);
+      return reply.type(JSON_TYPE).send(encoded);
     },
   );
 

@@ -1,50 +1,36 @@
 import { sql } from 'kysely';
-import { engineOf, first, type Db } from '../db/open';
+import { value, type Db } from '../db/open';
 
-/**
- * A value that changes whenever the database may have changed, or null where the engine offers
- * no cheap one. SQLite: rows written through this connection (every module of the server shares
- * it) or a commit by another one (the admin command).
- */
-export function changeStamp(db: Db): () => Promise<string | null> {
-  if (engineOf(db) !== 'sqlite') return async () => null;
-  return async () => {
-    const row = await first(
-      db,
-      sql<{ local: number; external: number }>`SELECT total_changes() AS local,
-        (SELECT data_version FROM pragma_data_version) AS external`,
-    );
-    return `${row?.local}:${row?.external}`;
-  };
+/** The catalogue's version: the database moves it with every write to books or episodes. */
+export async function catalogueVersion(db: Db): Promise<number> {
+  return Number(await value(db, sql<{ version: number }>`SELECT version FROM catalogue_version WHERE id = 1`));
 }
 
 /**
- * Memoises replies until the database changes; bounded, since keys come from requests. Without
- * a stamp every call computes afresh, so no reply outlives a change made elsewhere.
+ * Memoises replies per instance until the catalogue changes, on this instance or any other;
+ * bounded, since keys come from requests.
  */
 export function cachedUntilChange<T>(
   db: Db,
   compute: (key: string) => Promise<T>,
   maxEntries = 64,
 ): (key: string) => Promise<T> {
-  const stamp = changeStamp(db);
-  let seen: string | null = '';
+  let seen = -1;
   const entries = new Map<string, T>();
   return async (key) => {
-    const now = await stamp();
-    if (now === null) return compute(key);
+    const now = await catalogueVersion(db);
     if (now !== seen) {
       entries.clear();
       seen = now;
     }
-    let value = entries.get(key);
-    if (value === undefined) {
-      value = await compute(key);
+    let cached = entries.get(key);
+    if (cached === undefined) {
+      cached = await compute(key);
       // A change while computing makes the value stale already: it is not kept.
-      if ((await stamp()) !== now) return value;
+      if ((await catalogueVersion(db)) !== now) return cached;
       if (entries.size >= maxEntries) entries.clear();
-      entries.set(key, value);
+      entries.set(key, cached);
     }
-    return value;
+    return cached;
   };
 }

@@ -4,9 +4,9 @@ import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
 import { requireSelf } from '../accounts/session_user';
 import { sql } from 'kysely';
-import { first, rows, run } from '../db/open';
-import { visibleBook, visibleBookFinder } from './visibility';
-import { findEpisode, pageOf, toUrlPath } from './rows';
+import { first, rows } from '../db/open';
+import { visibleBook } from './visibility';
+import { pageOf, toUrlPath } from './rows';
 
 interface HistoryRow {
   book_id: string;
@@ -27,7 +27,6 @@ const MAX_DELTA_SECONDS = 30;
 
 export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const visibleBookOf = visibleBookFinder(db);
   // One row per book: the episode listened to last, newest book first.
   const history = (viewer: string, limit: number, offset: number) =>
     rows(
@@ -69,19 +68,25 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     },
     async (req) => {
       const user = await requireSelf(ctx, req, req.body.user_id);
-      const episode = await findEpisode(db, req.body.episode_id);
-      if (!episode || !(await visibleBookOf(episode.book_id, user.id))) throw notFound('剧集不存在');
       const delta = Math.min(MAX_DELTA_SECONDS, Math.max(0, req.body.listened_delta_seconds ?? 0));
-      let at = req.body.position_seconds;
-      if (episode.duration_seconds > 0) at = Math.min(at, episode.duration_seconds);
-      await run(
+      const at = req.body.position_seconds;
+      // Found, checked for visibility and saved in one statement; a position past the end is the end.
+      // The casts give the selected values the columns' types on every engine.
+      const saved = await first(
         db,
-        sql`INSERT INTO progress (user_id, episode_id, book_id, position_seconds, listened_seconds, updated_at)
-          VALUES (${user.id}, ${episode.id}, ${episode.book_id}, ${at}, ${delta}, ${ctx.now()})
+        sql<{ position_seconds: number }>`INSERT INTO progress
+            (user_id, episode_id, book_id, position_seconds, listened_seconds, updated_at)
+          SELECT CAST(${user.id} AS TEXT), e.id, e.book_id,
+            CASE WHEN e.duration_seconds > 0 AND e.duration_seconds < ${at} THEN e.duration_seconds
+              ELSE CAST(${at} AS DOUBLE PRECISION) END,
+            CAST(${delta} AS DOUBLE PRECISION), CAST(${ctx.now()} AS BIGINT)
+          FROM episodes e JOIN books b ON b.id = e.book_id WHERE e.id = ${req.body.episode_id} AND ${visibleBook(user.id)}
           ON CONFLICT (user_id, episode_id) DO UPDATE SET position_seconds = excluded.position_seconds,
-            listened_seconds = progress.listened_seconds + excluded.listened_seconds, updated_at = excluded.updated_at`,
+            listened_seconds = progress.listened_seconds + excluded.listened_seconds, updated_at = excluded.updated_at
+          RETURNING position_seconds`,
       );
-      return { episode_id: episode.id, position_seconds: at };
+      if (!saved) throw notFound('剧集不存在');
+      return { episode_id: req.body.episode_id, position_seconds: saved.position_seconds };
     },
   );
 

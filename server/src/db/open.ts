@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
+import { sqliteDialect, STATEMENTS_KEPT } from './sqlite_driver';
 import type { Database } from './tables';
 
 /** The one handle every module queries through, whichever engine holds the data. */
@@ -22,33 +23,35 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(db) }) });
+  return new Kysely<Database>({ dialect: sqliteDialect(db) });
 }
 
-/** Statements kept per connection; every query text is the server's own, so the set stays small. */
-const STATEMENTS_KEPT = 500;
+/** Names of the statements prepared so far, the same on every connection; bounded like SQLite's set. */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (!name && statementNames.size < STATEMENTS_KEPT) {
+    name = `lingyu_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
 
 /**
- * Each statement is compiled once: the dialect asks for a new one per query, and compiling
- * costs more than running most of the server's queries.
+ * Each parameterised query is parsed and planned once per connection, as a named prepared
+ * statement; the values still travel apart from the text. Statements without values (schema
+ * steps, transaction control) run unnamed.
  */
-function reusingStatements(db: SqliteDatabase.Database): SqliteDatabase.Database {
-  const kept = new Map<string, SqliteDatabase.Statement>();
-  return new Proxy(db, {
-    get(target, key) {
-      if (key !== 'prepare') {
-        const value = Reflect.get(target, key, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      return (text: string) => {
-        let statement = kept.get(text);
-        if (!statement) {
-          statement = target.prepare(text);
-          if (kept.size >= STATEMENTS_KEPT) kept.clear();
-          kept.set(text, statement);
-        }
-        return statement;
-      };
+function preparingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  Object.assign(client, {
+    query(text: unknown, values?: unknown, callback?: unknown) {
+      const name =
+        typeof text === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined
+          ? statementName(text)
+          : undefined;
+      return name ? query({ name, text, values }) : query(text, values, callback);
     },
   });
 }
@@ -68,6 +71,7 @@ function openPostgres(url: string): Db {
   // An idle connection the database dropped (a restart, a fail-over) is replaced by the next
   // query; left unheard, its error would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', preparingStatements);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -81,5 +81,14 @@ export interface Database {
     synthesised: Generated<number>;
   };
   upload_charges: { user_id: string; book_id: string; charged_at: number; counted: Generated<number> };
+  rate_limit_windows: {
+    scope: string;
+    key: string;
+    rule: number;
+    window_start: number;
+    count: number;
+    expires_at: number;
+  };
+  catalogue_version: { id: number; version: number };
   schema_migrations: { set_name: string; version: number; name: string; applied_at: number };
 }

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { findBook, findEpisodeByIndex } from '../catalogue/rows';
+import { findBook } from '../catalogue/rows';
 import { sql } from 'kysely';
 import type { UserRow } from '../accounts/users';
 import { first, forUpdate, run } from '../db/open';
@@ -41,16 +41,20 @@ export async function consumePlayTime(
     // The account row is locked first: parallel ticks of one user are charged one after another.
     const user = await first(db, sql<UserRow>`SELECT * FROM users WHERE id = ${req.userId}${forUpdate(db)}`);
     if (!user) return null;
-    const episode = req.bookId ? await findEpisodeByIndex(db, req.bookId, req.episodeIndex) : undefined;
-    const isFree = episode ? episode.is_free === 1 : req.isFree;
     const now = ctx.now();
     const listenedAt = req.listenedAt ?? now;
-    const near = await first(
+    // The catalogue's word on the episode and the ledger's on an earlier tick, in one read.
+    const found = await first(
       db,
-      sql`SELECT 1 AS near FROM play_ledger WHERE user_id = ${user.id} AND book_id = ${req.bookId}
-        AND episode_index = ${req.episodeIndex} AND listened_at > ${listenedAt - MIN_CHARGE_GAP_MS}
-        AND listened_at < ${listenedAt + MIN_CHARGE_GAP_MS} LIMIT 1`,
+      sql<{ is_free: number | null; near: number | null }>`SELECT
+        (SELECT is_free FROM episodes WHERE book_id = ${req.bookId} AND episode_index = ${req.episodeIndex}) AS is_free,
+        (SELECT 1 FROM play_ledger WHERE user_id = ${user.id} AND book_id = ${req.bookId}
+          AND episode_index = ${req.episodeIndex} AND listened_at > ${listenedAt - MIN_CHARGE_GAP_MS}
+          AND listened_at < ${listenedAt + MIN_CHARGE_GAP_MS} LIMIT 1) AS near`,
     );
+    const known = found?.is_free != null;
+    const isFree = known ? found.is_free === 1 : req.isFree;
+    const near = found?.near != null;
     let balance = user.free_play_minutes;
     let charged = 0;
     if (!near) {
@@ -66,7 +70,7 @@ export async function consumePlayTime(
         balance -= charge;
         charged = charge;
         // Listening to someone's shared work earns its uploader points.
-        const owner = episode ? (await findBook(db, episode.book_id))?.owner_id : null;
+        const owner = known ? (await findBook(db, req.bookId))?.owner_id : null;
         if (owner && owner !== user.id && ctx.settings.pointsPerListenedMinute > 0) {
           await run(
             db,

@@ -3,8 +3,7 @@ import type { ServerContext } from '../context';
 import { badRequest, notFound } from '../http_error';
 import { EPISODE_INDEX_MAX, id, object, str } from '../schemas';
 import { requireSelf } from '../accounts/session_user';
-import { findEpisodeByIndex } from '../catalogue/rows';
-import { visibleBookFinder } from '../catalogue/visibility';
+import { visibleEpisodeFinder } from '../catalogue/visibility';
 import { episodeAccess } from './access';
 import { consumePlayTime } from './consume';
 import { membershipRecord } from './membership';
@@ -17,7 +16,7 @@ const OFFLINE_MINUTE_MAX_AGE_MS = 90 * 24 * 60 * 60_000;
 export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const userParams = { params: object({ userId: id }) };
-  const visibleBook = visibleBookFinder(db);
+  const visibleEpisode = visibleEpisodeFinder(db);
 
   app.get<{ Params: { userId: string } }>('/members/:userId', { schema: userParams }, async (req) =>
     membershipRecord(ctx, await requireSelf(ctx, req, req.params.userId)),
@@ -87,9 +86,7 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
     },
     async (req) => {
       const user = await requireSelf(ctx, req, req.params.userId);
-      const episode = (await visibleBook(req.params.bookId, user.id))
-        ? await findEpisodeByIndex(db, req.params.bookId, req.params.episodeIndex)
-        : undefined;
+      const episode = await visibleEpisode(req.params.bookId, req.params.episodeIndex, user.id);
       if (!episode) throw notFound('剧集不存在');
       const reason = episodeAccess(user, episode);
       return { accessible: reason !== 'exhausted', reason, free_play_minutes: user.free_play_minutes };

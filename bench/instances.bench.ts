@@ -1,0 +1,367 @@
+// The reference server beyond one process: catalogue requests and the listening loop (check-access,
+// progress save, consume, for many listeners at once) on PostgreSQL with one instance and with two
+// instances sharing one database and one data folder, against SQLite with one instance. Every
+// instance is a server process as `npm start` runs it; the load comes from two autocannon processes,
+// each against an instance of its own when there are two, both against the one instance otherwise,
+// so that the load is the same in every setup. Setups alternate, rounds of each, medians.
+// PostgreSQL: BENCH_DATABASE_URL (a server where the benchmark may create and drop databases), else a
+// throw-away cluster when PostgreSQL's programs are installed, else the PostgreSQL figures are skipped.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openDatabase, type Db } from '../server/src/db/open';
+import { newId } from '../server/src/ids';
+import { dbRun } from '../server/test/support/db_query';
+
+const root = join(import.meta.dirname, '..');
+const CATALOGUE_BOOKS = 60;
+const EPISODES = 20;
+const LISTENERS = 16;
+/** Per generator; two generators run at once. */
+const CONNECTIONS = 16;
+const SECONDS_PER_RUN = 4;
+const ROUNDS = 3;
+
+interface Instance {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+/** One server process over `dataDir`, on `databaseUrl` when given. */
+function startInstance(dataDir: string, databaseUrl: string | null): Promise<Instance> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
+      SEED: '0',
+      CLIENT_DIST: '',
+      LOG_LEVEL: 'error',
+      // The load's connections all come from one address.
+      MAX_CONNECTIONS_PER_ADDRESS: '10000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const port = /listening on http:\/\/[^:]+:(\d+)\//.exec(output)?.[1];
+      if (!port) return;
+      child.stdout?.off('data', onData);
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        async stop() {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${output}`)));
+  });
+}
+
+interface Listener {
+  userId: string;
+  cookie: string;
+}
+
+async function signInGuest(origin: string): Promise<Listener> {
+  const res = await fetch(`${origin}/api/auth/guest`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ device_id: `bench-${newId()}` }),
+  });
+  if (!res.ok) throw new Error(`guest sign-in: ${res.status} ${await res.text()}`);
+  const { user_id: userId } = (await res.json()) as { user_id: string };
+  return { userId, cookie: res.headers.getSetCookie()[0].split(';')[0] };
+}
+
+/** The catalogue and one book with its episodes; listeners signed in with minutes to spend. */
+async function fill(db: Db, origin: string) {
+  const now = Date.now();
+  const blurb = '一段不长不短的简介，用来让每一行有真实的大小。'.repeat(2);
+  for (let i = 0; i < CATALOGUE_BOOKS; i++) {
+    await dbRun(
+      db,
+      `INSERT INTO books (id, title, author, description, is_public, task_status, episodes_produced,
+         episode_count_estimated, created_at) VALUES (?, ?, '作者', ?, 1, 'completed', 5, 5, ?)`,
+      newId(),
+      `书名${i}`,
+      blurb,
+      now - i,
+    );
+  }
+  const book = newId();
+  await dbRun(
+    db,
+    `INSERT INTO books (id, title, is_public, task_status, episodes_produced, episode_count_estimated, created_at)
+       VALUES (?, '常听的书', 1, 'completed', ?, ?, ?)`,
+    book,
+    EPISODES,
+    EPISODES,
+    now,
+  );
+  const episodes: string[] = [];
+  for (let i = 1; i <= EPISODES; i++) {
+    const id = newId();
+    episodes.push(id);
+    await dbRun(
+      db,
+      `INSERT INTO episodes (id, book_id, episode_index, title, audio_path, duration_seconds, size_bytes)
+         VALUES (?, ?, ?, ?, ?, 600, 1000)`,
+      id,
+      book,
+      i,
+      `第${i}集`,
+      `audio/${id}.mp3`,
+    );
+  }
+  const listeners: Listener[] = [];
+  for (let i = 0; i < LISTENERS; i++) listeners.push(await signInGuest(origin));
+  for (const l of listeners) await dbRun(db, 'UPDATE users SET free_play_minutes = ? WHERE id = ?', 1e9, l.userId);
+  return { book, episodes, listeners };
+}
+
+interface Request {
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** What a listening phone sends, for every listener in turn: access check, saved position, a minute. */
+function listeningLoop(book: string, episodes: string[], listeners: Listener[]): Request[] {
+  return listeners.flatMap((l, i) => {
+    const headers = { cookie: l.cookie, 'content-type': 'application/json' };
+    const index = (i % EPISODES) + 1;
+    const post = (path: string, body: unknown): Request => ({
+      method: 'POST',
+      path,
+      headers,
+      body: JSON.stringify(body),
+    });
+    return [
+      { method: 'GET', path: `/api/play-time/check-access/${l.userId}/${book}/${index}`, headers },
+      post('/api/progress', {
+        user_id: l.userId,
+        episode_id: episodes[index - 1],
+        position_seconds: 125,
+        listened_delta_seconds: 10,
+      }),
+      post('/api/play-time/consume', { user_id: l.userId, book_id: book, episode_index: index, minutes: 1 }),
+    ];
+  });
+}
+
+// Plain JavaScript: autocannon's programmatic interface, for a sequence of requests per connection.
+const GENERATOR = `
+const autocannon = require(process.argv[1]);
+const job = JSON.parse(process.argv[2]);
+autocannon({ url: job.origin, connections: job.connections, duration: job.seconds, requests: job.requests },
+  (err, r) => {
+    if (err) throw err;
+    process.stdout.write(JSON.stringify({ total: r.requests.total, duration: r.duration, non2xx: r.non2xx,
+      errors: r.errors, timeouts: r.timeouts }));
+  });
+`;
+
+function generate(origin: string, requests: Request[]): Promise<number> {
+  const job = JSON.stringify({ origin, connections: CONNECTIONS, seconds: SECONDS_PER_RUN, requests });
+  const autocannon = join(root, 'node_modules', 'autocannon');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', GENERATOR, autocannon, job], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`load generator exited ${code}: ${err}`));
+      const r = JSON.parse(out) as {
+        total: number;
+        duration: number;
+        non2xx: number;
+        errors: number;
+        timeouts: number;
+      };
+      if (r.non2xx || r.errors || r.timeouts) {
+        return reject(new Error(`${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs at ${origin}`));
+      }
+      resolve(r.total / r.duration);
+    });
+  });
+}
+
+interface Setup {
+  name: string;
+  instances: Instance[];
+  catalogue: Request[];
+  loop: Request[];
+  dispose(): Promise<void>;
+}
+
+/** Two generators at once, split over the setup's instances; their summed rate. */
+async function load(setup: Setup, requests: Request[]): Promise<number> {
+  const [first, second = first] = setup.instances;
+  const rates = await Promise.all([generate(first.origin, requests), generate(second.origin, requests)]);
+  return rates[0] + rates[1];
+}
+
+async function makeSetup(name: string, count: number, databaseUrl: string | null, drop: () => Promise<void>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lingyu-bench-instances-'));
+  const instances: Instance[] = [];
+  const db = openDatabase({ file: join(dataDir, 'lingyu.db'), url: databaseUrl });
+  try {
+    // The first one migrates; the second starts on the migrated database.
+    for (let i = 0; i < count; i++) instances.push(await startInstance(dataDir, databaseUrl));
+    const { book, episodes, listeners } = await fill(db, instances[0].origin);
+    const setup: Setup = {
+      name,
+      instances,
+      catalogue: [{ method: 'GET', path: '/api/books?page=1&page_size=20' }],
+      loop: listeningLoop(book, episodes, listeners),
+      async dispose() {
+        for (const instance of instances) await instance.stop();
+        await db.destroy();
+        rmSync(dataDir, { recursive: true, force: true });
+        await drop();
+      },
+    };
+    return setup;
+  } catch (err) {
+    for (const instance of instances) await instance.stop();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+    await drop();
+    throw err;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** An admin URL of a PostgreSQL server, and how to stop it when the benchmark started it; or null. */
+async function postgresServer(): Promise<{ url: string; stop(): void; origin: string } | null> {
+  const given = process.env.BENCH_DATABASE_URL?.trim();
+  if (given) return { url: given, stop: () => undefined, origin: 'BENCH_DATABASE_URL' };
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base) ? readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))) : [];
+  if (versions.length === 0) return null;
+  const bin = join(base, versions.sort((a, b) => Number(a) - Number(b)).at(-1)!, 'bin');
+  const dir = mkdtempSync(join(tmpdir(), 'lingyu-bench-pg-'));
+  const port = await freePort();
+  // PostgreSQL refuses to run as root: then its own account runs it.
+  const asRoot = process.getuid?.() === 0;
+  const run = (command: string[]) => {
+    const quoted = command.map((c) => `'${c}'`).join(' ');
+    const r = asRoot
+      ? spawnSync('su', ['postgres', '-s', '/bin/sh', '-c', quoted], { encoding: 'utf8' })
+      : spawnSync(command[0], command.slice(1), { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${command[0]} failed: ${r.stderr}`);
+  };
+  if (asRoot) {
+    chmodSync(dir, 0o777);
+  }
+  const data = join(dir, 'data');
+  run([join(bin, 'initdb'), '-D', data, '-A', 'trust', '-U', 'postgres']);
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`;
+  run([join(bin, 'pg_ctl'), '-D', data, '-w', '-l', join(dir, 'log'), '-o', options, 'start']);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    origin: `a throw-away cluster of PostgreSQL ${versions.at(-1)}`,
+    stop() {
+      run([join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh database on the server at `adminUrl`, and how to drop it. */
+async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lingyu_bench_${randomBytes(8).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  const setups: Setup[] = [await makeSetup('SQLite, one instance', 1, null, async () => undefined)];
+  const postgres = await postgresServer();
+  try {
+    if (postgres) {
+      for (const [name, count] of [
+        ['PostgreSQL, one instance', 1],
+        ['PostgreSQL, two instances', 2],
+      ] as const) {
+        const database = await freshPostgresDatabase(postgres.url);
+        setups.push(await makeSetup(name, count, database.url, database.drop));
+      }
+    }
+    const rates = new Map(setups.map((s) => [s, { catalogue: [] as number[], loop: [] as number[] }]));
+    for (const setup of setups) {
+      await load(setup, setup.catalogue);
+      await load(setup, setup.loop);
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const setup of setups) {
+        rates.get(setup)!.catalogue.push(await load(setup, setup.catalogue));
+        rates.get(setup)!.loop.push(await load(setup, setup.loop));
+      }
+    }
+
+    console.log(
+      `load: two autocannon processes of ${CONNECTIONS} connections each, split over the instances; ` +
+        `${ROUNDS} rounds of ${SECONDS_PER_RUN} s, setups alternated; medians. ` +
+        `Listening loop: check-access, progress save and consume for ${LISTENERS} listeners in turn.`,
+    );
+    if (postgres) console.log(`PostgreSQL: ${postgres.origin}`);
+    const sqlite = rates.get(setups[0])!;
+    const pad = (text: string) => text.padEnd(28);
+    for (const setup of setups) {
+      const r = rates.get(setup)!;
+      const catalogue = median(r.catalogue);
+      const loop = median(r.loop);
+      console.log(
+        `${pad(setup.name)}catalogue ${catalogue.toFixed(0)} req/s (${(catalogue / median(sqlite.catalogue)).toFixed(2)} of SQLite), ` +
+          `listening loop ${loop.toFixed(0)} req/s (${(loop / median(sqlite.loop)).toFixed(2)} of SQLite)`,
+      );
+    }
+    if (!postgres) {
+      console.log(
+        'PostgreSQL figures skipped: set BENCH_DATABASE_URL or install PostgreSQL (its initdb was not found)',
+      );
+    }
+  } finally {
+    for (const setup of setups) await setup.dispose();
+    postgres?.stop();
+  }
+}
+
+await main();

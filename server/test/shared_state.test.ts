@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cachedUntilChange } from '../src/catalogue/change_stamp';
+import type { Db } from '../src/db/open';
+import { newId } from '../src/ids';
+import { migrateSchema } from '../src/schema_sets';
+import { loadSettings } from '../src/settings';
+import { dbRun, dbValue } from './support/db_query';
+import { addBook } from './support/fixtures';
+import { freshDatabase } from './support/test_database';
+import { startTestServer, type TestServer } from './support/test_server';
+
+const MINUTE = 60_000;
+let servers: TestServer[] = [];
+afterEach(async () => {
+  // The second instance shares the first one's folder and database: it goes first.
+  for (const s of servers.reverse()) await s.close();
+  servers = [];
+});
+
+/** Two instances of the server on one database and one data folder. */
+async function twoInstances(overrides: Parameters<typeof startTestServer>[0] = {}) {
+  const one = await startTestServer({ maxConnectionsPerAddress: 1000, ...overrides });
+  servers.push(one);
+  const two = await startTestServer({ maxConnectionsPerAddress: 1000, ...overrides }, { dataDir: one.dataDir });
+  servers.push(two);
+  return [one, two] as const;
+}
+
+describe('two instances on one database', () => {
+  it('share sessions: a sign-in on one is honoured by the other', async () => {
+    const [one, two] = await twoInstances();
+    const { json } = await one.call('POST', '/api/auth/guest', { device_id: 'roaming-phone' });
+    const user = json.user_id as string;
+    const reply = await two.call('GET', `/api/play-time/${user}`, undefined, {
+      as: null,
+      headers: one.sessionHeaders(user),
+    });
+    expect(reply.status).toBe(200);
+  });
+
+  it.each([
+    {
+      limit: 'one code per address per minute',
+      call: (s: TestServer) => s.call('POST', '/api/auth/send-code', { email: 'shared@example.com' }),
+      allowed: 1,
+      window: MINUTE,
+    },
+    {
+      limit: 'ten code checks per address',
+      call: (s: TestServer) => s.call('POST', '/api/auth/verify-code', { email: 'shared@example.com', code: '000000' }),
+      allowed: 10,
+      window: 10 * MINUTE,
+    },
+    {
+      limit: 'three new guests per network address (set for the test)',
+      call: (s: TestServer) => s.call('POST', '/api/auth/guest', { device_id: `device-${newId()}` }),
+      allowed: 3,
+      window: MINUTE,
+      limits: { guestsPerIp: [{ max: 3, windowMs: MINUTE }] },
+    },
+  ])('count $limit across both, until the window ends', async ({ call, allowed, window, limits }) => {
+    const [one, two] = await twoInstances({ limits: { ...loadSettings({}).limits, ...limits } });
+    const statuses: number[] = [];
+    for (let i = 0; i < allowed + 2; i++) statuses.push((await call(i % 2 ? two : one)).status);
+    expect(statuses.slice(0, allowed).every((s) => s !== 429)).toBe(true);
+    expect(statuses.slice(allowed)).toEqual([429, 429]);
+    one.clock.advance(window);
+    two.clock.advance(window);
+    expect((await call(two)).status).not.toBe(429);
+  });
+
+  it('delete expired windows as they count on', async () => {
+    const [one] = await twoInstances();
+    const windows = () => dbValue(one.ctx.db, 'SELECT COUNT(*) FROM rate_limit_windows');
+    await one.call('POST', '/api/auth/send-code', { email: 'first@example.com' });
+    // Two rules for the address, one for the network address.
+    expect(Number(await windows())).toBe(3);
+    one.clock.advance(61 * MINUTE);
+    await one.call('POST', '/api/auth/send-code', { email: 'second@example.com' });
+    expect(Number(await windows())).toBe(3);
+  });
+
+  it('split a burst of wrong passwords between them and still check no more than the limit', async () => {
+    const limits = { ...loadSettings({}).limits, loginFailuresPerAccountAndIp: [{ max: 5, windowMs: 15 * MINUTE }] };
+    const [one, two] = await twoInstances({ limits });
+    const guess = (s: TestServer) =>
+      s.call('POST', '/api/auth/login', { email: 'nobody@example.com', password: 'guess1' });
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(i % 2 ? two : one)));
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(5);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(35);
+  });
+
+  it('show a book published through one in the catalogue read through the other, at once', async () => {
+    const [one, two] = await twoInstances();
+    const { json } = await one.call('POST', '/api/auth/guest', { device_id: 'author-phone' });
+    const owner = json.user_id as string;
+    const book = await addBook(one.ctx, { owner, title: '新作', isPublic: false });
+    const titles = async () =>
+      ((await two.call('GET', '/api/books?page=1&page_size=20')).json.items as { title: string }[]).map((b) => b.title);
+    expect(await titles()).toEqual([]);
+
+    expect((await one.call('POST', `/api/books/${book.id}/toggle-public?user_id=${owner}`)).status).toBe(200);
+    expect(await titles()).toEqual(['新作']);
+    await one.call('POST', `/api/books/${book.id}/rename?user_id=${owner}`, { title: '改名' });
+    expect(await titles()).toEqual(['改名']);
+  });
+});
+
+describe('the catalogue cache', () => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  afterEach(() => drop());
+
+  /** A cache over a real database whose computations are counted. */
+  async function countedCache() {
+    ({ db, drop } = await freshDatabase());
+    await migrateSchema(db);
+    let computed = 0;
+    const cache = cachedUntilChange(db, async (key) => `${key}:${++computed}`);
+    return { cache, computed: () => computed };
+  }
+
+  it('keeps its entries through progress saves, consumed minutes and new accounts', async () => {
+    const { cache, computed } = await countedCache();
+    const now = Date.now();
+    await dbRun(db, `INSERT INTO users (id, created_at) VALUES ('u1', ?)`, now);
+    const book = await addBook({ db, dataDir: '', now: () => now }, { owner: 'u1', episodes: [{}] });
+    await cache('1:20');
+    expect(computed()).toBe(1);
+
+    const episode = book.episodes[0].id;
+    await dbRun(
+      db,
+      `INSERT INTO progress (user_id, episode_id, book_id, position_seconds, updated_at) VALUES ('u1', ?, ?, 5, ?)`,
+      episode,
+      book.id,
+      now,
+    );
+    await dbRun(db, `UPDATE progress SET position_seconds = 15 WHERE user_id = 'u1'`);
+    await dbRun(
+      db,
+      `INSERT INTO play_ledger (user_id, book_id, episode_index, listened_at, is_free, minutes_charged, balance_after,
+         created_at) VALUES ('u1', ?, 1, ?, 0, 1, 9, ?)`,
+      book.id,
+      now,
+      now,
+    );
+    await dbRun(db, `UPDATE users SET free_play_minutes = 9 WHERE id = 'u1'`);
+    await dbRun(db, `INSERT INTO users (id, created_at) VALUES ('u2', ?)`, now);
+    expect(await cache('1:20')).toBe('1:20:1');
+    expect(computed()).toBe(1);
+  });
+
+  it.each([
+    ['a new book', `INSERT INTO books (id, title, created_at) VALUES ('b2', '又一本', 0)`],
+    ['a book renamed', `UPDATE books SET title = '新名' WHERE id = 'b1'`],
+    ['a book published', `UPDATE books SET is_public = 1 - is_public WHERE id = 'b1'`],
+    ['conversion progress', `UPDATE books SET episodes_produced = episodes_produced + 1 WHERE id = 'b1'`],
+    ['an episode produced', `UPDATE episodes SET audio_path = 'a.mp3' WHERE book_id = 'b1'`],
+    ['an episode added', `INSERT INTO episodes (id, book_id, episode_index, title) VALUES ('e2', 'b1', 2, '二')`],
+    ['a book deleted', `DELETE FROM books WHERE id = 'b1'`],
+  ])('computes afresh after %s', async (_change, statement) => {
+    const { cache, computed } = await countedCache();
+    await dbRun(db, `INSERT INTO books (id, title, created_at) VALUES ('b1', '书', 0)`);
+    await dbRun(db, `INSERT INTO episodes (id, book_id, episode_index, title) VALUES ('e1', 'b1', 1, '一')`);
+    await cache('1:20');
+    await dbRun(db, statement);
+    expect(await cache('1:20')).toBe('1:20:2');
+    expect(computed()).toBe(2);
+  });
+});
