@@ -283,6 +283,11 @@ class Runner implements ConversionRunner {
         while (!this.stopping && this.busy.size < this.concurrency) {
           const bookId = await claimJob(this.ctx.db, this.lease, this.ctx.now());
           if (!bookId) break;
+          // A stop began while the claim was on its way: the job goes back rather than run unawaited.
+          if (this.stopping) {
+            await releaseJob(this.ctx.db, bookId, this.lease);
+            break;
+          }
           // Its lease lapsed while its step still ran here: the claim renewed it for that step.
           if (this.busy.has(bookId)) continue;
           this.start(bookId);
