@@ -21,7 +21,7 @@ import { registerHealthRoutes } from './health_routes';
 import { HttpError } from './http_error';
 import { createMailTransport } from './mail';
 import { registerMeteringRoutes } from './metering/routes';
-import { registerRequestLog, requestIdOf, requestScopedLogger, REDACTED_PATHS } from './request_log';
+import { lazyChildLogger, registerRequestLog, requestIdOf, requestScopedLogger, REDACTED_PATHS } from './request_log';
 import { drainConnectionsOnClose } from './shutdown';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './settings';
@@ -63,6 +63,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     genReqId: requestIdOf,
+    childLoggerFactory: lazyChildLogger,
     // Protocol paths carry user ids, which identify a user on their own: the request log names routes.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,

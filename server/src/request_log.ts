@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 
@@ -26,6 +27,37 @@ export const REDACTED_PATHS = [
 export function requestIdOf(req: IncomingMessage): string {
   const given = req.headers[REQUEST_ID_HEADER];
   return typeof given === 'string' && SAFE_REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+
+/**
+ * A request's logger that becomes a real child of `parent` on its first line written: making one
+ * runs its bindings through the redaction, and most requests write no line at the levels run in
+ * production.
+ */
+export function lazyChildLogger(
+  parent: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  let child: FastifyBaseLogger | undefined;
+  // The server's logger is pino's, which answers this.
+  const enabled = (level: string) =>
+    ((child ?? parent) as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled(level);
+  const made = () => (child ??= parent.child(bindings, options));
+  const lazy = Object.create(parent) as FastifyBaseLogger;
+  Object.defineProperty(lazy, 'level', {
+    get: () => (child ?? parent).level,
+    set: (level: string) => (made().level = level),
+  });
+  for (const level of LEVELS) {
+    lazy[level] = ((...args: Parameters<FastifyBaseLogger['info']>) => {
+      if (enabled(level)) made()[level](...args);
+    }) as FastifyBaseLogger['info'];
+  }
+  lazy.child = (more, moreOptions) => made().child(more, moreOptions);
+  return lazy;
 }
 
 const requestLogger = new AsyncLocalStorage<FastifyBaseLogger>();
