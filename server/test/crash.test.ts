@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { removeDataFolder } from './support/test_database';
 import { openServerDatabase } from '../src/db/open';
 import { testDatabaseUrl } from './support/test_database';
-import { cookieFetch } from './support/cookie_fetch';
+import { signedInGuest } from './support/cookie_fetch';
 import { addBook } from './support/fixtures';
 import { startServerProcess, type ServerProcess } from './support/server_process';
 
@@ -32,17 +32,6 @@ function freshFolder() {
   const dir = mkdtempSync(join(tmpdir(), 'lingyu-crash-'));
   folders.push(dir);
   return dir;
-}
-
-async function signedInGuest(origin: string, device: string) {
-  const fetchAs = cookieFetch();
-  const res = await fetchAs(`${origin}/api/auth/guest`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device_id: device }),
-  });
-  const { user_id: userId } = (await res.json()) as { user_id: string };
-  return { fetchAs, userId };
 }
 
 async function stop(server: ServerProcess) {

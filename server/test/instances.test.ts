@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openServerDatabase, type Db } from '../src/db/open';
-import { cookieFetch } from './support/cookie_fetch';
+import { signedInGuest } from './support/cookie_fetch';
 import { dbRows, dbValue } from './support/db_query';
 import { removeDataFolder, testDatabaseUrl } from './support/test_database';
 import { startServerProcess, type ServerProcess } from './support/server_process';
@@ -36,17 +36,6 @@ async function instance(dataDir: string) {
 async function kill(server: ServerProcess) {
   running.splice(running.indexOf(server), 1);
   await server.kill9();
-}
-
-async function signedInGuest(origin: string, device: string) {
-  const fetchAs = cookieFetch();
-  const res = await fetchAs(`${origin}/api/auth/guest`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device_id: device }),
-  });
-  const { user_id: userId } = (await res.json()) as { user_id: string };
-  return { fetchAs, userId };
 }
 
 /** The episodes an instance wrote, as "book/index", from its log. */

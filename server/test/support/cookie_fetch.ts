@@ -16,3 +16,15 @@ export function cookieFetch(): typeof fetch {
     return res;
   };
 }
+
+/** A guest signed in on `origin`, with a fetch that carries its session. */
+export async function signedInGuest(origin: string, device: string) {
+  const fetchAs = cookieFetch();
+  const res = await fetchAs(`${origin}/api/auth/guest`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ device_id: device }),
+  });
+  const { user_id: userId } = (await res.json()) as { user_id: string };
+  return { fetchAs, userId };
+}
