@@ -20,9 +20,10 @@ export function drainConnectionsOnClose(app: FastifyInstance, graceMs: number): 
     cut.unref();
     done();
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // Runs for every reply: a callback hook spares each one a promise.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (draining) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   // Node closes the connections idle at the moment of closing only; these become idle later.
   app.addHook('onResponse', (_req, _reply, done) => {
