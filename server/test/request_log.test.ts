@@ -1,4 +1,6 @@
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { lazyChildLogger } from '../src/request_log';
 import { guest as uploader, gz, makeZip } from './support/conversion_fixtures';
 import { guest } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
@@ -107,5 +109,22 @@ describe('the request log', () => {
     const written = server.logs.join('');
     for (const secret of secrets) expect(written).not.toContain(secret);
     expect(lines().at(-1)).toMatchObject({ body: { email: 'a@example.com' }, err: { code: 'ECONNREFUSED' } });
+  });
+});
+
+describe('a request logger made on its first line', () => {
+  it('writes nothing below the level, and its first line and its children carry the request id', () => {
+    const written: string[] = [];
+    const base = Fastify({ logger: { level: 'warn', stream: { write: (l: string) => written.push(l) } } }).log;
+    const log = lazyChildLogger(base, { reqId: 'r-1' }, {});
+    log.info('skipped');
+    log.warn('kept');
+    log.child({ job: 'j' }).error('from a child');
+    const seen = written.map((l) => JSON.parse(l) as Line);
+    expect(seen).toMatchObject([
+      { reqId: 'r-1', msg: 'kept' },
+      { reqId: 'r-1', job: 'j', msg: 'from a child' },
+    ]);
+    expect(log.level).toBe('warn');
   });
 });
