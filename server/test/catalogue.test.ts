@@ -63,6 +63,26 @@ describe('catalogue', () => {
     expect((reply.body as { episode_index: number }[])[1].episode_index).toBe(2);
   });
 
+  it("shows an unpublished book's episodes, details and neighbours to its owner only", async () => {
+    const owner = await guest(server.call);
+    const other = await guest(server.call);
+    const book = await addBook(server.ctx, {
+      owner,
+      isPublic: false,
+      episodes: [{ audio: audio() }, { audio: audio() }],
+    });
+    const paths = [
+      `/api/books/${book.id}/episodes`,
+      `/api/books/${book.id}`,
+      `/api/books/${book.id}/episodes/${book.episodes[0].id}/next`,
+    ];
+    for (const path of paths) {
+      const statuses = [];
+      for (const as of [owner, other, null]) statuses.push((await server.call('GET', path, undefined, { as })).status);
+      expect({ path, statuses }).toEqual({ path, statuses: [200, 404, 404] });
+    }
+  });
+
   it('steps to the neighbouring playable episode and says when there is none', async () => {
     const book = await addBook(server.ctx, {
       episodes: [{ audio: audio() }, { audio: undefined }, { audio: audio() }],

@@ -2,16 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http_error';
 import { readCookie, SESSION_COOKIE, SESSION_MAX_AGE_MS } from './sessions';
-import { findUser, type UserRow } from './users';
+import type { UserRow } from './users';
 
 export const SESSION_REFUSED = '登录已失效，请重新登录';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The account whose session cookie came with the request, if any. */
-    sessionUserId: string | null;
-    /** That account's row as read with the session, so that the routes need not read it again. */
-    sessionUser: UserRow | null;
+    /** The session a sign-in in this request opened, which stands for the cookie that came with it. */
+    sessionToken: string | null;
+    /** The account of the request's session, read the first time a route asks for it. */
+    sessionFound: Promise<UserRow | null> | null;
+    /** The session's expiry moved on: the reply renews the cookie. */
+    sessionRenewed: boolean;
   }
 }
 
@@ -27,20 +29,42 @@ function cookieHeader(ctx: ServerContext, req: FastifyRequest, value: string, ma
   ].join('; ');
 }
 
-/** Reads the session of every request once; a session in use has its cookie renewed now and then. */
+/** Renews the cookie of a session whose expiry moved while the request was served. */
 export function registerSessionReader(app: FastifyInstance, ctx: ServerContext): void {
-  const { sessions } = ctx;
-  app.decorateRequest('sessionUserId', null);
-  app.decorateRequest('sessionUser', null);
-  app.addHook('onRequest', async (req, reply) => {
-    const token = readCookie(req.headers.cookie, SESSION_COOKIE);
-    if (!token) return;
-    const found = await sessions.find(token);
-    if (!found) return;
-    req.sessionUserId = found.user.id;
-    req.sessionUser = found.user;
-    if (found.refreshed) reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
+  app.decorateRequest('sessionToken', null);
+  app.decorateRequest('sessionFound', null);
+  app.decorateRequest('sessionRenewed', false);
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const token = req.sessionRenewed ? sessionTokenOf(req) : undefined;
+    if (token) reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
+    done(null, payload);
   });
+}
+
+function sessionTokenOf(req: FastifyRequest): string | undefined {
+  return req.sessionToken ?? readCookie(req.headers.cookie, SESSION_COOKIE);
+}
+
+async function readSession(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<UserRow | null> {
+  const token = sessionTokenOf(req);
+  if (!token) return null;
+  const found = await ctx.sessions.find(token);
+  if (!found) return null;
+  if (found.refreshed) req.sessionRenewed = true;
+  return found.user;
+}
+
+/**
+ * The account whose session came with the request, if any. It is read once, when a route first
+ * needs it, so that routes that answer everyone alike cost no session query.
+ */
+export function sessionUser(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<UserRow | null> {
+  return (req.sessionFound ??= readSession(ctx, req));
+}
+
+/** The id of the account the request comes from, or null. */
+export async function viewerOf(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<string | null> {
+  return (await sessionUser(ctx, req))?.id ?? null;
 }
 
 /**
@@ -53,12 +77,13 @@ export async function startSession(
   reply: FastifyReply,
   userId: string,
 ): Promise<void> {
-  const { sessions } = ctx;
-  const previous = readCookie(req.headers.cookie, SESSION_COOKIE);
-  if (previous && req.sessionUserId !== userId) await sessions.close(previous);
-  const token = await sessions.open(userId);
-  req.sessionUserId = userId;
-  req.sessionUser = null;
+  const previous = sessionTokenOf(req);
+  if (previous && (await viewerOf(ctx, req)) !== userId) await ctx.sessions.close(previous);
+  const token = await ctx.sessions.open(userId);
+  // Asked again in this request, the session is the one just opened.
+  req.sessionToken = token;
+  req.sessionFound = null;
+  req.sessionRenewed = false;
   reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
 }
 
@@ -67,12 +92,11 @@ export async function startSession(
  * a public name and proves nothing.
  */
 export async function requireSelf(
-  ctx: Pick<ServerContext, 'db'>,
+  ctx: Pick<ServerContext, 'sessions'>,
   req: FastifyRequest,
   userId: string,
 ): Promise<UserRow> {
-  if (req.sessionUserId === null || req.sessionUserId !== userId) throw new HttpError(401, SESSION_REFUSED);
-  const user = req.sessionUser ?? (await findUser(ctx.db, userId));
-  if (!user) throw new HttpError(401, SESSION_REFUSED);
+  const user = await sessionUser(ctx, req);
+  if (!user || user.id !== userId) throw new HttpError(401, SESSION_REFUSED);
   return user;
 }

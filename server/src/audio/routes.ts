@@ -1,7 +1,6 @@
 import { extname } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SESSION_REFUSED } from '../accounts/session_user';
-import { findUser } from '../accounts/users';
+import { SESSION_REFUSED, sessionUser, viewerOf } from '../accounts/session_user';
 import type { ServerContext } from '../context';
 import { forbidden, HttpError, notFound } from '../http_error';
 import { id, object } from '../schemas';
@@ -20,11 +19,11 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
   /** The file of an episode the request may hear: the same rule as the access check. */
   const audioFile = async (req: FastifyRequest<{ Params: { episodeId: string } }>) => {
     const episode = await findEpisode(ctx.db, req.params.episodeId);
-    const book = episode && (await visibleBook(episode.book_id, req.sessionUserId));
+    const book = episode && (await visibleBook(episode.book_id, await viewerOf(ctx, req)));
     const key = book && episode.audio_path && isBlobKey(episode.audio_path) ? episode.audio_path : null;
     if (!episode || !book || !key) throw notFound(AUDIO_MISSING);
     if (episode.is_free !== 1) {
-      const listener = req.sessionUserId === null ? undefined : await findUser(ctx.db, req.sessionUserId);
+      const listener = await sessionUser(ctx, req);
       if (!listener) throw new HttpError(401, SESSION_REFUSED);
       if (episodeAccess(listener, episode) === 'exhausted') throw forbidden('收听时长已用完，请开通会员');
     }

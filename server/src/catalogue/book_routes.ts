@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
 import { cachedUntilChange } from './change_stamp';
-import { requireSelf } from '../accounts/session_user';
+import { requireSelf, viewerOf } from '../accounts/session_user';
 import { BOOK_MISSING, maySee, visibleBookFinder } from './visibility';
 import {
   bookRecord,
@@ -100,7 +100,7 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/books/:bookId',
     { schema: { params: object({ bookId: id }) } },
     async (req) => {
-      const book = await visibleBook(req.params.bookId, req.sessionUserId);
+      const book = await visibleBook(req.params.bookId, await viewerOf(ctx, req));
       if (!book) throw notFound(BOOK_MISSING);
       return bookRecord(book);
     },
@@ -111,7 +111,9 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     { schema: { params: object({ bookId: id }) } },
     async (req, reply) => {
       const { book, encoded } = await episodeList(req.params.bookId);
-      if (!book || !encoded || !maySee(book, req.sessionUserId)) throw notFound(BOOK_MISSING);
+      if (!book || !encoded) throw notFound(BOOK_MISSING);
+      // A published book's list is everyone's: only another's needs the session.
+      if (!maySee(book, null) && !maySee(book, await viewerOf(ctx, req))) throw notFound(BOOK_MISSING);
       return reply.type(JSON_TYPE).send(encoded);
     },
   );
@@ -123,7 +125,7 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
       async (req) => {
         const current = await findEpisode(db, req.params.episodeId);
         const missing = !current || current.book_id !== req.params.bookId;
-        if (missing || !(await visibleBook(current.book_id, req.sessionUserId))) throw notFound('剧集不存在');
+        if (missing || !(await visibleBook(current.book_id, await viewerOf(ctx, req)))) throw notFound('剧集不存在');
         const found = await neighbour[direction](current.book_id, current.episode_index);
         return { is_available: found !== undefined, episode: found ? episodeRecord(found) : null };
       },

@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import { sql } from 'kysely';
 import { first, forUpdate, lockKey, run, type Db } from '../db/open';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireSelf, SESSION_REFUSED } from '../accounts/session_user';
+import { requireSelf, SESSION_REFUSED, sessionUser } from '../accounts/session_user';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, forbidden } from '../http_error';
 import { newId } from '../ids';
@@ -91,7 +91,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     scope.post('/upload', async (req) => {
       if (!req.isMultipart()) throw badRequest('请求必须是 multipart/form-data 表单');
       // Without any session the form is not worth reading: it cannot be the user's own.
-      if (req.sessionUserId === null) throw new HttpError(401, SESSION_REFUSED);
+      if ((await sessionUser(ctx, req)) === null) throw new HttpError(401, SESSION_REFUSED);
       let form: UploadForm;
       try {
         form = await readForm(req);
