@@ -29,35 +29,77 @@ export function requestIdOf(req: IncomingMessage): string {
   return typeof given === 'string' && SAFE_REQUEST_ID.test(given) ? given : randomUUID();
 }
 
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
 
 /**
- * A request's logger that becomes a real child of `parent` on its first line written: making one
- * runs its bindings through the redaction, and most requests write no line at the levels run in
- * production.
+ * A request's logger that becomes a real child of its parent on its first line written: making
+ * one runs its bindings through the redaction, and most requests write no line at the levels run
+ * in production. Its methods live on the class, so that a request allocates one object only.
  */
+class LazyChildLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.real().level = level;
+  }
+
+  fatal(...args: LogArgs): void {
+    this.write('fatal', args);
+  }
+  error(...args: LogArgs): void {
+    this.write('error', args);
+  }
+  warn(...args: LogArgs): void {
+    this.write('warn', args);
+  }
+  info(...args: LogArgs): void {
+    this.write('info', args);
+  }
+  debug(...args: LogArgs): void {
+    this.write('debug', args);
+  }
+  trace(...args: LogArgs): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options);
+  }
+
+  /** The server's logger is pino's, which answers this. */
+  isLevelEnabled(level: string): boolean {
+    return (
+      (this.made ?? this.parent) as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }
+    ).isLevelEnabled(level);
+  }
+
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  private write(level: LevelName, args: LogArgs): void {
+    if (this.isLevelEnabled(level)) this.real()[level](...args);
+  }
+}
+
 export function lazyChildLogger(
   parent: FastifyBaseLogger,
   bindings: Bindings,
   options: ChildLoggerOptions,
 ): FastifyBaseLogger {
-  let child: FastifyBaseLogger | undefined;
-  // The server's logger is pino's, which answers this.
-  const enabled = (level: string) =>
-    ((child ?? parent) as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled(level);
-  const made = () => (child ??= parent.child(bindings, options));
-  const lazy = Object.create(parent) as FastifyBaseLogger;
-  Object.defineProperty(lazy, 'level', {
-    get: () => (child ?? parent).level,
-    set: (level: string) => (made().level = level),
-  });
-  for (const level of LEVELS) {
-    lazy[level] = ((...args: Parameters<FastifyBaseLogger['info']>) => {
-      if (enabled(level)) made()[level](...args);
-    }) as FastifyBaseLogger['info'];
-  }
-  lazy.child = (more, moreOptions) => made().child(more, moreOptions);
-  return lazy;
+  return new LazyChildLogger(parent, bindings, options);
 }
 
 const requestLogger = new AsyncLocalStorage<FastifyBaseLogger>();
