@@ -113,6 +113,13 @@ describe('protocol replies', () => {
       expect(packed.body.length).toBeLessThan(plain.body.length);
       expect(JSON.parse(decoded(packed))).toEqual(JSON.parse(plain.body.toString('utf8')));
     }
+    // A kept page's compressed form follows the catalogue when it changes.
+    await addBook(server.ctx, { title: '新上架的书' });
+    const fresh = await rawGet(url, { 'accept-encoding': 'br' });
+    expect(fresh.headers.vary).toMatch(/accept-encoding/i);
+    expect(decoded(fresh)).toContain('新上架的书');
+    expect(JSON.parse(decoded(fresh))).toEqual(JSON.parse((await rawGet(url)).body.toString('utf8')));
+    expect((await rawGet(url, { 'accept-encoding': 'gzip;q=0, br;q=0' })).headers['content-encoding']).toBeUndefined();
     const small = await rawGet(`${server.origin}/api/books?page=1&page_size=1`, { 'accept-encoding': 'br' });
     expect(small.headers['content-encoding']).toBeUndefined();
   });

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
 import { cachedUntilChange } from './change_stamp';
+import { sentRepeatedly } from '../compression';
 import { requireSelf, viewerOf } from '../accounts/session_user';
 import { BOOK_MISSING, maySee, visibleBookFinder } from './visibility';
 import {
@@ -21,7 +22,8 @@ import {
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Episode lists are a few kilobytes each; this many cover the books being listened to. */
 const EPISODE_LISTS_KEPT = 512;
-const jsonBytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+/** Kept replies: their compressed forms are made once, not for every request. */
+const jsonBytes = (value: unknown) => sentRepeatedly(Buffer.from(JSON.stringify(value)));
 
 interface PageParams {
   page: number;
