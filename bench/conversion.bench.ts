@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
-import { makeZip } from '../server/test/support/conversion_fixtures';
+import { makeStallEpub } from '../server/test/support/conversion_fixtures';
 import { dbRows, dbRun, dbValue } from '../server/test/support/db_query';
 import { buildServer } from '../server/src/app';
 import { startConversionRunner } from '../server/src/conversion/runner';
@@ -170,27 +170,10 @@ async function fairQueue() {
 
 /** Epubs of many unclosed tags in a stored chapter, and a 32 MB txt without headings. */
 function hostileDocuments(): { name: string; body: Uint8Array<ArrayBuffer> }[] {
-  const epub = (tag: string, count: number) =>
-    makeZip([
-      { name: 'mimetype', data: 'application/epub+zip', stored: true },
-      {
-        name: 'META-INF/container.xml',
-        data: '<container><rootfiles><rootfile full-path="content.opf"/></rootfiles></container>',
-        stored: true,
-      },
-      {
-        name: 'content.opf',
-        data:
-          '<package><manifest><item id="c" href="c.xhtml" media-type="application/xhtml+xml"/></manifest>' +
-          '<spine><itemref idref="c"/></spine></package>',
-        stored: true,
-      },
-      { name: 'c.xhtml', data: `<html>${tag.repeat(count)}`, stored: true },
-    ]);
   const epubs = ['<title>', '<script', '<body>'].flatMap((tag) =>
     [40_000, 80_000].map((n) => ({
       name: `${tag.replace(/\W/g, '')}-${n}.epub.gz`,
-      body: new Uint8Array(gzipSync(epub(tag, n))),
+      body: new Uint8Array(gzipSync(makeStallEpub(tag, n))),
     })),
   );
   const big = Buffer.from(PARAGRAPH.repeat(Math.ceil((32 * 1024 * 1024) / Buffer.byteLength(PARAGRAPH))));

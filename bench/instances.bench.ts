@@ -6,7 +6,7 @@
 // so that the load is the same in every setup. Setups alternate, rounds of each, medians.
 // PostgreSQL: BENCH_DATABASE_URL (a server where the benchmark may create and drop databases), else a
 // throw-away cluster when PostgreSQL's programs are installed, else the PostgreSQL figures are skipped.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -16,6 +16,7 @@ import pg from 'pg';
 import { openDatabase, type Db } from '../server/src/db/open';
 import { newId } from '../server/src/ids';
 import { dbRun } from '../server/test/support/db_query';
+import { startServerProcess } from '../server/test/support/server_process';
 
 const root = join(import.meta.dirname, '..');
 const CATALOGUE_BOOKS = 60;
@@ -32,42 +33,19 @@ interface Instance {
 }
 
 /** One server process over `dataDir`, on `databaseUrl` when given. */
-function startInstance(dataDir: string, databaseUrl: string | null): Promise<Instance> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl ?? '',
-      SEED: '0',
-      CLIENT_DIST: '',
-      LOG_LEVEL: 'error',
-      // The load's connections all come from one address.
-      MAX_CONNECTIONS_PER_ADDRESS: '10000',
+async function startInstance(dataDir: string, databaseUrl: string | null): Promise<Instance> {
+  const server = await startServerProcess(dataDir, {
+    DATABASE_URL: databaseUrl ?? '',
+    LOG_LEVEL: 'error',
+    // The load's connections all come from one address.
+    MAX_CONNECTIONS_PER_ADDRESS: '10000',
+  });
+  return {
+    origin: server.origin,
+    async stop() {
+      await server.signal('SIGTERM');
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /listening on http:\/\/[^:]+:(\d+)\//.exec(output)?.[1];
-      if (!port) return;
-      child.stdout?.off('data', onData);
-      resolve({
-        origin: `http://127.0.0.1:${port}`,
-        async stop() {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${output}`)));
-  });
+  };
 }
 
 interface Listener {

@@ -2,7 +2,7 @@ import { dbRow } from './support/db_query';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings';
 import type { TtsEngine } from '../src/tts/engine';
-import { guest, gz, makeZip, upload } from './support/conversion_fixtures';
+import { guest, gz, makeStallEpub, upload } from './support/conversion_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 
 const quietTts: TtsEngine = {
@@ -20,47 +20,28 @@ async function serve(overrides: Partial<Settings> = {}) {
   return server;
 }
 
-/** An epub whose one chapter, stored uncompressed, is `count` repeats of an unclosed tag. */
-function stallEpub(tag: string, count: number) {
-  const chapter = `<html><head>${tag === '<title>' ? tag.repeat(count) : ''}</head>${tag === '<title>' ? '' : tag.repeat(count)}`;
-  return gz(
-    makeZip([
-      { name: 'mimetype', data: 'application/epub+zip', stored: true },
-      {
-        name: 'META-INF/container.xml',
-        data: '<container><rootfiles><rootfile full-path="content.opf"/></rootfiles></container>',
-        stored: true,
-      },
-      {
-        name: 'content.opf',
-        data:
-          '<package><metadata><dc:title>卡住</dc:title></metadata><manifest>' +
-          '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="c"/></spine></package>',
-        stored: true,
-      },
-      { name: 'c.xhtml', data: chapter, stored: true },
-    ]),
-  );
-}
-
 /** Runs `work` while a side client asks the server for something small every 50 ms. */
 async function whilePinging<T>(server: TestServer, work: () => Promise<T>): Promise<{ result: T; waits: number[] }> {
   const waits: number[] = [];
-  let running = true;
-  const pinger = (async () => {
-    while (running) {
-      const started = performance.now();
-      await (await fetch(`${server.origin}/api/app/version`)).arrayBuffer();
-      const took = performance.now() - started;
-      waits.push(took);
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 50 - took)));
-    }
-  })();
+  const pings = new Set<Promise<void>>();
+  const ping = () => {
+    const started = performance.now();
+    const done: Promise<void> = fetch(`${server.origin}/api/app/version`)
+      .then((res) => res.arrayBuffer())
+      .then(() => {
+        waits.push(performance.now() - started);
+      })
+      .finally(() => pings.delete(done));
+    pings.add(done);
+  };
+  // The cadence is the instrument: a ping still waiting when the next is due shows the stall.
+  const cadence = setInterval(ping, 50);
+  ping();
   try {
     return { result: await work(), waits };
   } finally {
-    running = false;
-    await pinger;
+    clearInterval(cadence);
+    await Promise.all(pings);
   }
 }
 
@@ -74,7 +55,9 @@ describe('parsing off the server thread', () => {
   it('fails epubs of tens of thousands of unclosed tags while the server keeps answering at once', async () => {
     const server = await serve();
     const userId = await guest(server, 20);
-    const hostile = ['<title>', '<script', '<body>'].flatMap((tag) => [40_000, 80_000].map((n) => stallEpub(tag, n)));
+    const hostile = ['<title>', '<script', '<body>'].flatMap((tag) =>
+      [40_000, 80_000].map((n) => gz(makeStallEpub(tag, n))),
+    );
     const { result: bookIds, waits } = await whilePinging(server, async () => {
       const ids: string[] = [];
       for (const body of hostile) {

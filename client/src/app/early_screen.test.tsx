@@ -42,10 +42,8 @@ function startPage(config: unknown = { base_url: ` ${BASE} ` }): PageStart {
     early,
     async answerPage(body) {
       answer(Response.json(body));
-      const adopted = await early.catalogue;
-      // The screen is drawn from a copy of the reply, read after the app's copy would be.
-      await adopted?.response.clone().text();
-      await new Promise((resolve) => setTimeout(resolve));
+      await early.catalogue;
+      await early.drawn;
     },
   };
 }

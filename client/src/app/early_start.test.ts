@@ -6,7 +6,7 @@ const FIRST_PAGE = `${BASE}/books?page=1&page_size=20`;
 const never = <T>() => new Promise<T>(() => undefined);
 
 function early(catalogue: EarlyStart['catalogue'], config: Promise<Response> = never()): EarlyStart {
-  return { config, catalogue, handedOver: false };
+  return { config, catalogue, drawn: Promise.resolve(), handedOver: false };
 }
 
 describe('adopting the early catalogue request', () => {

@@ -13,6 +13,8 @@ export interface EarlyStart {
   config: Promise<Response>;
   /** Catalogue page 1 at the configured address; null when the configuration named none or failed. */
   catalogue: Promise<{ url: string; response: Response } | null>;
+  /** Settles once the page's script has drawn page 1, or found nothing it may draw. */
+  drawn: Promise<void>;
   /** Set once the app draws its own first screen: the page's script draws none after that. */
   handedOver: boolean;
 }

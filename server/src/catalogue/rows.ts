@@ -1,36 +1,10 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { Database } from '../db/tables';
 import { first, rows, type Db } from '../db/open';
 
-export interface BookRow {
-  id: string;
-  owner_id: string | null;
-  title: string;
-  author: string;
-  description: string;
-  cover_path: string | null;
-  is_public: number;
-  is_private: number;
-  task_status: string;
-  episodes_produced: number;
-  episode_count_estimated: number;
-  narrator_gender: string | null;
-  narrator_age: string | null;
-  fail_reason: string | null;
-  content_hash: string | null;
-  text_hash: string | null;
-  created_at: number;
-}
-
-export interface EpisodeRow {
-  id: string;
-  book_id: string;
-  episode_index: number;
-  title: string;
-  is_free: number;
-  audio_path: string | null;
-  duration_seconds: number;
-  size_bytes: number;
-}
+/** Rows as the database holds them: one shape, that of the schema. */
+export type BookRow = Selectable<Database['books']>;
+export type EpisodeRow = Selectable<Database['episodes']>;
 
 export function findBook(db: Db, id: string): Promise<BookRow | undefined> {
   return first(db, sql<BookRow>`SELECT * FROM books WHERE id = ${id}`);

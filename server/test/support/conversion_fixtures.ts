@@ -157,3 +157,24 @@ export function makeEpub(options: { extra?: { name: string; data: string }[] } =
     ...(options.extra ?? []),
   ]);
 }
+
+/** An epub whose one chapter, stored uncompressed, is `count` repeats of an unclosed tag. */
+export function makeStallEpub(tag: string, count: number): Buffer {
+  const chapter = `<html><head>${tag === '<title>' ? tag.repeat(count) : ''}</head>${tag === '<title>' ? '' : tag.repeat(count)}`;
+  return makeZip([
+    { name: 'mimetype', data: 'application/epub+zip', stored: true },
+    {
+      name: 'META-INF/container.xml',
+      data: '<container><rootfiles><rootfile full-path="content.opf"/></rootfiles></container>',
+      stored: true,
+    },
+    {
+      name: 'content.opf',
+      data:
+        '<package><metadata><dc:title>卡住</dc:title></metadata><manifest>' +
+        '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="c"/></spine></package>',
+      stored: true,
+    },
+    { name: 'c.xhtml', data: chapter, stored: true },
+  ]);
+}
