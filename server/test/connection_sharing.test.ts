@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { engineOf, type Db } from '../src/db/open';
+import { engineOf, openDatabase, type Db } from '../src/db/open';
 import { dbRows, dbRun, dbValue } from './support/db_query';
 import { freshDatabase } from './support/test_database';
 
@@ -55,6 +59,58 @@ describe('statements and transactions sharing the database', () => {
     expect(Number(await outsideRead)).toBe(0);
     expect(await dbValue(db, `SELECT name FROM counters ORDER BY name`)).toBe('outside');
     expect(Number(await dbValue(db, `SELECT COUNT(*) FROM counters`))).toBe(1);
+  });
+});
+
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('statements of one turn committed together on SQLite', () => {
+  let folder: string;
+  let other: SqliteDatabase.Database | null = null;
+  afterEach(() => {
+    other?.close();
+    other = null;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A database in a file, and a second connection to it, as another process would have. */
+  async function onFile() {
+    folder = mkdtempSync(join(tmpdir(), 'lingyu-group-'));
+    const file = join(folder, 'group.db');
+    db = openDatabase({ file });
+    drop = () => db.destroy();
+    await dbRun(db, 'CREATE TABLE counters (name TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+    other = new SqliteDatabase(file);
+    return other;
+  }
+
+  it('answers a write only once it is committed, and one refused statement fails alone', async () => {
+    const outside = await onFile();
+    await dbRun(db, `INSERT INTO counters (name, n) VALUES ('taken', 0)`);
+    const writes = await Promise.allSettled([
+      dbRun(db, `INSERT INTO counters (name, n) VALUES ('a', 1)`),
+      dbRun(db, `INSERT INTO counters (name, n) VALUES ('taken', 2)`),
+      dbRun(db, `INSERT INTO counters (name, n) VALUES ('b', 3)`).then(() =>
+        // Read by another connection the moment the write is answered.
+        outside.prepare(`SELECT name FROM counters ORDER BY name`).pluck().all(),
+      ),
+    ]);
+    expect(writes.map((w) => w.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((writes[2] as PromiseFulfilledResult<unknown>).value).toEqual(['a', 'b', 'taken']);
+  });
+
+  it('waits for another connection’s write lock without holding the event loop still, then writes', async () => {
+    const outside = await onFile();
+    outside.exec(`BEGIN IMMEDIATE; INSERT INTO counters (name, n) VALUES ('outside', 1)`);
+    const write = dbRun(db, `INSERT INTO counters (name, n) VALUES ('inside', 1)`);
+    const transaction = db.transaction().execute((trx) => dbRun(trx, `UPDATE counters SET n = n + 1`));
+    // The loop still turns while both wait: the lock is let go from a later turn.
+    await interleave();
+    await interleave();
+    outside.exec('COMMIT');
+    await Promise.all([write, transaction]);
+    expect(outside.prepare(`SELECT name, n FROM counters ORDER BY name`).all()).toEqual([
+      { name: 'inside', n: 2 },
+      { name: 'outside', n: 2 },
+    ]);
   });
 });
 

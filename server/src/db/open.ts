@@ -11,6 +11,8 @@ export type Db = Kysely<Database>;
 export type Engine = 'sqlite' | 'postgres';
 
 const INT8 = 20;
+/** How long a statement waits for another connection's write lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
 const NUMERIC = 1700;
 
 /** Opens SQLite in `file` (":memory:" for a private one) or, given a postgres:// URL, PostgreSQL. */
@@ -22,8 +24,8 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: sqliteDialect(db) });
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  return new Kysely<Database>({ dialect: sqliteDialect(db, BUSY_TIMEOUT_MS) });
 }
 
 /** Names of the statements prepared so far, the same on every connection; bounded like SQLite's set. */

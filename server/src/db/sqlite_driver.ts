@@ -13,19 +13,54 @@ import {
 /** Statements kept; every query text is the server's own, so the set stays small. */
 export const STATEMENTS_KEPT = 500;
 
+/** Row statements may share a transaction; schema steps, pragmas and the like run on their own. */
+const SHAREABLE = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
+const SAVEPOINT = 'lingyu_transaction';
+
+interface Waiter {
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+interface Kept {
+  statement: SqliteDatabase.Statement;
+  shareable: boolean;
+}
+
+/** The transaction the statements of one turn of the event loop share. */
+interface Group {
+  /** Whether it holds the write lock, taken by BEGIN IMMEDIATE or from the first write on. */
+  writes: boolean;
+  /** Statements whose answers wait for the commit: every write, and every read after a write. */
+  waiters: Waiter[];
+}
+
 /**
- * The one better-sqlite3 connection, shared by every request. A statement runs to its end
- * synchronously, so statements outside transactions run at once instead of queueing for the
- * connection; a transaction holds the connection from its BEGIN to its end, and any statement
- * not of it waits meanwhile. Each statement is compiled once: compiling costs more than running
- * most of the server's queries.
+ * The one better-sqlite3 connection, shared by every request.
+ *
+ * Group commit: the statements that arrive in one turn of the event loop run at once, inside one
+ * transaction that commits when the turn ends, so that a commit (its lock, its WAL frames) is paid
+ * once per turn instead of once per statement. A write, and a read that may have seen one, is
+ * answered only after that commit, so no caller acts on work that could still be lost. Reads
+ * before the turn's first write see only committed rows and are answered at once.
+ *
+ * An explicit transaction joins the turn's transaction as a savepoint. It holds the connection
+ * from its start to its end, and any statement not of it waits meanwhile; its commit is answered
+ * once the turn's transaction has committed. Each statement is compiled once: compiling costs more
+ * than running most of the server's queries.
  */
 class SharedConnection implements Driver {
-  private readonly kept = new Map<string, SqliteDatabase.Statement>();
+  private readonly kept = new Map<string, Kept>();
   private owner: Lease | null = null;
   private waiting: (() => void)[] = [];
+  private group: Group | null = null;
+  private commitScheduled = false;
+  private lockBusy: unknown = null;
 
-  constructor(private readonly db: SqliteDatabase.Database) {}
+  constructor(
+    private readonly db: SqliteDatabase.Database,
+    private readonly busyTimeoutMs: number,
+  ) {}
 
   async init(): Promise<void> {}
 
@@ -33,73 +68,187 @@ class SharedConnection implements Driver {
     return new Lease(this);
   }
 
-  /**
-   * Runs `work` once no transaction but `lease`'s own holds the connection. The check and the
-   * work are one synchronous step: nothing can begin a transaction between them.
-   */
-  async whenFree<T>(lease: Lease, work: () => T): Promise<T> {
-    while (this.owner !== null && this.owner !== lease) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  /** Resolves when the transaction holding the connection ends; the caller checks again then. */
+  private released(): Promise<void> {
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  async executeQuery<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
+    // Inside its own transaction a statement runs at once; the commit is what waits.
+    if (this.owner === lease) return this.inGroup(() => this.execute(query));
+    const kept = this.statement(query.sql);
+    const started = Date.now();
+    // Each check and the work that follows it are one synchronous step: nothing can begin a
+    // transaction between them.
+    for (let attempt = 0; ; attempt++) {
+      if (this.owner !== null) {
+        await this.released();
+        continue;
+      }
+      if (!kept.shareable) {
+        this.commitGroup();
+        return this.execute(query, kept);
+      }
+      if (kept.statement.readonly) {
+        if (!this.group) this.open(false);
+        break;
+      }
+      if (this.writableGroup()) break;
+      await this.lockWait(started, attempt);
     }
-    return work();
+    const group = this.group!;
+    const result = this.inGroup(() => this.execute<R>(query, kept));
+    if (group.writes) await this.committed(group);
+    return result;
   }
 
   async beginTransaction(lease: Lease): Promise<void> {
-    await this.whenFree(lease, () => {
-      this.run('BEGIN');
-      this.owner = lease;
-    });
+    const started = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      if (this.owner !== null) await this.released();
+      // A transaction may write: taking the write lock first means it never meets another
+      // process's commit between its reads and its writes.
+      else if (this.writableGroup()) break;
+      else await this.lockWait(started, attempt);
+    }
+    this.run(`SAVEPOINT ${SAVEPOINT}`);
+    this.owner = lease;
   }
 
-  async commitTransaction(): Promise<void> {
-    // A failed commit leaves the transaction open: the rollback that follows ends it.
-    this.run('COMMIT');
-    this.end();
+  async commitTransaction(lease: Lease): Promise<void> {
+    this.inGroup(() => this.run(`RELEASE ${SAVEPOINT}`));
+    const committed = this.group ? this.committed(this.group) : undefined;
+    this.end(lease);
+    await committed;
   }
 
-  async rollbackTransaction(): Promise<void> {
+  async rollbackTransaction(lease: Lease): Promise<void> {
+    // After a failed commit the savepoint is gone already and the connection free.
+    if (this.owner !== lease) return;
     try {
-      // Some errors end the transaction in SQLite already.
-      if (this.db.inTransaction) this.run('ROLLBACK');
+      // Some errors end the whole transaction in SQLite already.
+      if (this.db.inTransaction) {
+        this.run(`ROLLBACK TO ${SAVEPOINT}`);
+        this.run(`RELEASE ${SAVEPOINT}`);
+      }
     } finally {
-      this.end();
+      this.end(lease);
     }
   }
 
   async releaseConnection(lease: Lease): Promise<void> {
-    if (this.owner === lease) await this.rollbackTransaction();
+    if (this.owner === lease) await this.rollbackTransaction(lease);
   }
 
   async destroy(): Promise<void> {
+    this.commitGroup();
     this.db.close();
   }
 
-  execute<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
-    const statement = this.statement(sql);
+  private execute<R>(query: CompiledQuery, { statement } = this.statement(query.sql)): QueryResult<R> {
+    const { parameters } = query;
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
-  private statement(sql: string): SqliteDatabase.Statement {
-    let statement = this.kept.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      if (this.kept.size >= STATEMENTS_KEPT) this.kept.clear();
-      this.kept.set(sql, statement);
+  /** Runs a statement of the group: one that fails in a way that ends the whole transaction ends the group. */
+  private inGroup<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (err) {
+      const group = this.group;
+      if (group && !this.db.inTransaction) {
+        this.group = null;
+        for (const waiter of group.waiters) waiter.reject(err);
+      }
+      throw err;
     }
-    return statement;
+  }
+
+  /** Settles when `group` has committed, or fails with what ended it. */
+  private committed(group: Group): Promise<void> {
+    return new Promise((resolve, reject) => group.waiters.push({ resolve, reject }));
+  }
+
+  private open(writes: boolean): void {
+    this.run(writes ? 'BEGIN IMMEDIATE' : 'BEGIN');
+    this.group = { writes, waiters: [] };
+    if (!this.commitScheduled) {
+      this.commitScheduled = true;
+      setImmediate(() => {
+        this.commitScheduled = false;
+        // A transaction still holding the connection commits the group when it ends.
+        if (this.owner === null) this.commitGroup();
+      });
+    }
+  }
+
+  /**
+   * Makes the group one that may write, unless another connection holds the write lock; false
+   * then. A group that has only read commits first: its snapshot may predate another
+   * connection's commit, which a write in it would then fail on.
+   */
+  private writableGroup(): boolean {
+    if (this.group?.writes) return true;
+    this.commitGroup();
+    // Tried without SQLite's own wait, which would hold the whole event loop still, the
+    // holder's commit included when it is another connection of this process.
+    this.run('PRAGMA busy_timeout = 0');
+    try {
+      this.open(true);
+      return true;
+    } catch (err) {
+      if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw err;
+      this.lockBusy = err;
+      return false;
+    } finally {
+      this.run(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`);
+    }
+  }
+
+  /** Waits a little for another connection's write lock; fails once the busy timeout has passed. */
+  private async lockWait(started: number, attempt: number): Promise<void> {
+    if (Date.now() - started >= this.busyTimeoutMs) throw this.lockBusy;
+    await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** attempt, 20)));
+  }
+
+  /** Commits the turn's transaction and answers the statements that waited for it. */
+  private commitGroup(): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = null;
+    try {
+      this.run('COMMIT');
+    } catch (err) {
+      if (this.db.inTransaction) this.run('ROLLBACK');
+      for (const waiter of group.waiters) waiter.reject(err);
+      return;
+    }
+    for (const waiter of group.waiters) waiter.resolve();
+  }
+
+  private statement(sql: string): Kept {
+    let kept = this.kept.get(sql);
+    if (!kept) {
+      kept = { statement: this.db.prepare(sql), shareable: SHAREABLE.test(sql) };
+      if (this.kept.size >= STATEMENTS_KEPT) this.kept.clear();
+      this.kept.set(sql, kept);
+    }
+    return kept;
   }
 
   private run(text: string): void {
-    this.statement(text).run();
+    this.statement(text).statement.run();
   }
 
-  private end(): void {
+  private end(lease: Lease): void {
+    if (this.owner !== lease) return;
     this.owner = null;
     const woken = this.waiting;
     this.waiting = [];
     for (const wake of woken) wake();
+    if (!this.commitScheduled) this.commitGroup();
   }
 }
 
@@ -108,7 +257,7 @@ class Lease implements DatabaseConnection {
   constructor(private readonly connection: SharedConnection) {}
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.connection.whenFree(this, () => this.connection.execute<R>(query));
+    return this.connection.executeQuery(this, query);
   }
 
   // eslint-disable-next-line require-yield -- the server reads no result sets as streams
@@ -117,10 +266,10 @@ class Lease implements DatabaseConnection {
   }
 }
 
-export function sqliteDialect(db: SqliteDatabase.Database): Dialect {
+export function sqliteDialect(db: SqliteDatabase.Database, busyTimeoutMs: number): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new SharedConnection(db),
+    createDriver: () => new SharedConnection(db, busyTimeoutMs),
     createIntrospector: (kysely) => new SqliteIntrospector(kysely),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
