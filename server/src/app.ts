@@ -21,7 +21,7 @@ import { registerHealthRoutes } from './health_routes';
 import { HttpError } from './http_error';
 import { createMailTransport } from './mail';
 import { registerMeteringRoutes } from './metering/routes';
-import { lazyChildLogger, registerRequestLog, requestIdOf, requestScopedLogger, REDACTED_PATHS } from './request_log';
+import { lazyChildLogger, registerRequestLog, requestIdOf, REDACTED_PATHS } from './request_log';
 import { drainConnectionsOnClose } from './shutdown';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './settings';
@@ -89,7 +89,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw err;
   }
   const now = options.now ?? Date.now;
-  const log = requestScopedLogger(app.log);
+  const log = app.log;
   const ctx: ServerContext = {
     db,
     dataDir: settings.dataDir,
@@ -97,7 +97,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     settings,
     tts: options.tts ?? pacedEngine(createTtsEngine(), settings.ttsMinEpisodeMs),
     log,
-    mail: options.mail ?? createMailTransport(settings, log, now),
+    mail: options.mail ?? createMailTransport(settings, now),
     now,
     sessions: sessionStore(db, now),
     passwords: createPasswordHasher(settings.passwordThreads, settings.passwordQueue),

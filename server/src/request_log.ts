@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -102,27 +101,6 @@ export function lazyChildLogger(
   return new LazyChildLogger(parent, bindings, options);
 }
 
-const requestLogger = new AsyncLocalStorage<FastifyBaseLogger>();
-
-/**
- * A logger that writes through the logger of the request being served, so that every line a
- * request causes, in whichever module, carries its id; outside a request it is `base`.
- */
-export function requestScopedLogger(base: FastifyBaseLogger): FastifyBaseLogger {
-  return new Proxy(base, {
-    get(target, key) {
-      const current = requestLogger.getStore() ?? target;
-      const value: unknown = Reflect.get(current, key, current);
-      return typeof value === 'function' ? value.bind(current) : value;
-    },
-  });
-}
-
-/** Runs work that outlives the request that started it (a background job) under no request's id. */
-export function outsideRequest<T>(work: () => T): T {
-  return requestLogger.exit(work);
-}
-
 /**
  * Echoes the request id and writes one line per answered request. The line names the route's
  * pattern, never the path itself: protocol paths carry user ids.
@@ -130,7 +108,7 @@ export function outsideRequest<T>(work: () => T): T {
 export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
-    requestLogger.run(req.log, done);
+    done();
   });
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info(

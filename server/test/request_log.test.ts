@@ -31,7 +31,7 @@ describe('request ids', () => {
     }
   });
 
-  it('is on every line the request causes, in whichever module, and on errors too', async () => {
+  it('is on every line the request causes, the mail module’s too, and on errors', async () => {
     server = await startTestServer();
     const reply = await server.call(
       'POST',

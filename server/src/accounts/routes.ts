@@ -104,11 +104,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
           text: `您的聆屿注册验证码是 ${await issueCode(db, codeSecret, email, now, settings.codeTtlMs)}，${Math.round(settings.codeTtlMs / 60_000)} 分钟内有效，仅可使用一次。如果这不是您本人的操作，请忽略本邮件。`,
         };
     try {
-      await ctx.mail.send(message);
+      await ctx.mail.send(message, req.log);
     } catch (err) {
       // A failed delivery does not lock the address out of a retry.
       await releaseEmail();
-      ctx.log.error(`mail to ${email} failed: ${(err as Error).message}`);
+      req.log.error(`mail to ${email} failed: ${(err as Error).message}`);
       throw new HttpError(502, '验证码发送失败，请稍后再试');
     }
     return { sent: true, detail: '验证码已发送，请查收邮件' };

@@ -30,8 +30,8 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     return { episode, book, key };
   };
 
-  const missingOnDisk = (episodeId: string) => {
-    ctx.log.warn(`audio file of episode ${episodeId} is missing`);
+  const missingOnDisk = (req: FastifyRequest, episodeId: string) => {
+    req.log.warn(`audio file of episode ${episodeId} is missing`);
     return notFound(AUDIO_MISSING);
   };
 
@@ -42,7 +42,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     schema,
     handler: async (req, reply) => {
       const { key } = await audioFile(req);
-      if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: true }))) throw missingOnDisk(req.params.episodeId);
+      if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: true }))) throw missingOnDisk(req, req.params.episodeId);
       return reply;
     },
   });
@@ -56,7 +56,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
       const name = `${book.title} 第${episode.episode_index}集${extname(key)}`.replace(/["\\/\r\n]/g, '');
       const disposition = `attachment; filename="${episode.id}${extname(key)}"; filename*=UTF-8''${encodeURIComponent(name)}`;
       if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: false, disposition })))
-        throw missingOnDisk(episode.id);
+        throw missingOnDisk(req, episode.id);
       return reply;
     },
   });

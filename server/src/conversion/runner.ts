@@ -24,7 +24,6 @@ import {
   synthesisedFor,
   type Lease,
 } from './jobs';
-import { outsideRequest } from '../request_log';
 
 export interface RunnerOptions {
   /** Steps (a book's analysis or one episode) worked on at the same time; by default the setting. */
@@ -271,7 +270,7 @@ class Runner implements ConversionRunner {
     if (this.stopping) return;
     this.wanted = true;
     // An upload wakes the runner, but the jobs it then runs belong to no request.
-    if (!this.scanning) this.scanning = outsideRequest(() => this.scan()).finally(() => (this.scanning = null));
+    if (!this.scanning) this.scanning = this.scan().finally(() => (this.scanning = null));
   }
 
   /** One claim at a time, so that the runner never takes more than its share of steps. */

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, type RawBuilder } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type QueryResult, type RawBuilder } from 'kysely';
 import pg from 'pg';
-import { sqliteDialect, STATEMENTS_KEPT } from './sqlite_driver';
+import { sqliteDialect, STATEMENTS_KEPT, type DirectQuery } from './sqlite_driver';
 import type { Database } from './tables';
 
 /** The one handle every module queries through, whichever engine holds the data. */
@@ -25,7 +25,53 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  return new Kysely<Database>({ dialect: sqliteDialect(db, BUSY_TIMEOUT_MS) });
+  const { dialect, direct } = sqliteDialect(db, BUSY_TIMEOUT_MS);
+  const kysely = new Kysely<Database>({ dialect });
+  directQueries.set(kysely, direct);
+  return kysely;
+}
+
+/**
+ * The statements the server runs most are raw SQL outside transactions; on SQLite they go to
+ * the connection straight from their compiled form, which spares each one Kysely's chain of
+ * connection steps. A transaction's handle is not in here and takes Kysely's way.
+ */
+const directQueries = new WeakMap<Db, DirectQuery>();
+
+function execute<T>(db: Db, query: RawBuilder<T>): Promise<QueryResult<T>> {
+  const direct = directQueries.get(db);
+  if (!direct) return query.execute(db);
+  const node = query.toOperationNode();
+  const compiled = { sql: '', parameters: [] as unknown[] };
+  return direct(textAndValues(node, compiled) ? compiled : query.compile(db));
+}
+
+type Node = {
+  kind: string;
+  sqlFragments?: readonly string[];
+  parameters?: readonly Node[];
+  value?: unknown;
+  immediate?: boolean;
+};
+
+/**
+ * SQLite's text of a statement made of SQL text and bound values only, which is what the `sql`
+ * tag builds; false for anything else, which Kysely's compiler then takes.
+ */
+function textAndValues(node: Node, into: { sql: string; parameters: unknown[] }): boolean {
+  if (node.kind === 'ValueNode' && !node.immediate) {
+    into.sql += '?';
+    into.parameters.push(node.value);
+    return true;
+  }
+  if (node.kind !== 'RawNode') return false;
+  const fragments = node.sqlFragments!;
+  const parameters = node.parameters!;
+  for (let i = 0; i < fragments.length; i++) {
+    into.sql += fragments[i];
+    if (i < parameters.length && !textAndValues(parameters[i], into)) return false;
+  }
+  return true;
 }
 
 /** Names of the statements prepared so far, the same on every connection; bounded like SQLite's set. */
@@ -90,16 +136,16 @@ export function forUpdate(db: Db): RawBuilder<unknown> {
 }
 
 export async function rows<T>(db: Db, query: RawBuilder<T>): Promise<T[]> {
-  return (await query.execute(db)).rows;
+  return (await execute(db, query)).rows;
 }
 
 export async function first<T>(db: Db, query: RawBuilder<T>): Promise<T | undefined> {
-  return (await query.execute(db)).rows[0];
+  return (await execute(db, query)).rows[0];
 }
 
 /** Runs a statement; resolves to how many rows it changed. */
 export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
-  return Number((await query.execute(db)).numAffectedRows ?? 0);
+  return Number((await execute(db, query)).numAffectedRows ?? 0);
 }
 
 /** The single value of a one-column, one-row query such as a count. */

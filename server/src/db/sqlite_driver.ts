@@ -17,6 +17,9 @@ export const STATEMENTS_KEPT = 500;
 const SHAREABLE = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
 const SAVEPOINT = 'lingyu_transaction';
 
+/** What running a statement takes of a compiled query. */
+export type SqlAndValues = Pick<CompiledQuery, 'sql' | 'parameters'>;
+
 interface Waiter {
   resolve(): void;
   reject(err: unknown): void;
@@ -73,7 +76,7 @@ class SharedConnection implements Driver {
     return new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
-  async executeQuery<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
+  async executeQuery<R>(lease: Lease, query: SqlAndValues): Promise<QueryResult<R>> {
     // Inside its own transaction a statement runs at once; the commit is what waits.
     if (this.owner === lease) return this.inGroup(() => this.execute(query));
     const kept = this.statement(query.sql);
@@ -145,7 +148,7 @@ class SharedConnection implements Driver {
     this.db.close();
   }
 
-  private execute<R>(query: CompiledQuery, { statement } = this.statement(query.sql)): QueryResult<R> {
+  private execute<R>(query: SqlAndValues, { statement } = this.statement(query.sql)): QueryResult<R> {
     const { parameters } = query;
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
@@ -266,11 +269,21 @@ class Lease implements DatabaseConnection {
   }
 }
 
-export function sqliteDialect(db: SqliteDatabase.Database, busyTimeoutMs: number): Dialect {
-  return {
+/** Runs a compiled statement outside any transaction, as Kysely would, without its per-query steps. */
+export type DirectQuery = <R>(query: SqlAndValues) => Promise<QueryResult<R>>;
+
+export function sqliteDialect(
+  db: SqliteDatabase.Database,
+  busyTimeoutMs: number,
+): { dialect: Dialect; direct: DirectQuery } {
+  const connection = new SharedConnection(db, busyTimeoutMs);
+  // A lease that never begins a transaction: it stands for every statement outside one.
+  const outside = new Lease(connection);
+  const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new SharedConnection(db, busyTimeoutMs),
+    createDriver: () => connection,
     createIntrospector: (kysely) => new SqliteIntrospector(kysely),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
+  return { dialect, direct: (query) => connection.executeQuery(outside, query) };
 }

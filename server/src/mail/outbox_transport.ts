@@ -8,14 +8,9 @@ import type { MailMessage, MailTransport } from './transport';
  * Writes each message as a JSON file into the outbox folder instead of sending it. The log line
  * names the file and the recipient only: the message body may hold a code.
  */
-export function createOutboxTransport(
-  folder: string,
-  from: string,
-  log: FastifyBaseLogger,
-  now: () => number,
-): MailTransport {
+export function createOutboxTransport(folder: string, from: string, now: () => number): MailTransport {
   return {
-    async send(message: MailMessage) {
+    async send(message: MailMessage, log: FastifyBaseLogger) {
       await mkdir(folder, { recursive: true });
       const sentAt = new Date(now()).toISOString();
       const name = `${sentAt.replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;

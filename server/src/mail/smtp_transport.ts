@@ -3,10 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { MailSettings } from '../settings';
 import type { MailMessage, MailTransport } from './transport';
 
-export function createSmtpTransport(
-  settings: Extract<MailSettings, { transport: 'smtp' }>,
-  log: FastifyBaseLogger,
-): MailTransport {
+export function createSmtpTransport(settings: Extract<MailSettings, { transport: 'smtp' }>): MailTransport {
   const transporter = createTransport({
     host: settings.host,
     port: settings.port,
@@ -14,7 +11,7 @@ export function createSmtpTransport(
     auth: settings.user ? { user: settings.user, pass: settings.pass } : undefined,
   });
   return {
-    async send(message: MailMessage) {
+    async send(message: MailMessage, log: FastifyBaseLogger) {
       await transporter.sendMail({ from: settings.from, ...message });
       log.info(`mail to ${message.to} handed to SMTP`);
     },

@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify';
+
 export interface MailMessage {
   to: string;
   subject: string;
@@ -5,6 +7,7 @@ export interface MailMessage {
 }
 
 export interface MailTransport {
-  send(message: MailMessage): Promise<void>;
+  /** `log` is the logger of the request the message is sent for, so that its line carries the request's id. */
+  send(message: MailMessage, log: FastifyBaseLogger): Promise<void>;
   close?(): void;
 }
