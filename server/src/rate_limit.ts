@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { LimitRule } from './settings';
-import { first, run, type Db } from './db/open';
+import { first, run, type Db, transaction } from './db/open';
 import { HttpError } from './http_error';
 
 /** Expired windows are deleted at most this often; until then they are only ignored. */
@@ -68,7 +68,7 @@ export async function reserveEach(entries: [RateLimiter, string][]): Promise<Rel
   const { db, now } = entries[0][0].store;
   const t = now();
   await entries[0][0].store.sweep(t);
-  const slots = await db.transaction().execute(async (trx) => {
+  const slots = await transaction(db, async (trx) => {
     let wait = 0;
     const taken: Slot[][] = [];
     for (const [limiter, key] of entries) {

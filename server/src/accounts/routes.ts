@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { isUniqueViolation } from '../db/open';
+import { isUniqueViolation, transaction } from '../db/open';
 import { HttpError, badRequest } from '../http_error';
 import { limitStore, RateLimiter, reserveAll, reserveEach } from '../rate_limit';
 import { object, str } from '../schemas';
@@ -134,7 +134,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       await takeCodeAttempt(email, req.ip);
       if (!(await codeOk(db, email, req.body.code))) throw badRequest(CODE_REFUSED);
       const passwordHash = await passwords.hash(req.body.password);
-      const user = await db.transaction().execute(async (trx) => {
+      const user = await transaction(db, async (trx) => {
         // Checked again after the await, with the code locked: another request may have used it meanwhile.
         if (!(await codeOk(trx, email, req.body.code))) throw badRequest(CODE_REFUSED);
         if (await findUserByEmail(trx, email)) throw new HttpError(409, '该邮箱已注册，请直接登录');

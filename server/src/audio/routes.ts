@@ -42,7 +42,8 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     schema,
     handler: async (req, reply) => {
       const { key } = await audioFile(req);
-      if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: true }))) throw missingOnDisk(req, req.params.episodeId);
+      if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: true })))
+        throw missingOnDisk(req, req.params.episodeId);
       return reply;
     },
   });

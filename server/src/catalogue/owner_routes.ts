@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { first, forUpdate, run, type Db } from '../db/open';
+import { first, forUpdate, run, type Db, transaction } from '../db/open';
 import { releaseAudio } from '../audio/stored_audio';
 import { isBlobKey } from '../blobs/blob_store';
 import { audioKeysOf, detachAudio } from '../conversion/book_copies';
@@ -28,7 +28,7 @@ const ownerSchema = {
  * it before it adds a reference.
  */
 async function dropBookAudio(ctx: ServerContext, book: BookRow, drop: (trx: Db) => Promise<void>): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await transaction(ctx.db, async (trx) => {
     await run(trx, sql`SELECT id FROM books WHERE id = ${book.id}${forUpdate(trx)}`);
     const keys = await audioKeysOf(trx, book.id);
     await drop(trx);

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { first, forUpdate, run, type Db } from '../db/open';
+import { first, forUpdate, run, type Db, transaction } from '../db/open';
 import type { ServerContext } from '../context';
 import { holdAudio } from '../audio/stored_audio';
 import type { BookRow } from '../catalogue/rows';
@@ -45,7 +45,7 @@ export async function attachEpisodeAudio(
   audio: EpisodeAudio,
   beforeWrite: (trx: Db) => Promise<void> = async () => undefined,
 ): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return transaction(ctx.db, async (trx) => {
     // The book's row first, as privatizing and deleting take it: they wait for this, or this for them.
     const open = await first(trx, sql`SELECT id FROM books WHERE id = ${bookId} AND is_private = 0${forUpdate(trx)}`);
     if (!open) return false;

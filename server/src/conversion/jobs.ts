@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { engineOf, forUpdate, rows, run, type Db } from '../db/open';
+import { engineOf, forUpdate, rows, run, type Db, transaction } from '../db/open';
 import type { Migration } from '../db/migrations';
 
 export const CONVERSION_MIGRATION_SET = 'conversion';
@@ -81,7 +81,7 @@ function candidates(db: Db, now: number) {
 export async function claimJob(db: Db, lease: Lease, now: number): Promise<string | null> {
   const order = await candidates(db, now);
   if (order.length === 0) return null;
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     for (const { book_id: bookId } of order) {
       const free = await rows(
         trx,

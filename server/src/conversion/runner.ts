@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { engineOf, first, run, type Db } from '../db/open';
+import { engineOf, first, run, type Db, transaction } from '../db/open';
 import { newId } from '../ids';
 import type { ServerContext } from '../context';
 import { findBook, type BookRow } from '../catalogue/rows';
@@ -72,7 +72,7 @@ async function recordAnalysis(
   titleBefore: string,
   analysis: Analysis,
 ) {
-  await ctx.db.transaction().execute(async (db) => {
+  await transaction(ctx.db, async (db) => {
     if (!(await holdsLease(db, bookId, lease))) throw new LeaseLost();
     await run(db, sql`DELETE FROM episodes WHERE book_id = ${bookId}`);
     const episodes = analysis.episodeTitles.map((title, i) => ({
@@ -333,7 +333,7 @@ class Runner implements ConversionRunner {
       }
       const reason = err instanceof Error ? err.message : String(err);
       ctx.log.error({ err, bookId }, 'conversion failed');
-      await ctx.db.transaction().execute(async (trx) => {
+      await transaction(ctx.db, async (trx) => {
         if (!(await holdsLease(trx, bookId, lease))) return;
         await run(
           trx,

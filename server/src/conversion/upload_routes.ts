@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import { sql } from 'kysely';
-import { first, forUpdate, lockKey, run, type Db } from '../db/open';
+import { first, forUpdate, lockKey, run, type Db, transaction } from '../db/open';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSelf, SESSION_REFUSED, sessionUser } from '../accounts/session_user';
 import type { ServerContext } from '../context';
@@ -133,7 +133,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       const now = ctx.now();
       let outcome: { bookId: string; dedup: boolean };
       try {
-        outcome = await db.transaction().execute(async (trx) => {
+        outcome = await transaction(db, async (trx) => {
           await run(trx, sql`SELECT id FROM users WHERE id = ${user.id}${forUpdate(trx)}`);
           await lockKey(trx, `upload:${hash}`);
           const own = await ownSame(trx, hash, user.id, gender, age);

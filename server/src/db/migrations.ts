@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { engineOf, rows, type Db, type Engine } from './open';
+import { engineOf, rows, transaction, type Db, type Engine } from './open';
 
 /** One schema step: applied once, in order of `version`, inside a transaction. */
 export interface Migration {
@@ -49,7 +49,7 @@ export async function runMigrations(db: Db, setName: string, migrations: readonl
       throw new Error(`migration set ${setName} has version ${sorted[i].version} twice`);
     }
   }
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
     await execDdl(
       trx,

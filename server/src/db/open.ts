@@ -25,9 +25,10 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const { dialect, direct } = sqliteDialect(db, BUSY_TIMEOUT_MS);
+  const { dialect, direct, inTransaction } = sqliteDialect(db, BUSY_TIMEOUT_MS);
   const kysely = new Kysely<Database>({ dialect });
   directQueries.set(kysely, direct);
+  transactionQueries.set(kysely, inTransaction);
   return kysely;
 }
 
@@ -37,6 +38,22 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
  * connection steps. A transaction's handle is not in here and takes Kysely's way.
  */
 const directQueries = new WeakMap<Db, DirectQuery>();
+const transactionQueries = new WeakMap<Db, () => DirectQuery>();
+
+/** Runs `work` in a transaction of `db`; on SQLite its raw statements take the direct way too. */
+export function transaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  const inTransaction = transactionQueries.get(db);
+  if (!inTransaction) return db.transaction().execute(work);
+  return db.transaction().execute(async (trx) => {
+    directQueries.set(trx, inTransaction());
+    try {
+      return await work(trx);
+    } finally {
+      // Used after its end, the handle meets Kysely's own refusal.
+      directQueries.delete(trx);
+    }
+  });
+}
 
 function execute<T>(db: Db, query: RawBuilder<T>): Promise<QueryResult<T>> {
   const direct = directQueries.get(db);

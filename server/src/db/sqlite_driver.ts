@@ -105,6 +105,17 @@ class SharedConnection implements Driver {
     return result;
   }
 
+  /**
+   * The statements of the transaction that holds the connection now, run as its own; once that
+   * transaction has ended they fail instead of running in another one.
+   */
+  asOwner(): DirectQuery {
+    const lease = this.owner;
+    if (lease === null) throw new Error('no transaction holds the connection');
+    return (query) =>
+      this.owner === lease ? this.executeQuery(lease, query) : Promise.reject(new Error('the transaction has ended'));
+  }
+
   async beginTransaction(lease: Lease): Promise<void> {
     const started = Date.now();
     for (let attempt = 0; ; attempt++) {
@@ -275,7 +286,7 @@ export type DirectQuery = <R>(query: SqlAndValues) => Promise<QueryResult<R>>;
 export function sqliteDialect(
   db: SqliteDatabase.Database,
   busyTimeoutMs: number,
-): { dialect: Dialect; direct: DirectQuery } {
+): { dialect: Dialect; direct: DirectQuery; inTransaction: () => DirectQuery } {
   const connection = new SharedConnection(db, busyTimeoutMs);
   // A lease that never begins a transaction: it stands for every statement outside one.
   const outside = new Lease(connection);
@@ -285,5 +296,9 @@ export function sqliteDialect(
     createIntrospector: (kysely) => new SqliteIntrospector(kysely),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
-  return { dialect, direct: (query) => connection.executeQuery(outside, query) };
+  return {
+    dialect,
+    direct: (query) => connection.executeQuery(outside, query),
+    inTransaction: () => connection.asOwner(),
+  };
 }

@@ -2,7 +2,7 @@ import type { ServerContext } from '../context';
 import { findBook } from '../catalogue/rows';
 import { sql } from 'kysely';
 import type { UserRow } from '../accounts/users';
-import { first, forUpdate, run } from '../db/open';
+import { first, forUpdate, run, transaction } from '../db/open';
 
 export interface ConsumeRequest {
   userId: string;
@@ -37,7 +37,7 @@ export async function consumePlayTime(
   ctx: Pick<ServerContext, 'db' | 'now' | 'settings'>,
   req: ConsumeRequest,
 ): Promise<ConsumeResult | null> {
-  return ctx.db.transaction().execute(async (db) => {
+  return transaction(ctx.db, async (db) => {
     // The account row is locked first: parallel ticks of one user are charged one after another.
     const user = await first(db, sql<UserRow>`SELECT * FROM users WHERE id = ${req.userId}${forUpdate(db)}`);
     if (!user) return null;

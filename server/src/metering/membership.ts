@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { first, run, type Db } from '../db/open';
+import { first, run, type Db, transaction } from '../db/open';
 import type { ServerContext } from '../context';
 import type { MembershipTier, Settings } from '../settings';
 import type { UserRow } from '../accounts/users';
@@ -74,7 +74,7 @@ export async function grantTier(
   if (!tier)
     throw new Error(`unknown membership tier "${type}" (known: ${ctx.settings.tiers.map((t) => t.type).join(', ')})`);
   const minutes = Math.round(tier.listeningHours * 60);
-  return ctx.db.transaction().execute(async (trx) => {
+  return transaction(ctx.db, async (trx) => {
     const user = updatedAccount(
       await first(
         trx,
@@ -91,7 +91,7 @@ export async function grantTier(
 /** Adds (or, with a negative number, takes away down to 0) listening minutes. */
 export async function grantMinutes(ctx: Pick<ServerContext, 'db' | 'now'>, userId: string, minutes: number, note = '') {
   if (!Number.isInteger(minutes)) throw new Error('minutes must be an integer');
-  return ctx.db.transaction().execute(async (trx) => {
+  return transaction(ctx.db, async (trx) => {
     const user = updatedAccount(
       await first(
         trx,
