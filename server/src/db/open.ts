@@ -59,8 +59,16 @@ function execute<T>(db: Db, query: RawBuilder<T>): Promise<QueryResult<T>> {
   const direct = directQueries.get(db);
   if (!direct) return query.execute(db);
   const node = query.toOperationNode();
-  const compiled = { sql: '', parameters: [] as unknown[] };
-  return direct(textAndValues(node, compiled) ? compiled : query.compile(db));
+  const parameters: unknown[] = [];
+  const shape = shapeOf(node, parameters);
+  if (shape === null) return direct(query.compile(db));
+  let text = texts.get(shape);
+  if (text === undefined) {
+    text = textOf(node);
+    if (texts.size >= STATEMENTS_KEPT) texts.clear();
+    texts.set(shape, text);
+  }
+  return direct({ sql: text, parameters });
 }
 
 type Node = {
@@ -72,23 +80,47 @@ type Node = {
 };
 
 /**
- * SQLite's text of a statement made of SQL text and bound values only, which is what the `sql`
- * tag builds; false for anything else, which Kysely's compiler then takes.
+ * The `sql` tag keeps the same array of text pieces for every statement it builds at one place
+ * in the code, so a statement's shape (which pieces, nested how) is told by a short key, and its
+ * text is built once per shape: the same string each time, which is cheap to look up again.
  */
-function textAndValues(node: Node, into: { sql: string; parameters: unknown[] }): boolean {
+const pieceIds = new WeakMap<readonly string[], number>();
+let pieceCount = 0;
+const texts = new Map<string, string>();
+
+/**
+ * The key of a statement made of SQL text and bound values only, which is what the `sql` tag
+ * builds, with its values gathered into `values`; null for anything else, which Kysely's
+ * compiler then takes.
+ */
+function shapeOf(node: Node, values: unknown[]): string | null {
   if (node.kind === 'ValueNode' && !node.immediate) {
-    into.sql += '?';
-    into.parameters.push(node.value);
-    return true;
+    values.push(node.value);
+    return '?';
   }
-  if (node.kind !== 'RawNode') return false;
+  if (node.kind !== 'RawNode') return null;
+  let id = pieceIds.get(node.sqlFragments!);
+  if (id === undefined) pieceIds.set(node.sqlFragments!, (id = ++pieceCount));
+  let key = `${id}(`;
+  for (const parameter of node.parameters!) {
+    const inner = shapeOf(parameter, values);
+    if (inner === null) return null;
+    key += inner;
+  }
+  return `${key})`;
+}
+
+/** SQLite's text of a statement `shapeOf` has a key for. */
+function textOf(node: Node): string {
+  if (node.kind === 'ValueNode') return '?';
   const fragments = node.sqlFragments!;
   const parameters = node.parameters!;
+  let text = '';
   for (let i = 0; i < fragments.length; i++) {
-    into.sql += fragments[i];
-    if (i < parameters.length && !textAndValues(parameters[i], into)) return false;
+    text += fragments[i];
+    if (i < parameters.length) text += textOf(parameters[i]);
   }
-  return true;
+  return text;
 }
 
 /** Names of the statements prepared so far, the same on every connection; bounded like SQLite's set. */
