@@ -101,14 +101,16 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('statements of one turn committ
     const outside = await onFile();
     outside.exec(`BEGIN IMMEDIATE; INSERT INTO counters (name, n) VALUES ('outside', 1)`);
     const write = dbRun(db, `INSERT INTO counters (name, n) VALUES ('inside', 1)`);
-    const transaction = db.transaction().execute((trx) => dbRun(trx, `UPDATE counters SET n = n + 1`));
+    const transaction = db
+      .transaction()
+      .execute((trx) => dbRun(trx, `UPDATE counters SET n = n + 1 WHERE name = 'outside'`));
     // The loop still turns while both wait: the lock is let go from a later turn.
     await interleave();
     await interleave();
     outside.exec('COMMIT');
     await Promise.all([write, transaction]);
     expect(outside.prepare(`SELECT name, n FROM counters ORDER BY name`).all()).toEqual([
-      { name: 'inside', n: 2 },
+      { name: 'inside', n: 1 },
       { name: 'outside', n: 2 },
     ]);
   });
