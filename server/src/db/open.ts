@@ -11,9 +11,9 @@ export type Db = Kysely<Database>;
 export type Engine = 'sqlite' | 'postgres';
 
 const INT8 = 20;
+const NUMERIC = 1700;
 /** How long a statement waits for another connection's write lock before it fails. */
 const BUSY_TIMEOUT_MS = 5000;
-const NUMERIC = 1700;
 
 /** Opens SQLite in `file` (":memory:" for a private one) or, given a postgres:// URL, PostgreSQL. */
 export function openDatabase(target: { file: string; url?: string | null }): Db {

@@ -80,7 +80,7 @@ class SharedConnection implements Driver {
     // Inside its own transaction a statement runs at once; the commit is what waits.
     if (this.owner === lease) return this.inGroup(() => this.execute(query));
     const kept = this.statement(query.sql);
-    const started = Date.now();
+    let started = 0;
     // Each check and the work that follows it are one synchronous step: nothing can begin a
     // transaction between them.
     for (let attempt = 0; ; attempt++) {
@@ -97,6 +97,7 @@ class SharedConnection implements Driver {
         break;
       }
       if (this.writableGroup()) break;
+      started ||= Date.now();
       await this.lockWait(started, attempt);
     }
     const group = this.group!;
@@ -117,13 +118,13 @@ class SharedConnection implements Driver {
   }
 
   async beginTransaction(lease: Lease): Promise<void> {
-    const started = Date.now();
+    let started = 0;
     for (let attempt = 0; ; attempt++) {
       if (this.owner !== null) await this.released();
       // A transaction may write: taking the write lock first means it never meets another
       // process's commit between its reads and its writes.
       else if (this.writableGroup()) break;
-      else await this.lockWait(started, attempt);
+      else await this.lockWait((started ||= Date.now()), attempt);
     }
     this.run(`SAVEPOINT ${SAVEPOINT}`);
     this.owner = lease;
