@@ -32,7 +32,7 @@ interface Kept {
 
 /** The transaction the statements of one turn of the event loop share. */
 interface Group {
-  /** Whether it holds the write lock, taken by BEGIN IMMEDIATE or from the first write on. */
+  /** Whether it holds the write lock, taken by BEGIN IMMEDIATE when it opened. */
   writes: boolean;
   /** Statements whose answers wait for the commit: every write, and every read after a write. */
   waiters: Waiter[];
