@@ -89,14 +89,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw err;
   }
   const now = options.now ?? Date.now;
-  const log = app.log;
   const ctx: ServerContext = {
     db,
     dataDir: settings.dataDir,
     blobs: new FolderBlobStore(settings.dataDir),
     settings,
     tts: options.tts ?? pacedEngine(createTtsEngine(), settings.ttsMinEpisodeMs),
-    log,
+    log: app.log,
     mail: options.mail ?? createMailTransport(settings, now),
     now,
     sessions: sessionStore(db, now),
