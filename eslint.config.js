@@ -179,7 +179,16 @@ export default tseslint.config(
     },
   },
   // The server's production code never reaches into the client.
-  layer(['server/src/**/*.ts'], [banned.client, banned.ui]),
+  layer(['server/src/**/*.ts'], [banned.client, banned.ui], {
+    ignores: [...tests, 'server/src/db/sql.ts'],
+    paths: [
+      {
+        name: 'kysely',
+        importNames: ['sql'],
+        message: "take sql from db/sql: its statements run on SQLite without Kysely's compiler",
+      },
+    ],
+  }),
   // Journeys drive the app as a user does: they may use their support and the host contract only.
   layer(
     ['e2e/*.ts'],

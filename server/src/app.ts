@@ -22,6 +22,7 @@ import { HttpError } from './http_error';
 import { createMailTransport } from './mail';
 import { registerMeteringRoutes } from './metering/routes';
 import { lazyChildLogger, registerRequestLog, requestIdOf, REDACTED_PATHS } from './request_log';
+import { registerReplyBatching } from './reply_batching';
 import { drainConnectionsOnClose } from './shutdown';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './settings';
@@ -137,6 +138,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   registerHealthRoutes(app, ctx);
   await registerCompression(app);
+  // Last of the reply's steps: what it holds is ready to be written.
+  registerReplyBatching(app);
   await app.register(
     async (api) => {
       registerUploadRoutes(api, ctx);

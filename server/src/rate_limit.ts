@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from './db/sql';
 import type { LimitRule } from './settings';
 import { first, run, type Db, transaction } from './db/open';
 import { HttpError } from './http_error';

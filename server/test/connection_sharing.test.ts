@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { engineOf, openDatabase, type Db } from '../src/db/open';
+import type { RawBuilder } from 'kysely';
+import { engineOf, first, openDatabase, rows, run, transaction, type Db } from '../src/db/open';
+import { sql } from '../src/db/sql';
 import { dbRows, dbRun, dbValue } from './support/db_query';
 import { freshDatabase } from './support/test_database';
 
@@ -25,7 +27,7 @@ describe('statements and transactions sharing the database', () => {
     await dbRun(db, `INSERT INTO counters (name, n) VALUES ('a', 0)`);
     const results = await Promise.allSettled(
       Array.from({ length: 20 }, () =>
-        db.transaction().execute(async (trx) => {
+        transaction(db, async (trx) => {
           const lock = engineOf(trx) === 'postgres' ? ' FOR UPDATE' : '';
           const n = Number(await dbValue(trx, `SELECT n FROM counters WHERE name = 'a'${lock}`));
           await interleave();
@@ -43,7 +45,7 @@ describe('statements and transactions sharing the database', () => {
     const opened = new Promise<void>((resolve) => (inside = resolve));
     let finish!: () => void;
     const held = new Promise<void>((resolve) => (finish = resolve));
-    const failing = db.transaction().execute(async (trx) => {
+    const failing = transaction(db, async (trx) => {
       await dbRun(trx, `INSERT INTO counters (name, n) VALUES ('inside', 1)`);
       inside();
       await held;
@@ -59,6 +61,29 @@ describe('statements and transactions sharing the database', () => {
     expect(Number(await outsideRead)).toBe(0);
     expect(await dbValue(db, `SELECT name FROM counters ORDER BY name`)).toBe('outside');
     expect(Number(await dbValue(db, `SELECT COUNT(*) FROM counters`))).toBe(1);
+  });
+
+  it('refuses the statements of a transaction that has ended, raw or built', async () => {
+    await counters();
+    let ended!: Db;
+    await transaction(db, async (trx) => {
+      ended = trx;
+    });
+    await expect(first(ended, sql`SELECT 1 AS one`)).rejects.toThrow();
+    await expect(dbRun(ended, `INSERT INTO counters (name, n) VALUES ('late', 1)`)).rejects.toThrow();
+    expect(Number(await dbValue(db, `SELECT COUNT(*) FROM counters`))).toBe(0);
+  });
+});
+
+describe('statements written with the sql tag', () => {
+  it('runs nested statements and Kysely fragments, each shape with its own text', async () => {
+    await counters();
+    await dbRun(db, `INSERT INTO counters (name, n) VALUES ('a', 1), ('b', 2)`);
+    const names = (where: RawBuilder<unknown>) =>
+      rows(db, sql<{ name: string }>`SELECT name FROM counters WHERE ${where} ORDER BY name`);
+    expect(await names(sql`name = ${'a'}`)).toEqual([{ name: 'a' }]);
+    expect(await names(sql`n > ${0} AND name <> ${'a'}`)).toEqual([{ name: 'b' }]);
+    expect(await names(sql`${sql.ref('n')} >= ${1}`)).toEqual([{ name: 'a' }, { name: 'b' }]);
   });
 });
 
@@ -95,6 +120,35 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('statements of one turn committ
     ]);
     expect(writes.map((w) => w.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((writes[2] as PromiseFulfilledResult<unknown>).value).toEqual(['a', 'b', 'taken']);
+  });
+
+  it('answers the reads of a turn at once, from committed rows, and runs its writes after them in the order they came', async () => {
+    const outside = await onFile();
+    await dbRun(db, `INSERT INTO counters (name, n) VALUES ('a', 0)`);
+    const answered: string[] = [];
+    const writes = [1, 2].map((n) =>
+      run(db, sql`UPDATE counters SET n = ${n} WHERE name = 'a'`).then(() => answered.push(`write ${n}`)),
+    );
+    const read = first(db, sql<{ n: number }>`SELECT n FROM counters WHERE name = 'a'`).then((row) => {
+      answered.push('read');
+      return row?.n;
+    });
+    expect(await read).toBe(0);
+    await Promise.all(writes);
+    expect(answered).toEqual(['read', 'write 1', 'write 2']);
+    expect(outside.prepare(`SELECT n FROM counters WHERE name = 'a'`).pluck().get()).toBe(2);
+  });
+
+  it('lets a transaction see the writes that came before it in its turn, and answers it once they are committed', async () => {
+    const outside = await onFile();
+    const write = run(db, sql`INSERT INTO counters (name, n) VALUES ('a', 1)`);
+    const seen = transaction(
+      db,
+      async (trx) => (await first(trx, sql<{ n: number }>`SELECT COUNT(*) AS n FROM counters`))?.n,
+    );
+    // Read by another connection the moment the transaction is answered.
+    expect(await seen.then((n) => [n, outside.prepare(`SELECT COUNT(*) FROM counters`).pluck().get()])).toEqual([1, 1]);
+    await write;
   });
 
   it('waits for another connection’s write lock without holding the event loop still, then writes', async () => {

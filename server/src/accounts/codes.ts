@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { first, run, type Db } from '../db/open';
 
 interface CodeRow {

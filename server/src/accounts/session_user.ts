@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http_error';
 import { readCookie, SESSION_COOKIE, SESSION_MAX_AGE_MS } from './sessions';
-import type { UserRow } from './users';
+import type { SessionUser } from './users';
 
 export const SESSION_REFUSED = '登录已失效，请重新登录';
 
@@ -11,7 +11,7 @@ declare module 'fastify' {
     /** The session a sign-in in this request opened, which stands for the cookie that came with it. */
     sessionToken: string | null;
     /** The account of the request's session, read the first time a route asks for it. */
-    sessionFound: Promise<UserRow | null> | null;
+    sessionFound: Promise<SessionUser | null> | null;
     /** The session's expiry moved on: the reply renews the cookie. */
     sessionRenewed: boolean;
   }
@@ -45,7 +45,7 @@ function sessionTokenOf(req: FastifyRequest): string | undefined {
   return req.sessionToken ?? readCookie(req.headers.cookie, SESSION_COOKIE);
 }
 
-async function readSession(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<UserRow | null> {
+async function readSession(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<SessionUser | null> {
   const token = sessionTokenOf(req);
   if (!token) return null;
   const found = await ctx.sessions.find(token);
@@ -58,7 +58,7 @@ async function readSession(ctx: Pick<ServerContext, 'sessions'>, req: FastifyReq
  * The account whose session came with the request, if any. It is read once, when a route first
  * needs it, so that routes that answer everyone alike cost no session query.
  */
-export function sessionUser(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<UserRow | null> {
+export function sessionUser(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<SessionUser | null> {
   return (req.sessionFound ??= readSession(ctx, req));
 }
 
@@ -95,7 +95,7 @@ export async function requireSelf(
   ctx: Pick<ServerContext, 'sessions'>,
   req: FastifyRequest,
   userId: string,
-): Promise<UserRow> {
+): Promise<SessionUser> {
   const user = await sessionUser(ctx, req);
   if (!user || user.id !== userId) throw new HttpError(401, SESSION_REFUSED);
   return user;

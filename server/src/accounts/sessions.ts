@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { first, run, type Db } from '../db/open';
-import type { UserRow } from './users';
+import type { SessionUser } from './users';
 
 export const SESSION_COOKIE = 'lingyu_session';
 export const SESSION_MAX_AGE_MS = 365 * 24 * 60 * 60_000;
@@ -21,7 +21,7 @@ export interface SessionStore {
    * The account of a live session, read with it in one query; `refreshed` when its expiry moved
    * and the cookie should follow.
    */
-  find(token: string): Promise<{ user: UserRow; refreshed: boolean } | undefined>;
+  find(token: string): Promise<{ user: SessionUser; refreshed: boolean } | undefined>;
   close(token: string): Promise<void>;
 }
 
@@ -55,7 +55,8 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
       const hash = tokenHash(token);
       const row = await first(
         db,
-        sql<UserRow & { session_expires_at: number }>`SELECT s.expires_at AS session_expires_at, u.*
+        sql<SessionUser & { session_expires_at: number }>`SELECT s.expires_at AS session_expires_at, u.id, u.email,
+            u.free_play_minutes, u.member_type, u.points, u.upload_quota, u.created_at
           FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ${hash}`,
       );
       const t = now();

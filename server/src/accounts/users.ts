@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { first, type Db } from '../db/open';
 import { newId } from '../ids';
 
@@ -13,6 +13,9 @@ export interface UserRow {
   upload_quota: number;
   created_at: number;
 }
+
+/** The account as a request's session carries it: without the password hash or the device. */
+export type SessionUser = Omit<UserRow, 'password_hash' | 'device_id'>;
 
 export function findUser(db: Db, id: string): Promise<UserRow | undefined> {
   return first(db, sql<UserRow>`SELECT * FROM users WHERE id = ${id}`);

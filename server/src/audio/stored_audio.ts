@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import type { BlobStore } from '../blobs/blob_store';
 import { lockKey, value, type Db } from '../db/open';
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type RawBuilder } from 'kysely';
+import type { RawBuilder } from 'kysely';
+import { sql } from '../db/sql';
 import { first, rows } from '../db/open';
 import type { ServerContext } from '../context';
 import { notFound } from '../http_error';

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { value, type Db } from '../db/open';
 
 /** The catalogue's version: the database moves it with every write to books or episodes. */

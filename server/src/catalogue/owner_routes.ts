@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { first, forUpdate, run, type Db, transaction } from '../db/open';
 import { releaseAudio } from '../audio/stored_audio';
 import { isBlobKey } from '../blobs/blob_store';

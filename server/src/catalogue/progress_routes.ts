@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
 import { requireSelf } from '../accounts/session_user';
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { first, rows } from '../db/open';
 import { visibleBook } from './visibility';
 import { pageOf, toUrlPath } from './rows';

@@ -1,4 +1,5 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
+import { sql } from '../db/sql';
 import type { Database } from '../db/tables';
 import { first, rows, type Db } from '../db/open';
 

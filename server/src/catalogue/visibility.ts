@@ -1,4 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
+import type { RawBuilder } from 'kysely';
+import { sql } from '../db/sql';
 import { first, type Db } from '../db/open';
 import type { BookRow, EpisodeRow } from './rows';
 

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { rows, run, type Db } from '../db/open';
 import { newId } from '../ids';
 import type { BookRow, EpisodeRow } from '../catalogue/rows';

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { first, forUpdate, run, type Db, transaction } from '../db/open';
 import type { ServerContext } from '../context';
 import { holdAudio } from '../audio/stored_audio';

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { engineOf, forUpdate, rows, run, type Db, transaction } from '../db/open';
 import type { Migration } from '../db/migrations';
 

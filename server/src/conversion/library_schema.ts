@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { rows, run } from '../db/open';
 import type { Migration } from '../db/migrations';
 import { newId } from '../ids';

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { engineOf, first, run, type Db, transaction } from '../db/open';
 import { newId } from '../ids';
 import type { ServerContext } from '../context';

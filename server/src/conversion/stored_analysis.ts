@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { rows } from '../db/open';
 import type { ServerContext } from '../context';
 import type { BookRow } from '../catalogue/rows';

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { first, forUpdate, lockKey, run, type Db, transaction } from '../db/open';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSelf, SESSION_REFUSED, sessionUser } from '../accounts/session_user';

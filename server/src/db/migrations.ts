@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from './sql';
 import { engineOf, rows, transaction, type Db, type Engine } from './open';
 
 /** One schema step: applied once, in order of `version`, inside a transaction. */

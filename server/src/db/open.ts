@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, type QueryResult, type RawBuilder } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, Transaction, type QueryResult, type RawBuilder } from 'kysely';
+import { sql, Statement } from './sql';
 import pg from 'pg';
-import { sqliteDialect, STATEMENTS_KEPT, type DirectQuery } from './sqlite_driver';
+import { sqliteDialect, STATEMENTS_KEPT, type Lease } from './sqlite_driver';
 import type { Database } from './tables';
 
 /** The one handle every module queries through, whichever engine holds the data. */
@@ -25,100 +26,101 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const { dialect, direct, inTransaction } = sqliteDialect(db, BUSY_TIMEOUT_MS);
+  const { dialect, outside, transact } = sqliteDialect(db, BUSY_TIMEOUT_MS);
   const kysely = new Kysely<Database>({ dialect });
-  directQueries.set(kysely, direct);
-  transactionQueries.set(kysely, inTransaction);
+  directQueries.set(kysely, outside);
+  const executor = kysely.getExecutor();
+  sqliteTransactions.set(kysely, (work) =>
+    transact((lease) => {
+      // A handle of the transaction for Kysely's query builder too; no driver is asked through it.
+      const trx = new Transaction<Database>({
+        config: { dialect },
+        dialect,
+        driver: dialect.createDriver(),
+        executor: executor.withConnectionProvider(lease),
+      });
+      directQueries.set(trx, lease);
+      return work(trx);
+    }),
+  );
   return kysely;
 }
 
 /**
- * The statements the server runs most are raw SQL outside transactions; on SQLite they go to
- * the connection straight from their compiled form, which spares each one Kysely's chain of
- * connection steps. A transaction's handle is not in here and takes Kysely's way.
+ * The statements the server runs most are raw SQL; on SQLite they go to the connection straight
+ * from the `sql` tag's pieces and values, which spares each one Kysely's compiler and its chain of
+ * connection steps, and a transaction is begun and ended by the connection itself.
  */
-const directQueries = new WeakMap<Db, DirectQuery>();
-const transactionQueries = new WeakMap<Db, () => DirectQuery>();
+const directQueries = new WeakMap<Db, Lease>();
+const sqliteTransactions = new WeakMap<Db, <T>(work: (trx: Db) => Promise<T>) => Promise<T>>();
 
-/** Runs `work` in a transaction of `db`; on SQLite its raw statements take the direct way too. */
+/** Runs `work` in a transaction of `db`. */
 export function transaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  const inTransaction = transactionQueries.get(db);
-  if (!inTransaction) return db.transaction().execute(work);
-  return db.transaction().execute(async (trx) => {
-    directQueries.set(trx, inTransaction());
-    try {
-      return await work(trx);
-    } finally {
-      // Used after its end, the handle meets Kysely's own refusal.
-      directQueries.delete(trx);
-    }
-  });
+  const sqlite = sqliteTransactions.get(db);
+  return sqlite ? sqlite(work) : db.transaction().execute(work);
 }
 
 function execute<T>(db: Db, query: RawBuilder<T>): Promise<QueryResult<T>> {
   const direct = directQueries.get(db);
   if (!direct) return query.execute(db);
-  const node = query.toOperationNode();
   const parameters: unknown[] = [];
-  const shape = shapeOf(node, parameters);
-  if (shape === null) return direct(query.compile(db));
+  const shape = query instanceof Statement ? shapeOf(query, parameters) : null;
+  if (shape === null) return direct.executeQuery(query.compile(db));
   let text = texts.get(shape);
   if (text === undefined) {
-    text = textOf(node);
+    text = textOf(query as Statement<T>);
     if (texts.size >= STATEMENTS_KEPT) texts.clear();
     texts.set(shape, text);
   }
-  return direct({ sql: text, parameters });
+  return direct.executeQuery({ sql: text, parameters });
 }
 
-type Node = {
-  kind: string;
-  sqlFragments?: readonly string[];
-  parameters?: readonly Node[];
-  value?: unknown;
-  immediate?: boolean;
-};
-
 /**
- * The `sql` tag keeps the same array of text pieces for every statement it builds at one place
+ * The `sql` tag is handed the same array of text pieces for every statement written at one place
  * in the code, so a statement's shape (which pieces, nested how) is told by a short key, and its
  * text is built once per shape: the same string each time, which is cheap to look up again.
  */
 const pieceIds = new WeakMap<readonly string[], number>();
 let pieceCount = 0;
-const texts = new Map<string, string>();
+const texts = new Map<string | number, string>();
+
+/** Values the SQL compiler must turn into text: references, raw SQL, expression factories. */
+function needsCompiler(value: unknown): boolean {
+  return typeof value === 'function' || (typeof value === 'object' && value !== null && 'toOperationNode' in value);
+}
 
 /**
- * The key of a statement made of SQL text and bound values only, which is what the `sql` tag
- * builds, with its values gathered into `values`; null for anything else, which Kysely's
- * compiler then takes.
+ * The key of a statement made of SQL text, bound values and such statements nested, with its
+ * values gathered into `values`; null when it holds anything else, which Kysely's compiler then
+ * takes. A statement with nothing nested, the most common kind, is keyed by its pieces alone.
  */
-function shapeOf(node: Node, values: unknown[]): string | null {
-  if (node.kind === 'ValueNode' && !node.immediate) {
-    values.push(node.value);
-    return '?';
+function shapeOf(statement: Statement<unknown>, values: unknown[]): string | number | null {
+  let id = pieceIds.get(statement.pieces);
+  if (id === undefined) pieceIds.set(statement.pieces, (id = ++pieceCount));
+  let key: string | number = id;
+  const own = statement.values;
+  for (let i = 0; i < own.length; i++) {
+    const value = own[i];
+    if (value instanceof Statement) {
+      const inner = shapeOf(value, values);
+      if (inner === null) return null;
+      key = `${key} ${i}(${inner})`;
+    } else if (needsCompiler(value)) {
+      return null;
+    } else {
+      values.push(value);
+    }
   }
-  if (node.kind !== 'RawNode') return null;
-  let id = pieceIds.get(node.sqlFragments!);
-  if (id === undefined) pieceIds.set(node.sqlFragments!, (id = ++pieceCount));
-  let key = `${id}(`;
-  for (const parameter of node.parameters!) {
-    const inner = shapeOf(parameter, values);
-    if (inner === null) return null;
-    key += inner;
-  }
-  return `${key})`;
+  return key;
 }
 
 /** SQLite's text of a statement `shapeOf` has a key for. */
-function textOf(node: Node): string {
-  if (node.kind === 'ValueNode') return '?';
-  const fragments = node.sqlFragments!;
-  const parameters = node.parameters!;
-  let text = '';
-  for (let i = 0; i < fragments.length; i++) {
-    text += fragments[i];
-    if (i < parameters.length) text += textOf(parameters[i]);
+function textOf(statement: Statement<unknown>): string {
+  const { pieces, values } = statement;
+  let text = pieces[0];
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    text += (value instanceof Statement ? textOf(value) : '?') + pieces[i + 1];
   }
   return text;
 }

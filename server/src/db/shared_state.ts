@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from './sql';
 import { engineOf, type Db } from './open';
 import type { Migration } from './migrations';
 

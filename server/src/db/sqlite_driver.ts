@@ -4,11 +4,13 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   type CompiledQuery,
+  type ConnectionProvider,
   type DatabaseConnection,
   type Dialect,
   type Driver,
   type QueryResult,
 } from 'kysely';
+import { atTurnEnd } from '../turn_end';
 
 /** Statements kept; every query text is the server's own, so the set stays small. */
 export const STATEMENTS_KEPT = 500;
@@ -16,25 +18,40 @@ export const STATEMENTS_KEPT = 500;
 /** Row statements may share a transaction; schema steps, pragmas and the like run on their own. */
 const SHAREABLE = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
 const SAVEPOINT = 'lingyu_transaction';
+const ENDED = 'the transaction has ended';
 
 /** What running a statement takes of a compiled query. */
 export type SqlAndValues = Pick<CompiledQuery, 'sql' | 'parameters'>;
 
 interface Waiter {
-  resolve(): void;
+  /** Called with `result` once the group has committed. */
+  resolve(result: unknown): void;
   reject(err: unknown): void;
+  result?: unknown;
 }
 
 interface Kept {
   statement: SqliteDatabase.Statement;
   shareable: boolean;
+  /** A statement that returns rows gives them as arrays of values, in the order of these names. */
+  columns: string[] | null;
+}
+
+/** A write that came outside a transaction, to run when its turn ends. */
+interface Write extends Waiter {
+  query: SqlAndValues;
+  kept: Kept;
 }
 
 /** The transaction the statements of one turn of the event loop share. */
 interface Group {
   /** Whether it holds the write lock, taken by BEGIN IMMEDIATE when it opened. */
   writes: boolean;
-  /** Statements whose answers wait for the commit: every write, and every read after a write. */
+  /** Whether a write has run in it: from then on what it reads may not be committed yet. */
+  wrote: boolean;
+  /** Writes outside a transaction, run in the order they came just before the commit. */
+  writesToRun: Write[];
+  /** Statements whose answers wait for the commit: every write, and every statement after one. */
   waiters: Waiter[];
 }
 
@@ -43,14 +60,19 @@ interface Group {
  *
  * Group commit: the statements that arrive in one turn of the event loop run at once, inside one
  * transaction that commits when the turn ends, so that a commit (its lock, its WAL frames) is paid
- * once per turn instead of once per statement. A write, and a read that may have seen one, is
- * answered only after that commit, so no caller acts on work that could still be lost. Reads
- * before the turn's first write see only committed rows and are answered at once.
+ * once per turn instead of once per statement. A write, and a statement that may have seen one, is
+ * answered only after that commit, so no caller acts on work that could still be lost.
  *
- * An explicit transaction joins the turn's transaction as a savepoint. It holds the connection
- * from its start to its end, and any statement not of it waits meanwhile; its commit is answered
- * once the turn's transaction has committed. Each statement is compiled once: compiling costs more
- * than running most of the server's queries.
+ * A write outside a transaction is answered only then anyway, so it runs only then too, just
+ * before the commit, with the turn's other such writes in the order they came. Until then the
+ * turn has written nothing, and its reads, which see only committed rows, are answered at once:
+ * a request that reads and then writes (a session, then a progress save) is done in one turn.
+ *
+ * An explicit transaction joins the turn's transaction as a savepoint, after the writes that came
+ * before it. It holds the connection from its start to its end, and any statement not of it waits
+ * meanwhile; its commit is answered at once if the turn has written nothing, else once the turn's
+ * transaction has committed. Each statement is compiled once: compiling costs more than running
+ * most of the server's queries.
  */
 class SharedConnection implements Driver {
   private readonly kept = new Map<string, Kept>();
@@ -101,20 +123,29 @@ class SharedConnection implements Driver {
       await this.lockWait(started, attempt);
     }
     const group = this.group!;
+    if (!kept.statement.readonly) return this.runAtCommit<R>(group, query, kept);
     const result = this.inGroup(() => this.execute<R>(query, kept));
-    if (group.writes) await this.committed(group);
+    if (group.wrote) await this.committed(group);
     return result;
   }
 
   /**
-   * The statements of the transaction that holds the connection now, run as its own; once that
-   * transaction has ended they fail instead of running in another one.
+   * Runs `work` as one transaction, as Kysely's would but without its steps. The lease runs the
+   * transaction's statements and lends Kysely its connection, and refuses both once it has ended.
    */
-  asOwner(): DirectQuery {
-    const lease = this.owner;
-    if (lease === null) throw new Error('no transaction holds the connection');
-    return (query) =>
-      this.owner === lease ? this.executeQuery(lease, query) : Promise.reject(new Error('the transaction has ended'));
+  async transact<T>(work: (lease: Lease) => Promise<T>): Promise<T> {
+    const lease = new Lease(this);
+    await this.beginTransaction(lease);
+    try {
+      const result = await work(lease);
+      lease.open = false;
+      await this.commitTransaction(lease);
+      return result;
+    } catch (err) {
+      lease.open = false;
+      await this.rollbackTransaction(lease);
+      throw err;
+    }
   }
 
   async beginTransaction(lease: Lease): Promise<void> {
@@ -123,8 +154,11 @@ class SharedConnection implements Driver {
       if (this.owner !== null) await this.released();
       // A transaction may write: taking the write lock first means it never meets another
       // process's commit between its reads and its writes.
-      else if (this.writableGroup()) break;
-      else await this.lockWait((started ||= Date.now()), attempt);
+      else if (this.writableGroup()) {
+        this.runWrites(this.group!);
+        // A write that ended the whole group takes the transaction to a new one.
+        if (this.group) break;
+      } else await this.lockWait((started ||= Date.now()), attempt);
     }
     this.run(`SAVEPOINT ${SAVEPOINT}`);
     this.owner = lease;
@@ -132,7 +166,7 @@ class SharedConnection implements Driver {
 
   async commitTransaction(lease: Lease): Promise<void> {
     this.inGroup(() => this.run(`RELEASE ${SAVEPOINT}`));
-    const committed = this.group ? this.committed(this.group) : undefined;
+    const committed = this.group?.wrote ? this.committed(this.group) : undefined;
     this.end(lease);
     await committed;
   }
@@ -160,9 +194,10 @@ class SharedConnection implements Driver {
     this.db.close();
   }
 
-  private execute<R>(query: SqlAndValues, { statement } = this.statement(query.sql)): QueryResult<R> {
+  private execute<R>(query: SqlAndValues, { statement, columns } = this.statement(query.sql)): QueryResult<R> {
     const { parameters } = query;
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    if (this.group && !statement.readonly) this.group.wrote = true;
+    if (columns) return { rows: rowObjects<R>(statement.all(parameters) as unknown[][], columns) };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
@@ -175,9 +210,31 @@ class SharedConnection implements Driver {
       const group = this.group;
       if (group && !this.db.inTransaction) {
         this.group = null;
-        for (const waiter of group.waiters) waiter.reject(err);
+        for (const waiter of [...group.waiters, ...group.writesToRun]) waiter.reject(err);
       }
       throw err;
+    }
+  }
+
+  /** A write to run just before `group` commits, answered once it has. */
+  private runAtCommit<R>(group: Group, query: SqlAndValues, kept: Kept): Promise<QueryResult<R>> {
+    return new Promise((resolve, reject) => {
+      group.writesToRun.push({ query, kept, resolve: resolve as Waiter['resolve'], reject });
+    });
+  }
+
+  /** Runs the group's writes that wait for its end; each that fails alone is refused alone. */
+  private runWrites(group: Group): void {
+    // Taken one at a time, so that what a failure refuses with the group is the writes still left.
+    for (let write = group.writesToRun.shift(); write; write = group.writesToRun.shift()) {
+      try {
+        write.result = this.inGroup(() => this.execute(write.query, write.kept));
+        group.waiters.push(write);
+      } catch (err) {
+        write.reject(err);
+        // The rest of the group was refused with it.
+        if (this.group !== group) return;
+      }
     }
   }
 
@@ -188,10 +245,10 @@ class SharedConnection implements Driver {
 
   private open(writes: boolean): void {
     this.run(writes ? 'BEGIN IMMEDIATE' : 'BEGIN');
-    this.group = { writes, waiters: [] };
+    this.group = { writes, wrote: false, writesToRun: [], waiters: [] };
     if (!this.commitScheduled) {
       this.commitScheduled = true;
-      setImmediate(() => {
+      atTurnEnd('settle', () => {
         this.commitScheduled = false;
         // A transaction still holding the connection commits the group when it ends.
         if (this.owner === null) this.commitGroup();
@@ -232,6 +289,8 @@ class SharedConnection implements Driver {
   private commitGroup(): void {
     const group = this.group;
     if (!group) return;
+    this.runWrites(group);
+    if (this.group !== group) return;
     this.group = null;
     try {
       this.run('COMMIT');
@@ -240,13 +299,20 @@ class SharedConnection implements Driver {
       for (const waiter of group.waiters) waiter.reject(err);
       return;
     }
-    for (const waiter of group.waiters) waiter.resolve();
+    for (const waiter of group.waiters) waiter.resolve(waiter.result);
   }
 
   private statement(sql: string): Kept {
     let kept = this.kept.get(sql);
     if (!kept) {
-      kept = { statement: this.db.prepare(sql), shareable: SHAREABLE.test(sql) };
+      const statement = this.db.prepare(sql);
+      const columns = statement.reader
+        ? statement
+            .raw(true)
+            .columns()
+            .map((column) => column.name)
+        : null;
+      kept = { statement, shareable: SHAREABLE.test(sql), columns };
       if (this.kept.size >= STATEMENTS_KEPT) this.kept.clear();
       this.kept.set(sql, kept);
     }
@@ -267,12 +333,33 @@ class SharedConnection implements Driver {
   }
 }
 
+/**
+ * Rows made from arrays of values. better-sqlite3 builds a row object property by property from
+ * its native side; built here instead, a list of twenty episodes is read in two thirds of the time.
+ */
+function rowObjects<R>(values: unknown[][], columns: string[]): R[] {
+  const rows = new Array<R>(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[r][c];
+    rows[r] = row as R;
+  }
+  return rows;
+}
+
 /** One use of the shared connection: a statement, or a whole transaction. */
-class Lease implements DatabaseConnection {
+export class Lease implements DatabaseConnection, ConnectionProvider {
+  /** False once the transaction it stands for has ended. */
+  open = true;
+
   constructor(private readonly connection: SharedConnection) {}
 
-  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.connection.executeQuery(this, query);
+  executeQuery<R>(query: SqlAndValues): Promise<QueryResult<R>> {
+    return this.open ? this.connection.executeQuery(this, query) : Promise.reject(new Error(ENDED));
+  }
+
+  provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    return this.open ? consumer(this) : Promise.reject(new Error(ENDED));
   }
 
   // eslint-disable-next-line require-yield -- the server reads no result sets as streams
@@ -281,13 +368,10 @@ class Lease implements DatabaseConnection {
   }
 }
 
-/** Runs a compiled statement outside any transaction, as Kysely would, without its per-query steps. */
-export type DirectQuery = <R>(query: SqlAndValues) => Promise<QueryResult<R>>;
-
 export function sqliteDialect(
   db: SqliteDatabase.Database,
   busyTimeoutMs: number,
-): { dialect: Dialect; direct: DirectQuery; inTransaction: () => DirectQuery } {
+): { dialect: Dialect; outside: Lease; transact: SharedConnection['transact'] } {
   const connection = new SharedConnection(db, busyTimeoutMs);
   // A lease that never begins a transaction: it stands for every statement outside one.
   const outside = new Lease(connection);
@@ -299,7 +383,7 @@ export function sqliteDialect(
   };
   return {
     dialect,
-    direct: (query) => connection.executeQuery(outside, query),
-    inTransaction: () => connection.asOwner(),
+    outside,
+    transact: (work) => connection.transact(work),
   };
 }

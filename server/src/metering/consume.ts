@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { findBook } from '../catalogue/rows';
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import type { UserRow } from '../accounts/users';
 import { first, forUpdate, run, transaction } from '../db/open';
 
@@ -39,7 +39,11 @@ export async function consumePlayTime(
 ): Promise<ConsumeResult | null> {
   return transaction(ctx.db, async (db) => {
     // The account row is locked first: parallel ticks of one user are charged one after another.
-    const user = await first(db, sql<UserRow>`SELECT * FROM users WHERE id = ${req.userId}${forUpdate(db)}`);
+    const user = await first(
+      db,
+      sql<Pick<UserRow, 'id' | 'free_play_minutes'>>`SELECT id, free_play_minutes FROM users
+        WHERE id = ${req.userId}${forUpdate(db)}`,
+    );
     if (!user) return null;
     const now = ctx.now();
     const listenedAt = req.listenedAt ?? now;

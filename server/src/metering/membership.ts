@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import { first, run, type Db, transaction } from '../db/open';
 import type { ServerContext } from '../context';
 import type { MembershipTier, Settings } from '../settings';
-import type { UserRow } from '../accounts/users';
+import type { SessionUser, UserRow } from '../accounts/users';
 
 export const FREE_MEMBERSHIP = { type: 'free', name: '免费' };
 
@@ -34,11 +34,11 @@ export async function waiveUploadCharge(db: Db, bookId: string): Promise<void> {
 }
 
 /** How many more works the account may upload. */
-export async function uploadsLeft(db: Db, user: UserRow): Promise<number> {
+export async function uploadsLeft(db: Db, user: SessionUser): Promise<number> {
   return Math.max(0, user.upload_quota - (await quotaUsed(db, user.id)));
 }
 
-export async function membershipRecord(ctx: Pick<ServerContext, 'db' | 'settings'>, user: UserRow) {
+export async function membershipRecord(ctx: Pick<ServerContext, 'db' | 'settings'>, user: SessionUser) {
   const tier = tierOf(ctx.settings, user.member_type);
   return {
     user_id: user.id,

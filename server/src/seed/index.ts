@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../db/sql';
 import type { ServerContext } from '../context';
 import { first } from '../db/open';
 import { runMigrations } from '../db/migrations';
