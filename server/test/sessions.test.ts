@@ -1,7 +1,7 @@
 import { dbColumn, dbRun, dbValue } from './support/db_query';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SESSIONS_PER_ACCOUNT } from '../src/accounts/sessions';
+import { readCookie, SESSIONS_PER_ACCOUNT } from '../src/accounts/sessions';
 import { addBook, guest } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 
@@ -103,6 +103,21 @@ describe('the session cookie', () => {
       statuses.push((await server.call('POST', '/api/auth/guest', { device_id: `f${i}` }, { headers })).status);
     }
     expect(statuses).toEqual(expected);
+  });
+});
+
+describe('the session cookie read from a Cookie header', () => {
+  it.each([
+    ['lingyu_session=abc', 'abc'],
+    ['theme=dark; lingyu_session=abc; lang=zh', 'abc'],
+    ['  lingyu_session = abc ;x=1', 'abc'],
+    ['xlingyu_session=forged; lingyu_session=abc', 'abc'],
+    ['lingyu_session=a=b', 'a=b'],
+    ['lingyu_session', undefined],
+    ['other=1; lingyu_sessionx=2', undefined],
+    ['', undefined],
+  ])('%j gives %j', (header, token) => {
+    expect(readCookie(header, 'lingyu_session')).toBe(token);
   });
 });
 

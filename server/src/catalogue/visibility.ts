@@ -20,14 +20,17 @@ export function visibleBookFinder(db: Db): (bookId: string, viewer: string | nul
     first(db, sql<BookRow>`SELECT * FROM books b WHERE b.id = ${bookId} AND ${visibleBook(viewer)}`);
 }
 
-/** An episode of a book the viewer may see, by its number, read with the book's visibility in one query. */
+/**
+ * Whether an episode of a book the viewer may see, by its number, is free, read with the book's
+ * visibility in one query; undefined when there is no such episode.
+ */
 export function visibleEpisodeFinder(
   db: Db,
-): (bookId: string, index: number, viewer: string | null) => Promise<EpisodeRow | undefined> {
+): (bookId: string, index: number, viewer: string | null) => Promise<Pick<EpisodeRow, 'is_free'> | undefined> {
   return (bookId, index, viewer) =>
     first(
       db,
-      sql<EpisodeRow>`SELECT e.* FROM episodes e JOIN books b ON b.id = e.book_id
+      sql<Pick<EpisodeRow, 'is_free'>>`SELECT e.is_free FROM episodes e JOIN books b ON b.id = e.book_id
         WHERE e.book_id = ${bookId} AND e.episode_index = ${index} AND ${visibleBook(viewer)}`,
     );
 }

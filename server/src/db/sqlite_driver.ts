@@ -17,7 +17,11 @@ export const STATEMENTS_KEPT = 500;
 
 /** Row statements may share a transaction; schema steps, pragmas and the like run on their own. */
 const SHAREABLE = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
-const SAVEPOINT = 'lingyu_transaction';
+// The texts of the statements run on every transaction, built once: a statement is found by its
+// text, and the same string is found at once.
+const SAVEPOINT = 'SAVEPOINT lingyu_transaction';
+const RELEASE = 'RELEASE lingyu_transaction';
+const ROLLBACK_TO = 'ROLLBACK TO lingyu_transaction';
 const ENDED = 'the transaction has ended';
 
 /** What running a statement takes of a compiled query. */
@@ -82,10 +86,14 @@ class SharedConnection implements Driver {
   private commitScheduled = false;
   private lockBusy: unknown = null;
 
+  private readonly lockWaitPragma: string;
+
   constructor(
     private readonly db: SqliteDatabase.Database,
     private readonly busyTimeoutMs: number,
-  ) {}
+  ) {
+    this.lockWaitPragma = `PRAGMA busy_timeout = ${busyTimeoutMs}`;
+  }
 
   async init(): Promise<void> {}
 
@@ -160,12 +168,12 @@ class SharedConnection implements Driver {
         if (this.group) break;
       } else await this.lockWait((started ||= Date.now()), attempt);
     }
-    this.run(`SAVEPOINT ${SAVEPOINT}`);
+    this.run(SAVEPOINT);
     this.owner = lease;
   }
 
   async commitTransaction(lease: Lease): Promise<void> {
-    this.inGroup(() => this.run(`RELEASE ${SAVEPOINT}`));
+    this.inGroup(() => this.run(RELEASE));
     const committed = this.group?.wrote ? this.committed(this.group) : undefined;
     this.end(lease);
     await committed;
@@ -177,8 +185,8 @@ class SharedConnection implements Driver {
     try {
       // Some errors end the whole transaction in SQLite already.
       if (this.db.inTransaction) {
-        this.run(`ROLLBACK TO ${SAVEPOINT}`);
-        this.run(`RELEASE ${SAVEPOINT}`);
+        this.run(ROLLBACK_TO);
+        this.run(RELEASE);
       }
     } finally {
       this.end(lease);
@@ -275,7 +283,7 @@ class SharedConnection implements Driver {
       this.lockBusy = err;
       return false;
     } finally {
-      this.run(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`);
+      this.run(this.lockWaitPragma);
     }
   }
 
