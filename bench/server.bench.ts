@@ -1,8 +1,10 @@
 // Reference server throughput on 127.0.0.1: each route of the listening path against a bare Fastify
 // route, /stream against a raw loopback file transfer, and /stream while a burst of sign-ins is being
-// hashed. Requests come from autocannon in a process of its own, so that the generator is not what
-// limits the bare route; a run with two generators at once shows whether it was. Each route is also set
-// against a bare route that sends the route's own reply, which parts the reply's size from the work.
+// hashed. Requests come from autocannon processes of their own, the connections shared among them, so
+// that the generator is not what limits a route: one process reading a catalogue page's 11 KB per
+// reply was. A run with the same connections over twice the processes shows, for every route, whether
+// the generator still limits it. Each route is also set against a bare route that sends the route's
+// own reply, which parts the reply's size from the work.
 // SQLite by default; DATABASE_URL (an empty PostgreSQL database) measures the same on PostgreSQL.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -21,7 +23,8 @@ import { bookFolders } from '../server/src/storage';
 const CATALOGUE_BOOKS = 60;
 const EPISODES = 20;
 const CONNECTIONS = 32;
-const LOAD_WORKERS = 1;
+/** Generator processes the connections are shared among. */
+const LOAD_PROCESSES = 2;
 const SECONDS_PER_RUN = 3;
 /** Rounds alternate the routes so that a busy moment of the shared machine hits all of them. */
 const ROUNDS = 3;
@@ -48,8 +51,12 @@ interface LoadResult {
 }
 
 /** One autocannon process against one route; fails on any error or non-2xx reply. */
-function autocannonRun(target: Target, seconds: number): Promise<{ total: number; duration: number }> {
-  const args = [autocannon, '-j', '-c', String(CONNECTIONS), '-w', String(LOAD_WORKERS), '-d', String(seconds)];
+function autocannonRun(
+  target: Target,
+  seconds: number,
+  connections: number,
+): Promise<{ total: number; duration: number }> {
+  const args = [autocannon, '-j', '-c', String(connections), '-d', String(seconds)];
   args.push('-m', target.method ?? 'GET');
   const headers = { ...target.headers, ...(target.body === undefined ? {} : { 'content-type': 'application/json' }) };
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
@@ -80,10 +87,14 @@ function autocannonRun(target: Target, seconds: number): Promise<{ total: number
   });
 }
 
-/** `processes` generators at once against one route: their summed rate and the server's CPU meanwhile. */
-async function loadRun(target: Target, seconds: number, processes = 1): Promise<LoadResult> {
+/**
+ * `processes` generators at once against one route, the connections shared among them: their summed
+ * rate and the server's CPU meanwhile.
+ */
+async function loadRun(target: Target, seconds: number, processes = LOAD_PROCESSES): Promise<LoadResult> {
   const cpuBefore = process.cpuUsage();
-  const runs = await Promise.all(Array.from({ length: processes }, () => autocannonRun(target, seconds)));
+  const connections = CONNECTIONS / processes;
+  const runs = await Promise.all(Array.from({ length: processes }, () => autocannonRun(target, seconds, connections)));
   const cpu = process.cpuUsage(cpuBefore);
   const duration = Math.max(...runs.map((r) => r.duration));
   return {
@@ -344,19 +355,24 @@ async function main() {
     }
 
     for (const target of [bareTarget, ...routes]) await loadRun(target, 1);
-    // Twice the load on the bare route: a rate that does not grow means the server is at its limit.
-    const doubled = await loadRun(bareTarget, SECONDS_PER_RUN, 2);
     const bareRuns: LoadResult[] = [];
     const routeRates = new Map<string, number[]>(routes.map((r) => [r.name, []]));
     const ratios = new Map<string, number[]>(routes.map((r) => [r.name, []]));
     const replayRatios = new Map<string, number[]>(routes.map((r) => [r.name, []]));
+    // The same connections from twice the processes, right after each run: a rate that does not
+    // grow means the generator was not what limited the route.
+    const moreGenerators = new Map<string, number[]>([bareTarget, ...routes].map((r) => [r.name, []]));
+    const withMoreGenerators = async (target: Target, rate: number) =>
+      moreGenerators.get(target.name)!.push((await loadRun(target, SECONDS_PER_RUN, 2 * LOAD_PROCESSES)).rate / rate);
     for (let round = 0; round < ROUNDS; round++) {
       const bareRun = await loadRun(bareTarget, SECONDS_PER_RUN);
       bareRuns.push(bareRun);
+      await withMoreGenerators(bareTarget, bareRun.rate);
       for (const target of routes) {
         const { rate } = await loadRun(target, SECONDS_PER_RUN);
         routeRates.get(target.name)!.push(rate);
         ratios.get(target.name)!.push(rate / bareRun.rate);
+        await withMoreGenerators(target, rate);
         const replayed = sameReply.get(target.name);
         if (replayed) replayRatios.get(target.name)!.push(rate / (await loadRun(replayed, SECONDS_PER_RUN)).rate);
       }
@@ -388,16 +404,15 @@ async function main() {
     const pad = (text: string) => text.padEnd(28);
     const bareRate = median(bareRuns.map((r) => r.rate));
     console.log(
-      `load: autocannon, ${CONNECTIONS} connections, ${LOAD_WORKERS} worker thread(s) in its own process; ` +
-        `${ROUNDS} rounds of ${SECONDS_PER_RUN} s per route, alternated; medians`,
+      `load: autocannon, ${CONNECTIONS} connections over ${LOAD_PROCESSES} processes of its own; ` +
+        `${ROUNDS} rounds of ${SECONDS_PER_RUN} s per route, alternated; medians. "generators ×2" is the rate ` +
+        `with the same connections over ${2 * LOAD_PROCESSES} processes: near 1 means the generator outruns the server`,
     );
     const busy = median(bareRuns.map((r) => r.serverBusy * 100));
+    const generators = (name: string) => `; generators ×2: ${median(moreGenerators.get(name)!).toFixed(2)}×`;
     console.log(
-      `${pad('bare Fastify route')}${bareRate.toFixed(0)} req/s, the server busy ${busy.toFixed(0)} % of a core`,
-    );
-    console.log(
-      `${pad('  with two generators')}${doubled.rate.toFixed(0)} req/s (${(doubled.rate / bareRate).toFixed(2)}×: ` +
-        `near 1 means the generator outruns the server)`,
+      `${pad('bare Fastify route')}${bareRate.toFixed(0)} req/s, the server busy ${busy.toFixed(0)} % of a core` +
+        generators(bareTarget.name),
     );
     for (const target of routes) {
       const ratio = median(ratios.get(target.name)!);
@@ -405,7 +420,7 @@ async function main() {
       const replayed = replayRatios.get(target.name)!;
       const bytes = replayed.length ? `; ${median(replayed).toFixed(2)} of a bare route sending the same reply` : '';
       console.log(
-        `${pad(target.name)}${median(routeRates.get(target.name)!).toFixed(0)} req/s, ${ratio.toFixed(2)} of the bare route${verdict}${bytes}`,
+        `${pad(target.name)}${median(routeRates.get(target.name)!).toFixed(0)} req/s, ${ratio.toFixed(2)} of the bare route${verdict}${bytes}${generators(target.name)}`,
       );
     }
     const mb = (bytesPerSecond: number) => (bytesPerSecond / 1024 / 1024).toFixed(0);
