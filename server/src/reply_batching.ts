@@ -13,7 +13,14 @@ export function registerReplyBatching(app: FastifyInstance): void {
   const writeHeld = () => {
     const replies = held;
     held = [];
-    for (const write of replies) write();
+    for (const write of replies) {
+      // A reply that fails to go out must not keep the rest of the turn's from going.
+      try {
+        write();
+      } catch (err) {
+        app.log.error({ err }, 'reply failed');
+      }
+    }
   };
   app.addHook('onSend', (_req, _reply, payload, done) => {
     if (held.length === 0) atTurnEnd('reply', writeHeld);

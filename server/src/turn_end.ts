@@ -20,9 +20,18 @@ function run(step: Step): void {
   const work = queued[step];
   queued[step] = [];
   if (step === 'reply') scheduled = false;
-  for (const item of work) item();
+  // One item that throws does not keep the others from running; the first error is thrown after.
+  let failure: { err: unknown } | null = null;
+  for (const item of work) {
+    try {
+      item();
+    } catch (err) {
+      failure ??= { err };
+    }
+  }
   // What the settling made to settle again goes to the next turn.
   if (step === 'reply' && (queued.settle.length > 0 || queued.reply.length > 0)) schedule();
+  if (failure) throw failure.err;
 }
 
 export function atTurnEnd(step: Step, work: () => void): void {
