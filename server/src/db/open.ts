@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, Transaction, type QueryResult, type RawBuilder } from 'kysely';
+import {
+  isOperationNodeSource,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  Transaction,
+  type QueryResult,
+  type RawBuilder,
+} from 'kysely';
 import { sql, Statement } from './sql';
 import pg from 'pg';
 import { sqliteDialect, STATEMENTS_KEPT, type Lease } from './sqlite_driver';
@@ -84,11 +92,6 @@ const pieceIds = new WeakMap<readonly string[], number>();
 let pieceCount = 0;
 const texts = new Map<string | number, string>();
 
-/** Values the SQL compiler must turn into text: references, raw SQL, expression factories. */
-function needsCompiler(value: unknown): boolean {
-  return typeof value === 'function' || (typeof value === 'object' && value !== null && 'toOperationNode' in value);
-}
-
 /**
  * The key of a statement made of SQL text, bound values and such statements nested, with its
  * values gathered into `values`; null when it holds anything else, which Kysely's compiler then
@@ -105,7 +108,8 @@ function shapeOf(statement: Statement<unknown>, values: unknown[]): string | num
       const inner = shapeOf(value, values);
       if (inner === null) return null;
       key = `${key} ${i}(${inner})`;
-    } else if (needsCompiler(value)) {
+    } else if (typeof value === 'function' || isOperationNodeSource(value)) {
+      // References, raw SQL and expression factories: text only Kysely's compiler can make.
       return null;
     } else {
       values.push(value);

@@ -37,6 +37,8 @@ interface Waiter {
 interface Kept {
   statement: SqliteDatabase.Statement;
   shareable: boolean;
+  /** Whether it only reads, asked of SQLite once. */
+  reads: boolean;
   /** A statement that returns rows gives them as arrays of values, in the order of these names. */
   columns: string[] | null;
 }
@@ -122,7 +124,7 @@ class SharedConnection implements Driver {
         this.commitGroup();
         return this.execute(query, kept);
       }
-      if (kept.statement.readonly) {
+      if (kept.reads) {
         if (!this.group) this.open(false);
         break;
       }
@@ -131,7 +133,7 @@ class SharedConnection implements Driver {
       await this.lockWait(started, attempt);
     }
     const group = this.group!;
-    if (!kept.statement.readonly) return this.runAtCommit<R>(group, query, kept);
+    if (!kept.reads) return this.runAtCommit<R>(group, query, kept);
     const result = this.inGroup(() => this.execute<R>(query, kept));
     if (group.wrote) await this.committed(group);
     return result;
@@ -202,9 +204,9 @@ class SharedConnection implements Driver {
     this.db.close();
   }
 
-  private execute<R>(query: SqlAndValues, { statement, columns } = this.statement(query.sql)): QueryResult<R> {
+  private execute<R>(query: SqlAndValues, { statement, reads, columns } = this.statement(query.sql)): QueryResult<R> {
     const { parameters } = query;
-    if (this.group && !statement.readonly) this.group.wrote = true;
+    if (this.group && !reads) this.group.wrote = true;
     if (columns) return { rows: rowObjects<R>(statement.all(parameters) as unknown[][], columns) };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
@@ -320,7 +322,7 @@ class SharedConnection implements Driver {
             .columns()
             .map((column) => column.name)
         : null;
-      kept = { statement, shareable: SHAREABLE.test(sql), columns };
+      kept = { statement, shareable: SHAREABLE.test(sql), reads: statement.readonly, columns };
       if (this.kept.size >= STATEMENTS_KEPT) this.kept.clear();
       this.kept.set(sql, kept);
     }
