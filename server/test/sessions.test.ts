@@ -1,7 +1,9 @@
 import { dbColumn, dbRun, dbValue } from './support/db_query';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readCookie, SESSIONS_PER_ACCOUNT } from '../src/accounts/sessions';
+import { readCookie, SESSION_MAX_AGE_MS, SESSIONS_PER_ACCOUNT } from '../src/accounts/sessions';
+import { openServerDatabase } from '../src/db/open';
+import { testDatabaseUrl } from './support/test_database';
 import { addBook, guest } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 
@@ -103,6 +105,36 @@ describe('the session cookie', () => {
       statuses.push((await server.call('POST', '/api/auth/guest', { device_id: `f${i}` }, { headers })).status);
     }
     expect(statuses).toEqual(expected);
+  });
+});
+
+describe('a session this instance has served', () => {
+  const history = (user: string) => server.call('GET', `/api/history/${user}?page=1&page_size=20`);
+
+  it.each([
+    ['ends it', 'DELETE FROM sessions WHERE user_id = ?'],
+    ['cuts it short', 'UPDATE sessions SET expires_at = 1 WHERE user_id = ?'],
+    ['removes its account', 'DELETE FROM users WHERE id = ?'],
+  ])('is refused at once when another instance %s', async (_what, change) => {
+    const user = await guest(server.call, 'served-device');
+    expect((await history(user)).status).toBe(200);
+    const other = openServerDatabase({ dataDir: server.dataDir, databaseUrl: await testDatabaseUrl(server.dataDir) });
+    try {
+      await dbRun(other, change, user);
+    } finally {
+      await other.destroy();
+    }
+    expect(await history(user)).toMatchObject({ status: 401, json: REFUSED });
+  });
+
+  it('slides its expiry once a day, renewing the cookie once, and is refused once it has expired', async () => {
+    const user = await guest(server.call, 'sliding-device');
+    expect((await history(user)).headers.get('set-cookie')).toBeNull();
+    server.clock.advance(25 * 60 * 60_000);
+    expect((await history(user)).headers.get('set-cookie')).toMatch(/^lingyu_session=.*Max-Age=31536000/);
+    expect((await history(user)).headers.get('set-cookie')).toBeNull();
+    server.clock.advance(SESSION_MAX_AGE_MS + 1);
+    expect(await history(user)).toMatchObject({ status: 401, json: REFUSED });
   });
 });
 

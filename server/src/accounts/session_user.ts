@@ -12,6 +12,8 @@ declare module 'fastify' {
     sessionToken: string | null;
     /** The account of the request's session, read the first time a route asks for it. */
     sessionFound: Promise<SessionUser | null> | null;
+    /** The id of that account, which most requests need alone and is mostly known without a read. */
+    sessionUserId: Promise<string | null> | null;
     /** The session's expiry moved on: the reply renews the cookie. */
     sessionRenewed: boolean;
   }
@@ -33,6 +35,7 @@ function cookieHeader(ctx: ServerContext, req: FastifyRequest, value: string, ma
 export function registerSessionReader(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest('sessionToken', null);
   app.decorateRequest('sessionFound', null);
+  app.decorateRequest('sessionUserId', null);
   app.decorateRequest('sessionRenewed', false);
   app.addHook('onSend', (req, reply, payload, done) => {
     const token = req.sessionRenewed ? sessionTokenOf(req) : undefined;
@@ -45,13 +48,17 @@ function sessionTokenOf(req: FastifyRequest): string | undefined {
   return req.sessionToken ?? readCookie(req.headers.cookie, SESSION_COOKIE);
 }
 
-async function readSession(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<SessionUser | null> {
+/** What the store tells of the request's session, with a sliding expiry passed on to the cookie. */
+async function lookUp<F extends { refreshed: boolean }, T>(
+  req: FastifyRequest,
+  look: (token: string) => Promise<F | undefined>,
+  pick: (found: F) => T,
+): Promise<T | null> {
   const token = sessionTokenOf(req);
-  if (!token) return null;
-  const found = await ctx.sessions.find(token);
+  const found = token ? await look(token) : undefined;
   if (!found) return null;
   if (found.refreshed) req.sessionRenewed = true;
-  return found.user;
+  return pick(found);
 }
 
 /**
@@ -59,12 +66,23 @@ async function readSession(ctx: Pick<ServerContext, 'sessions'>, req: FastifyReq
  * needs it, so that routes that answer everyone alike cost no session query.
  */
 export function sessionUser(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<SessionUser | null> {
-  return (req.sessionFound ??= readSession(ctx, req));
+  return (req.sessionFound ??= lookUp(
+    req,
+    (t) => ctx.sessions.find(t),
+    (f) => f.user,
+  ));
 }
 
 /** The id of the account the request comes from, or null. */
-export async function viewerOf(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<string | null> {
-  return (await sessionUser(ctx, req))?.id ?? null;
+export function viewerOf(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<string | null> {
+  req.sessionUserId ??= req.sessionFound
+    ? req.sessionFound.then((user) => user?.id ?? null)
+    : lookUp(
+        req,
+        (t) => ctx.sessions.identify(t),
+        (f) => f.userId,
+      );
+  return req.sessionUserId;
 }
 
 /**
@@ -83,6 +101,7 @@ export async function startSession(
   // Asked again in this request, the session is the one just opened.
   req.sessionToken = token;
   req.sessionFound = null;
+  req.sessionUserId = null;
   req.sessionRenewed = false;
   reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
 }
@@ -99,4 +118,15 @@ export async function requireSelf(
   const user = await sessionUser(ctx, req);
   if (!user || user.id !== userId) throw new HttpError(401, SESSION_REFUSED);
   return user;
+}
+
+/** `requireSelf` for a route that needs the account's id alone. */
+export async function requireSelfId(
+  ctx: Pick<ServerContext, 'sessions'>,
+  req: FastifyRequest,
+  userId: string,
+): Promise<string> {
+  const id = await viewerOf(ctx, req);
+  if (id === null || id !== userId) throw new HttpError(401, SESSION_REFUSED);
+  return id;
 }

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { sql } from '../db/sql';
-import { first, run, type Db } from '../db/open';
+import { first, run, value, type Db } from '../db/open';
+import { atTurnEnd } from '../turn_end';
 import type { SessionUser } from './users';
 
 export const SESSION_COOKIE = 'lingyu_session';
@@ -22,13 +23,44 @@ export interface SessionStore {
    * and the cookie should follow.
    */
   find(token: string): Promise<{ user: SessionUser; refreshed: boolean } | undefined>;
+  /** The account id of a live session, as `find` tells it but most often without reading the session. */
+  identify(token: string): Promise<{ userId: string; refreshed: boolean } | undefined>;
   close(token: string): Promise<void>;
 }
 
+/** Live sessions one instance keeps in mind; more than this, and it starts again. */
+const SESSIONS_KNOWN = 10_000;
+
 export function sessionStore(db: Db, now: () => number): SessionStore {
   let lastPurge = 0;
+  const needsRefresh = (expiresAt: number, t: number) => expiresAt - t < SESSION_MAX_AGE_MS - REFRESH_AFTER_MS;
 
-  return {
+  // Sessions seen live, by token hash, good while the sessions' version stays where it was when they
+  // were read: every session that ends, on any instance, moves it. The version is read once per turn
+  // of the event loop, which is as fresh as a read of the session itself in that turn would be.
+  const known = new Map<string, { userId: string; expiresAt: number }>();
+  let knownAt = -1;
+  let versionThisTurn: Promise<number> | null = null;
+  const sessionsVersion = (): Promise<number> => {
+    if (versionThisTurn === null) {
+      versionThisTurn = value(db, sql<{ version: number }>`SELECT version FROM session_version WHERE id = 1`).then(
+        Number,
+      );
+      atTurnEnd('settle', () => (versionThisTurn = null));
+    }
+    return versionThisTurn;
+  };
+  /** The sessions known as of `version`; null when what is kept is newer (or there is no version). */
+  const knownAsOf = (version: number) => {
+    if (!(version >= knownAt)) return null;
+    if (version > knownAt) {
+      known.clear();
+      knownAt = version;
+    }
+    return known;
+  };
+
+  const store: SessionStore = {
     async open(userId) {
       const t = now();
       if (t - lastPurge > REFRESH_AFTER_MS) {
@@ -53,6 +85,8 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
     },
     async find(token) {
       const hash = tokenHash(token);
+      // Read before the session: an end committed after the read moves it past what is kept.
+      const version = await sessionsVersion();
       const row = await first(
         db,
         sql<SessionUser & { session_expires_at: number }>`SELECT s.expires_at AS session_expires_at, u.id, u.email,
@@ -62,15 +96,29 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
       const t = now();
       if (!row || row.session_expires_at <= t) return undefined;
       const { session_expires_at: expiresAt, ...user } = row;
-      const refreshed = expiresAt - t < SESSION_MAX_AGE_MS - REFRESH_AFTER_MS;
+      const refreshed = needsRefresh(expiresAt, t);
       if (refreshed)
         await run(db, sql`UPDATE sessions SET expires_at = ${t + SESSION_MAX_AGE_MS} WHERE token_hash = ${hash}`);
+      const kept = knownAsOf(version);
+      if (kept && kept.size >= SESSIONS_KNOWN) kept.clear();
+      kept?.set(hash, { userId: user.id, expiresAt: refreshed ? t + SESSION_MAX_AGE_MS : expiresAt });
       return { user, refreshed };
     },
+    async identify(token) {
+      const hash = tokenHash(token);
+      const seen = knownAsOf(await sessionsVersion())?.get(hash);
+      // One due to slide, and so any that has expired, is read again.
+      if (seen && !needsRefresh(seen.expiresAt, now())) return { userId: seen.userId, refreshed: false };
+      const found = await store.find(token);
+      return found && { userId: found.user.id, refreshed: found.refreshed };
+    },
     async close(token) {
-      await run(db, sql`DELETE FROM sessions WHERE token_hash = ${tokenHash(token)}`);
+      const hash = tokenHash(token);
+      known.delete(hash);
+      await run(db, sql`DELETE FROM sessions WHERE token_hash = ${hash}`);
     },
   };
+  return store;
 }
 
 /** The value of one cookie in a Cookie header. */

@@ -7,7 +7,7 @@ import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
 import { cachedUntilChange } from './change_stamp';
 import { sentRepeatedly } from '../compression';
-import { requireSelf, viewerOf } from '../accounts/session_user';
+import { requireSelfId, viewerOf } from '../accounts/session_user';
 import { BOOK_MISSING, maySee, visibleBookFinder } from './visibility';
 import {
   bookRecord,
@@ -89,14 +89,13 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
   );
 
   app.get<{ Querystring: PageParams & { user_id: string } }>('/books/my', { schema: userPageSchema }, async (req) => {
-    const user = await requireSelf(ctx, req, req.query.user_id);
-    return myBooks(user.id, req.query);
+    return myBooks(await requireSelfId(ctx, req, req.query.user_id), req.query);
   });
 
   app.get<{ Querystring: PageParams & { user_id: string } }>(
     '/books/private',
     { schema: userPageSchema },
-    async (req) => privateBooks((await requireSelf(ctx, req, req.query.user_id)).id, req.query),
+    async (req) => privateBooks(await requireSelfId(ctx, req, req.query.user_id), req.query),
   );
 
   app.get<{ Params: { bookId: string } }>(

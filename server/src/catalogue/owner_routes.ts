@@ -4,7 +4,7 @@ import { first, forUpdate, run, type Db, transaction } from '../db/open';
 import { releaseAudio } from '../audio/stored_audio';
 import { isBlobKey } from '../blobs/blob_store';
 import { audioKeysOf, detachAudio } from '../conversion/book_copies';
-import { requireSelf } from '../accounts/session_user';
+import { requireSelfId } from '../accounts/session_user';
 import type { ServerContext } from '../context';
 import { badRequest, forbidden, notFound } from '../http_error';
 import { id, object, str } from '../schemas';
@@ -43,10 +43,10 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: ServerContext): v
   const visibleBook = visibleBookFinder(db);
 
   const ownedBook = async (req: FastifyRequest<OwnerRequest>): Promise<BookRow> => {
-    const user = await requireSelf(ctx, req, req.query.user_id);
-    const book = await visibleBook(req.params.bookId, user.id);
+    const userId = await requireSelfId(ctx, req, req.query.user_id);
+    const book = await visibleBook(req.params.bookId, userId);
     if (!book) throw notFound(BOOK_MISSING);
-    if (book.owner_id !== user.id) throw forbidden('无权操作此书籍');
+    if (book.owner_id !== userId) throw forbidden('无权操作此书籍');
     return book;
   };
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { notFound } from '../http_error';
 import { id, object, pageQuery } from '../schemas';
-import { requireSelf } from '../accounts/session_user';
+import { requireSelfId } from '../accounts/session_user';
 import { sql } from '../db/sql';
 import { first, rows } from '../db/open';
 import { visibleBook } from './visibility';
@@ -67,7 +67,7 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
       },
     },
     async (req) => {
-      const user = await requireSelf(ctx, req, req.body.user_id);
+      const userId = await requireSelfId(ctx, req, req.body.user_id);
       const delta = Math.min(MAX_DELTA_SECONDS, Math.max(0, req.body.listened_delta_seconds ?? 0));
       const at = req.body.position_seconds;
       // Found, checked for visibility and saved in one statement; a position past the end is the end.
@@ -76,11 +76,11 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
         db,
         sql<{ position_seconds: number }>`INSERT INTO progress
             (user_id, episode_id, book_id, position_seconds, listened_seconds, updated_at)
-          SELECT CAST(${user.id} AS TEXT), e.id, e.book_id,
+          SELECT CAST(${userId} AS TEXT), e.id, e.book_id,
             CASE WHEN e.duration_seconds > 0 AND e.duration_seconds < ${at} THEN e.duration_seconds
               ELSE CAST(${at} AS DOUBLE PRECISION) END,
             CAST(${delta} AS DOUBLE PRECISION), CAST(${ctx.now()} AS BIGINT)
-          FROM episodes e JOIN books b ON b.id = e.book_id WHERE e.id = ${req.body.episode_id} AND ${visibleBook(user.id)}
+          FROM episodes e JOIN books b ON b.id = e.book_id WHERE e.id = ${req.body.episode_id} AND ${visibleBook(userId)}
           ON CONFLICT (user_id, episode_id) DO UPDATE SET position_seconds = excluded.position_seconds,
             listened_seconds = progress.listened_seconds + excluded.listened_seconds, updated_at = excluded.updated_at
           RETURNING position_seconds`,
@@ -94,7 +94,7 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     '/progress/:userId/:episodeId',
     { schema: { params: object({ userId: id, episodeId: id }) } },
     async (req) => {
-      await requireSelf(ctx, req, req.params.userId);
+      await requireSelfId(ctx, req, req.params.userId);
       const row = await first(
         db,
         sql<{ position_seconds: number; updated_at: number }>`SELECT position_seconds, updated_at FROM progress
@@ -114,11 +114,11 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     '/progress/:userId/books/:bookId',
     { schema: { params: object({ userId: id, bookId: id }) } },
     async (req) => {
-      const user = await requireSelf(ctx, req, req.params.userId);
+      const userId = await requireSelfId(ctx, req, req.params.userId);
       const items = await rows(
         db,
         sql<{ episode_id: string; position_seconds: number }>`SELECT episode_id, position_seconds FROM progress
-          WHERE user_id = ${user.id} AND book_id = ${req.params.bookId} ORDER BY episode_id`,
+          WHERE user_id = ${userId} AND book_id = ${req.params.bookId} ORDER BY episode_id`,
       );
       return { items };
     },
@@ -128,15 +128,15 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     '/history/:userId',
     { schema: { params: object({ userId: id }), querystring: { type: 'object', properties: pageQuery } } },
     async (req) => {
-      const user = await requireSelf(ctx, req, req.params.userId);
+      const userId = await requireSelfId(ctx, req, req.params.userId);
       const { page, page_size } = req.query;
-      const found = await history(user.id, page_size, (page - 1) * page_size);
+      const found = await history(userId, page_size, (page - 1) * page_size);
       const items = found.map(({ rank: _rank, cover_path, updated_at, ...rest }) => ({
         ...rest,
         cover_url: cover_path === null ? null : toUrlPath(cover_path),
         updated_at: new Date(updated_at).toISOString(),
       }));
-      return pageOf(items, await historyCount(user.id), page, page_size);
+      return pageOf(items, await historyCount(userId), page, page_size);
     },
   );
 }

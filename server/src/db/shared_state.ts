@@ -8,6 +8,22 @@ export const SHARED_STATE_MIGRATION_SET = 'shared_state';
 const CATALOGUE_TABLES = ['books', 'episodes'] as const;
 
 /**
+ * PostgreSQL's `bump_<name>_version()`, which moves the one row of `<name>_version` once per
+ * transaction; a trigger that calls it runs as the transaction commits.
+ */
+async function versionBumpFunction(db: Db, name: 'catalogue' | 'session'): Promise<void> {
+  const flag = sql.lit(`lingyu.${name}_bumped`);
+  await sql`CREATE FUNCTION ${sql.id(`bump_${name}_version`)}() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF current_setting(${flag}, true) IS DISTINCT FROM 'yes' THEN
+        PERFORM set_config(${flag}, 'yes', true);
+        UPDATE ${sql.table(`${name}_version`)} SET version = version + 1 WHERE id = 1;
+      END IF;
+      RETURN NULL;
+    END $$`.execute(db);
+}
+
+/**
  * The catalogue's version is moved by the database itself, in the writing transaction, so that
  * every path that writes books or episodes (routes, conversion, seed, the admin command, another
  * instance) is covered and a reader never sees new rows under an old version. A later migration
@@ -18,14 +34,7 @@ async function catalogueVersionTriggers(db: Db): Promise<void> {
     // Deferred to the commit, and once per transaction: the version row is locked only while
     // the transaction ends, when it waits for nothing else, so no writer holding it can wait on
     // a lock another writer holds (a row, an advisory key).
-    await sql`CREATE FUNCTION bump_catalogue_version() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF current_setting('lingyu.catalogue_bumped', true) IS DISTINCT FROM 'yes' THEN
-          PERFORM set_config('lingyu.catalogue_bumped', 'yes', true);
-          UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
-        END IF;
-        RETURN NULL;
-      END $$`.execute(db);
+    await versionBumpFunction(db, 'catalogue');
     for (const table of CATALOGUE_TABLES) {
       await sql`CREATE CONSTRAINT TRIGGER ${sql.id(`${table}_catalogue_version`)}
         AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(table)} DEFERRABLE INITIALLY DEFERRED
@@ -43,7 +52,39 @@ async function catalogueVersionTriggers(db: Db): Promise<void> {
   }
 }
 
-/** State every instance of the server must share: rate-limit windows and the catalogue's version. */
+/**
+ * The sessions' version moves whenever a session ends or is cut short (deleted, shortened, moved to
+ * another account), on any instance, so that what an instance knows of live sessions is good until
+ * it sees the version move. Sign-ins and sliding expiry leave it alone: they end nothing.
+ */
+async function sessionVersionTriggers(db: Db): Promise<void> {
+  const cutShort = sql`OLD.token_hash <> NEW.token_hash OR OLD.user_id <> NEW.user_id OR NEW.expires_at < OLD.expires_at`;
+  if (engineOf(db) === 'postgres') {
+    // Deferred and once per transaction, as the catalogue's.
+    await versionBumpFunction(db, 'session');
+    await sql`CREATE CONSTRAINT TRIGGER sessions_deleted_version AFTER DELETE ON sessions
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION bump_session_version()`.execute(db);
+    await sql`CREATE CONSTRAINT TRIGGER sessions_cut_short_version AFTER UPDATE ON sessions
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (${cutShort})
+      EXECUTE FUNCTION bump_session_version()`.execute(db);
+    return;
+  }
+  await sql`CREATE TRIGGER sessions_deleted_version AFTER DELETE ON sessions
+    BEGIN UPDATE session_version SET version = version + 1 WHERE id = 1; END`.execute(db);
+  await sql`CREATE TRIGGER sessions_cut_short_version AFTER UPDATE ON sessions WHEN ${cutShort}
+    BEGIN UPDATE session_version SET version = version + 1 WHERE id = 1; END`.execute(db);
+}
+
+/** A one-row table of a version that only moves on. */
+const versionTable = (table: string) => `
+  CREATE TABLE ${table} (
+    id INTEGER NOT NULL PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO ${table} (id, version) VALUES (1, 0);
+`;
+
+/** State every instance of the server must share: rate-limit windows and the catalogue's and sessions' versions. */
 export const SHARED_STATE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -64,13 +105,13 @@ export const SHARED_STATE_MIGRATIONS: readonly Migration[] = [
   {
     version: 2,
     name: 'catalogue version',
-    up: `
-      CREATE TABLE catalogue_version (
-        id INTEGER NOT NULL PRIMARY KEY CHECK (id = 1),
-        version INTEGER NOT NULL
-      );
-      INSERT INTO catalogue_version (id, version) VALUES (1, 0);
-    `,
+    up: versionTable('catalogue_version'),
   },
   { version: 3, name: 'catalogue writes move the version', up: catalogueVersionTriggers },
+  {
+    version: 4,
+    name: 'sessions version',
+    up: versionTable('session_version'),
+  },
+  { version: 5, name: 'ended sessions move the version', up: sessionVersionTriggers },
 ];

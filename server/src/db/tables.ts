@@ -90,5 +90,6 @@ export interface Database {
     expires_at: number;
   };
   catalogue_version: { id: number; version: number };
+  session_version: { id: number; version: number };
   schema_migrations: { set_name: string; version: number; name: string; applied_at: number };
 }

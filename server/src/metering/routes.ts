@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { badRequest, notFound } from '../http_error';
 import { EPISODE_INDEX_MAX, id, object, str } from '../schemas';
-import { requireSelf } from '../accounts/session_user';
-import { visibleEpisodeFinder } from '../catalogue/visibility';
+import { requireSelf, requireSelfId } from '../accounts/session_user';
+import { visibleBook } from '../catalogue/visibility';
+import { sql } from '../db/sql';
+import { first } from '../db/open';
 import { episodeAccess } from './access';
 import { consumePlayTime } from './consume';
 import { membershipRecord } from './membership';
@@ -16,7 +18,6 @@ const OFFLINE_MINUTE_MAX_AGE_MS = 90 * 24 * 60 * 60_000;
 export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const userParams = { params: object({ userId: id }) };
-  const visibleEpisode = visibleEpisodeFinder(db);
 
   app.get<{ Params: { userId: string } }>('/members/:userId', { schema: userParams }, async (req) =>
     membershipRecord(ctx, await requireSelf(ctx, req, req.params.userId)),
@@ -54,14 +55,14 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
     },
     async (req) => {
       const b = req.body;
-      const user = await requireSelf(ctx, req, b.user_id);
+      const userId = await requireSelfId(ctx, req, b.user_id);
       const now = ctx.now();
       if (b.listened_at !== undefined) {
         if (b.listened_at > now + CLOCK_SKEW_MS) throw badRequest('收听时间无效：晚于服务器时间');
         if (b.listened_at < now - OFFLINE_MINUTE_MAX_AGE_MS) throw badRequest('收听时间无效：已超过 90 天');
       }
       const result = await consumePlayTime(ctx, {
-        userId: user.id,
+        userId,
         bookId: b.book_id,
         episodeIndex: b.episode_index,
         isFree: b.is_free,
@@ -85,11 +86,20 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
       },
     },
     async (req) => {
-      const user = await requireSelf(ctx, req, req.params.userId);
-      const episode = await visibleEpisode(req.params.bookId, req.params.episodeIndex, user.id);
-      if (!episode) throw notFound('剧集不存在');
-      const reason = episodeAccess(user, episode);
-      return { accessible: reason !== 'exhausted', reason, free_play_minutes: user.free_play_minutes };
+      const userId = await requireSelfId(ctx, req, req.params.userId);
+      const { bookId, episodeIndex } = req.params;
+      // The balance and the episode in one read.
+      const found = await first(
+        db,
+        sql<{ free_play_minutes: number; is_free: number | null }>`SELECT u.free_play_minutes,
+          (SELECT e.is_free FROM episodes e JOIN books b ON b.id = e.book_id
+            WHERE e.book_id = ${bookId} AND e.episode_index = ${episodeIndex} AND ${visibleBook(userId)}) AS is_free
+          FROM users u WHERE u.id = ${userId}`,
+      );
+      if (!found) throw notFound('用户不存在');
+      if (found.is_free === null) throw notFound('剧集不存在');
+      const reason = episodeAccess(found, { is_free: found.is_free });
+      return { accessible: reason !== 'exhausted', reason, free_play_minutes: found.free_play_minutes };
     },
   );
 }
