@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RawBuilder } from 'kysely';
 import { engineOf, first, openDatabase, rows, run, transaction, type Db } from '../src/db/open';
 import { sql } from '../src/db/sql';
-import { dbRows, dbRun, dbValue } from './support/db_query';
+import { dbColumn, dbRows, dbRun, dbValue } from './support/db_query';
 import { freshDatabase } from './support/test_database';
 
 let db: Db;
@@ -61,6 +61,25 @@ describe('statements and transactions sharing the database', () => {
     expect(Number(await outsideRead)).toBe(0);
     expect(await dbValue(db, `SELECT name FROM counters ORDER BY name`)).toBe('outside');
     expect(Number(await dbValue(db, `SELECT COUNT(*) FROM counters`))).toBe(1);
+  });
+
+  it('undoes only what a failed transaction wrote, whether it read before writing or only read', async () => {
+    await counters();
+    const before = dbRun(db, `INSERT INTO counters (name, n) VALUES ('before', 1)`);
+    const readThenWrote = transaction(db, async (trx) => {
+      await dbValue(trx, `SELECT COUNT(*) FROM counters`);
+      await dbRun(trx, `INSERT INTO counters (name, n) VALUES ('undone', 1)`);
+      throw new Error('rolled back');
+    });
+    const onlyRead = transaction(db, async (trx) => {
+      await dbValue(trx, `SELECT COUNT(*) FROM counters`);
+      throw new Error('read, then failed');
+    });
+    const after = transaction(db, (trx) => dbRun(trx, `INSERT INTO counters (name, n) VALUES ('after', 1)`));
+    await expect(readThenWrote).rejects.toThrow('rolled back');
+    await expect(onlyRead).rejects.toThrow('read, then failed');
+    await Promise.all([before, after]);
+    expect(await dbColumn(db, `SELECT name FROM counters ORDER BY name`)).toEqual(['after', 'before']);
   });
 
   it('refuses the statements of a transaction that has ended, raw or built', async () => {

@@ -74,8 +74,8 @@ interface Group {
  * turn has written nothing, and its reads, which see only committed rows, are answered at once:
  * a request that reads and then writes (a session, then a progress save) is done in one turn.
  *
- * An explicit transaction joins the turn's transaction as a savepoint, after the writes that came
- * before it. It holds the connection from its start to its end, and any statement not of it waits
+ * An explicit transaction joins the turn's transaction, after the writes that came before it, as
+ * a savepoint taken at its first write. It holds the connection from its start to its end, and any statement not of it waits
  * meanwhile; its commit is answered at once if the turn has written nothing, else once the turn's
  * transaction has committed. Each statement is compiled once: compiling costs more than running
  * most of the server's queries.
@@ -109,9 +109,17 @@ class SharedConnection implements Driver {
   }
 
   async executeQuery<R>(lease: Lease, query: SqlAndValues): Promise<QueryResult<R>> {
-    // Inside its own transaction a statement runs at once; the commit is what waits.
-    if (this.owner === lease) return this.inGroup(() => this.execute(query));
     const kept = this.statement(query.sql);
+    // Inside its own transaction a statement runs at once; the commit is what waits.
+    if (this.owner === lease) {
+      // The savepoint a rollback returns to is taken at the first write: until then there is
+      // nothing to undo, and a transaction that only reads costs none.
+      if (!kept.reads && !lease.savepoint) {
+        this.run(SAVEPOINT);
+        lease.savepoint = true;
+      }
+      return this.inGroup(() => this.execute(query, kept));
+    }
     let started = 0;
     // Each check and the work that follows it are one synchronous step: nothing can begin a
     // transaction between them.
@@ -170,12 +178,11 @@ class SharedConnection implements Driver {
         if (this.group) break;
       } else await this.lockWait((started ||= Date.now()), attempt);
     }
-    this.run(SAVEPOINT);
     this.owner = lease;
   }
 
   async commitTransaction(lease: Lease): Promise<void> {
-    this.inGroup(() => this.run(RELEASE));
+    if (lease.savepoint) this.inGroup(() => this.run(RELEASE));
     const committed = this.group?.wrote ? this.committed(this.group) : undefined;
     this.end(lease);
     await committed;
@@ -186,7 +193,7 @@ class SharedConnection implements Driver {
     if (this.owner !== lease) return;
     try {
       // Some errors end the whole transaction in SQLite already.
-      if (this.db.inTransaction) {
+      if (lease.savepoint && this.db.inTransaction) {
         this.run(ROLLBACK_TO);
         this.run(RELEASE);
       }
@@ -361,6 +368,8 @@ function rowObjects<R>(values: unknown[][], columns: string[]): R[] {
 export class Lease implements DatabaseConnection, ConnectionProvider {
   /** False once the transaction it stands for has ended. */
   open = true;
+  /** Whether the transaction it stands for has taken its savepoint, at its first write. */
+  savepoint = false;
 
   constructor(private readonly connection: SharedConnection) {}
 
