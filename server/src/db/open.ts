@@ -40,12 +40,23 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   const executor = kysely.getExecutor();
   sqliteTransactions.set(kysely, (work) =>
     transact((lease) => {
-      // A handle of the transaction for Kysely's query builder too; no driver is asked through it.
-      const trx = new Transaction<Database>({
-        config: { dialect },
-        dialect,
-        driver: dialect.createDriver(),
-        executor: executor.withConnectionProvider(lease),
+      // The transaction's handle. Most transactions run only raw statements, which go to the lease
+      // by way of `directQueries`; Kysely's own handle, for its query builder (no driver is asked
+      // through it), is made the first time the handle is used for anything else.
+      let built: Transaction<Database> | undefined;
+      const kyselyTransaction = () =>
+        (built ??= new Transaction<Database>({
+          config: { dialect },
+          dialect,
+          driver: dialect.createDriver(),
+          executor: executor.withConnectionProvider(lease),
+        }));
+      const trx = new Proxy(Object.create(Transaction.prototype) as Db, {
+        get(_handle, key) {
+          const target = kyselyTransaction();
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
       });
       directQueries.set(trx, lease);
       return work(trx);
@@ -179,6 +190,7 @@ function openPostgres(url: string): Db {
 }
 
 export function engineOf(db: Db): Engine {
+  if (directQueries.has(db)) return 'sqlite';
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
