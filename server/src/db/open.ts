@@ -7,6 +7,8 @@ import {
   PostgresAdapter,
   PostgresDialect,
   Transaction,
+  type Dialect,
+  type QueryExecutor,
   type QueryResult,
   type RawBuilder,
 } from 'kysely';
@@ -40,29 +42,42 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   const executor = kysely.getExecutor();
   sqliteTransactions.set(kysely, (work) =>
     transact((lease) => {
-      // The transaction's handle. Most transactions run only raw statements, which go to the lease
-      // by way of `directQueries`; Kysely's own handle, for its query builder (no driver is asked
-      // through it), is made the first time the handle is used for anything else.
-      let built: Transaction<Database> | undefined;
-      const kyselyTransaction = () =>
-        (built ??= new Transaction<Database>({
-          config: { dialect },
-          dialect,
-          driver: dialect.createDriver(),
-          executor: executor.withConnectionProvider(lease),
-        }));
-      const trx = new Proxy(Object.create(Transaction.prototype) as Db, {
-        get(_handle, key) {
-          const target = kyselyTransaction();
-          const value: unknown = Reflect.get(target, key, target);
-          return typeof value === 'function' ? value.bind(target) : value;
-        },
-      });
+      const trx = new Proxy(
+        Object.create(Transaction.prototype) as Db,
+        new KyselyTransaction(lease, dialect, executor),
+      );
       directQueries.set(trx, lease);
       return work(trx);
     }),
   );
   return kysely;
+}
+
+/**
+ * A SQLite transaction's handle. Most transactions run only raw statements, which go to the lease
+ * by way of `directQueries`; Kysely's own handle, for its query builder (no driver is asked
+ * through it), is made the first time the handle is used for anything else.
+ */
+class KyselyTransaction implements ProxyHandler<Db> {
+  private built: Transaction<Database> | undefined;
+
+  constructor(
+    private readonly lease: Lease,
+    private readonly dialect: Dialect,
+    private readonly executor: QueryExecutor,
+  ) {}
+
+  get(_handle: Db, key: string | symbol): unknown {
+    const { dialect } = this;
+    const target = (this.built ??= new Transaction<Database>({
+      config: { dialect },
+      dialect,
+      driver: dialect.createDriver(),
+      executor: this.executor.withConnectionProvider(this.lease),
+    }));
+    const value: unknown = Reflect.get(target, key, target);
+    return typeof value === 'function' ? value.bind(target) : value;
+  }
 }
 
 /**
