@@ -35,9 +35,10 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
   let lastPurge = 0;
   const needsRefresh = (expiresAt: number, t: number) => expiresAt - t < SESSION_MAX_AGE_MS - REFRESH_AFTER_MS;
 
-  // Sessions seen live, by token hash, good while the sessions' version stays where it was when they
-  // were read: every session that ends, on any instance, moves it. The version is read once per turn
-  // of the event loop, which is as fresh as a read of the session itself in that turn would be.
+  // Sessions seen live, by token (only what is written down is kept hashed), good while the
+  // sessions' version stays where it was when they were read: every session that ends, on any
+  // instance, moves it. The version is read once per turn of the event loop, which is as fresh as
+  // a read of the session itself in that turn would be.
   const known = new Map<string, { userId: string; expiresAt: number }>();
   let knownAt = -1;
   let versionThisTurn: Promise<number> | null = null;
@@ -101,21 +102,19 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
         await run(db, sql`UPDATE sessions SET expires_at = ${t + SESSION_MAX_AGE_MS} WHERE token_hash = ${hash}`);
       const kept = knownAsOf(version);
       if (kept && kept.size >= SESSIONS_KNOWN) kept.clear();
-      kept?.set(hash, { userId: user.id, expiresAt: refreshed ? t + SESSION_MAX_AGE_MS : expiresAt });
+      kept?.set(token, { userId: user.id, expiresAt: refreshed ? t + SESSION_MAX_AGE_MS : expiresAt });
       return { user, refreshed };
     },
     async identify(token) {
-      const hash = tokenHash(token);
-      const seen = knownAsOf(await sessionsVersion())?.get(hash);
+      const seen = knownAsOf(await sessionsVersion())?.get(token);
       // One due to slide, and so any that has expired, is read again.
       if (seen && !needsRefresh(seen.expiresAt, now())) return { userId: seen.userId, refreshed: false };
       const found = await store.find(token);
       return found && { userId: found.user.id, refreshed: found.refreshed };
     },
     async close(token) {
-      const hash = tokenHash(token);
-      known.delete(hash);
-      await run(db, sql`DELETE FROM sessions WHERE token_hash = ${hash}`);
+      known.delete(token);
+      await run(db, sql`DELETE FROM sessions WHERE token_hash = ${tokenHash(token)}`);
     },
   };
   return store;
