@@ -76,9 +76,14 @@ describe('statements and transactions sharing the database', () => {
       throw new Error('read, then failed');
     });
     const after = transaction(db, (trx) => dbRun(trx, `INSERT INTO counters (name, n) VALUES ('after', 1)`));
-    await expect(readThenWrote).rejects.toThrow('rolled back');
-    await expect(onlyRead).rejects.toThrow('read, then failed');
-    await Promise.all([before, after]);
+    // Settled together: on PostgreSQL the transactions run at once and may fail in any order.
+    const outcomes = await Promise.allSettled([before, readThenWrote, onlyRead, after]);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'done'))).toEqual([
+      'done',
+      'rolled back',
+      'read, then failed',
+      'done',
+    ]);
     expect(await dbColumn(db, `SELECT name FROM counters ORDER BY name`)).toEqual(['after', 'before']);
   });
 
