@@ -84,7 +84,7 @@ const versionTable = (table: string) => `
   INSERT INTO ${table} (id, version) VALUES (1, 0);
 `;
 
-/** State every instance of the server must share: rate-limit windows and the catalogue's and sessions' versions. */
+/** State every instance of the server must share: rate-limit windows, the catalogue's and the sessions' versions. */
 export const SHARED_STATE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,

@@ -75,10 +75,10 @@ interface Group {
  * a request that reads and then writes (a session, then a progress save) is done in one turn.
  *
  * An explicit transaction joins the turn's transaction, after the writes that came before it, as
- * a savepoint taken at its first write. It holds the connection from its start to its end, and any statement not of it waits
- * meanwhile; its commit is answered at once if the turn has written nothing, else once the turn's
- * transaction has committed. Each statement is compiled once: compiling costs more than running
- * most of the server's queries.
+ * a savepoint taken at its first write. It holds the connection from its start to its end, and
+ * any statement not of it waits meanwhile; its commit is answered at once if the turn has written
+ * nothing, else once the turn's transaction has committed. Each statement is compiled once:
+ * compiling costs more than running most of the server's queries.
  */
 class SharedConnection implements Driver {
   private readonly kept = new Map<string, Kept>();
