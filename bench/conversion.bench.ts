@@ -11,7 +11,7 @@ import { makeStallEpub } from '../server/test/support/conversion_fixtures';
 import { dbRows, dbRun, dbValue } from '../server/test/support/db_query';
 import { buildServer } from '../server/src/app';
 import { startConversionRunner } from '../server/src/conversion/runner';
-import { loadSettings } from '../server/src/settings';
+import { loadSettings } from '../server/src/process/settings';
 import { createTtsEngine } from '../server/src/tts/engine';
 import { ALL_VOICES } from '../server/src/tts/voices';
 

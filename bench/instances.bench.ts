@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase, type Db } from '../server/src/db/open';
-import { newId } from '../server/src/ids';
+import { newId } from '../server/src/util/ids';
 import { dbRun } from '../server/test/support/db_query';
 import { startServerProcess } from '../server/test/support/server_process';
 

@@ -15,10 +15,10 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
-import { newId } from '../server/src/ids';
-import { loadSettings } from '../server/src/settings';
+import { newId } from '../server/src/util/ids';
+import { loadSettings } from '../server/src/process/settings';
 import { dbRun } from '../server/test/support/db_query';
-import { bookFolders } from '../server/src/storage';
+import { bookFolders } from '../server/src/blobs/keys';
 
 const CATALOGUE_BOOKS = 60;
 const EPISODES = 20;

@@ -1,34 +1,32 @@
 import { mkdirSync } from 'node:fs';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { loadCodeSecret } from './accounts/code_secret';
 import { createPasswordHasher } from './accounts/passwords';
 import { registerAccountRoutes } from './accounts/routes';
 import { registerSessionReader } from './accounts/session_user';
 import { sessionStore } from './accounts/sessions';
-import { registerAppInfoRoutes } from './app_info_routes';
+import { registerAppInfoRoutes } from './app_info/routes';
 import { FolderBlobStore } from './blobs/folder_blob_store';
 import { registerAudioRoutes } from './audio/routes';
-import { registerBookRoutes } from './catalogue/book_routes';
-import { registerOwnerRoutes } from './catalogue/owner_routes';
-import { registerProgressRoutes } from './catalogue/progress_routes';
-import { registerCompression } from './compression';
-import { limitConnectionsPerAddress } from './connection_limit';
+import { registerCatalogueRoutes } from './catalogue/routes';
+import { registerCompression } from './http/compression';
+import { limitConnectionsPerAddress } from './http/connection_limit';
 import type { ServerContext } from './context';
-import { registerUploadRoutes } from './conversion/upload_routes';
+import { registerUploadRoutes } from './conversion/routes';
 import { openServerDatabase } from './db/open';
-import { registerCors } from './cors';
-import { registerHealthRoutes } from './health_routes';
-import { HttpError } from './http_error';
+import { registerCors } from './http/cors';
+import { registerHealthRoutes } from './process/health_routes';
+import { registerErrorHandler } from './http/error_handler';
 import { createMailTransport } from './mail';
 import { registerMeteringRoutes } from './metering/routes';
-import { lazyChildLogger, registerRequestLog, requestIdOf, REDACTED_PATHS } from './request_log';
-import { registerReplyBatching } from './reply_batching';
-import { drainConnectionsOnClose } from './shutdown';
+import { lazyChildLogger, registerRequestLog, requestIdOf, REDACTED_PATHS } from './http/request_log';
+import { registerReplyBatching } from './http/reply_batching';
+import { drainConnectionsOnClose } from './process/shutdown';
 import type { MailTransport } from './mail/transport';
-import type { Settings } from './settings';
+import type { Settings } from './process/settings';
 import { seedCatalogue } from './seed';
-import { migrateSchema } from './schema_sets';
-import { registerSiteRoutes } from './site_routes';
+import { migrateSchema } from './process/schema_sets';
+import { registerSiteRoutes } from './site/routes';
 import { createTtsEngine, type TtsEngine } from './tts/engine';
 import { pacedEngine } from './tts/paced';
 
@@ -44,14 +42,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
   }
-}
-
-function validationDetail(err: FastifyError): string {
-  const first = err.validation?.[0];
-  const where = first ? `${err.validationContext ?? ''}${first.instancePath || ''}`.replace(/\//g, '.') : '';
-  const field = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-  const name = field ? `${where}.${field}` : where;
-  return name ? `请求参数无效: ${name}` : '请求参数无效';
 }
 
 /** Builds the whole server (database migrated, routes registered) without listening. */
@@ -114,25 +104,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerCors(app, settings.publicUrl);
   registerSessionReader(app, ctx);
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) {
-      return reply.code(err.statusCode).headers(err.headers).send({ detail: err.detail });
-    }
-    if (err.validation) return reply.code(400).send({ detail: validationDetail(err) });
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      const detail =
-        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
-          ? '请求体不是有效的 JSON'
-          : err.statusCode === 413
-            ? '请求体过大'
-            : err.statusCode === 415
-              ? '不支持的请求内容类型'
-              : '请求无效';
-      return reply.code(err.statusCode).send({ detail });
-    }
-    req.log.error({ err, url: req.routeOptions.url }, 'request failed');
-    return reply.code(500).send({ detail: '服务器内部错误' });
-  });
+  registerErrorHandler(app);
 
   if (settings.seed) await seedCatalogue(ctx);
 
@@ -144,9 +116,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     async (api) => {
       registerUploadRoutes(api, ctx);
       registerAccountRoutes(api, ctx);
-      registerBookRoutes(api, ctx);
-      registerOwnerRoutes(api, ctx);
-      registerProgressRoutes(api, ctx);
+      registerCatalogueRoutes(api, ctx);
       registerMeteringRoutes(api, ctx);
       registerAudioRoutes(api, ctx);
       registerAppInfoRoutes(api, ctx);

@@ -5,7 +5,11 @@ import type { SessionStore } from './accounts/sessions';
 import type { ConversionRunner } from './conversion/runner';
 import type { Db } from './db/open';
 import type { MailTransport } from './mail/transport';
-import type { Settings } from './settings';
+import type { Settings } from './process/settings';
+
+// Features read the settings' shapes from here, not from process/: they never depend on how the
+// process starts.
+export type { LimitRule, MailSettings, MembershipTier, Settings } from './process/settings';
 import type { TtsEngine } from './tts/engine';
 
 /** What every route module and background job is handed. */

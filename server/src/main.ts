@@ -2,8 +2,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { startConversionRunner } from './conversion/runner';
-import { loadSettings } from './settings';
-import { shutDownOnSignals } from './shutdown';
+import { loadSettings } from './process/settings';
+import { shutDownOnSignals } from './process/shutdown';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const settings = loadSettings(process.env, projectRoot);

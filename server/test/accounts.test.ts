@@ -3,7 +3,7 @@ import { createHash, createHmac } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings';
+import { loadSettings } from '../src/process/settings';
 import { startTestServer, type TestServer } from './support/test_server';
 
 const MINUTE = 60_000;

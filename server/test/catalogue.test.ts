@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openServerDatabase } from '../src/db/open';
-import { newId } from '../src/ids';
-import { bookFolders } from '../src/storage';
+import { newId } from '../src/util/ids';
+import { bookFolders } from '../src/blobs/keys';
 import { addBook, guest, patternBytes } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 

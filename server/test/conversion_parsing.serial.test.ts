@@ -1,6 +1,6 @@
 import { dbRow } from './support/db_query';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Settings } from '../src/settings';
+import type { Settings } from '../src/process/settings';
 import type { TtsEngine } from '../src/tts/engine';
 import { guest, gz, makeStallEpub, upload } from './support/conversion_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';

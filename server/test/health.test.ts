@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConversionRunner } from '../src/conversion/runner';
-import { shutDown } from '../src/shutdown';
+import { shutDown } from '../src/process/shutdown';
 import { dbRun } from './support/db_query';
 import { guest } from './support/fixtures';
 import { dropTestDatabase } from './support/test_database';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addBook, patternBytes } from './support/fixtures';
 import { requestFrom } from './support/from_address';
 import { startTestServer, type TestServer } from './support/test_server';
-import type { Settings } from '../src/settings';
+import type { Settings } from '../src/process/settings';
 
 const MINUTE = 60_000;
 let server: TestServer;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { dbRows, dbRun } from './support/db_query';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin';
+import { runAdmin } from '../src/process/admin';
 import { addBook, guest } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lazyChildLogger } from '../src/request_log';
+import { lazyChildLogger } from '../src/http/request_log';
 import { guest as uploader, gz, makeZip } from './support/conversion_fixtures';
 import { guest } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/test_server';

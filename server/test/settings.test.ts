@@ -1,6 +1,6 @@
 import { get } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_TIERS, loadSettings } from '../src/settings';
+import { DEFAULT_TIERS, loadSettings } from '../src/process/settings';
 import { makeSelfSigned, type SelfSigned } from './support/self_signed';
 import { startTestServer } from './support/test_server';
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cachedUntilChange } from '../src/catalogue/change_stamp';
 import type { Db } from '../src/db/open';
-import { newId } from '../src/ids';
-import { migrateSchema } from '../src/schema_sets';
-import { loadSettings } from '../src/settings';
+import { newId } from '../src/util/ids';
+import { migrateSchema } from '../src/process/schema_sets';
+import { loadSettings } from '../src/process/settings';
 import { dbRun, dbValue } from './support/db_query';
 import { addBook } from './support/fixtures';
 import { freshDatabase } from './support/test_database';

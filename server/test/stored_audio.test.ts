@@ -6,8 +6,8 @@ import { sql } from 'kysely';
 import { holdAudio, releaseAudio } from '../src/audio/stored_audio';
 import { FolderBlobStore } from '../src/blobs/folder_blob_store';
 import { engineOf, run } from '../src/db/open';
-import { migrateSchema } from '../src/schema_sets';
-import { audioKeyOf } from '../src/storage';
+import { migrateSchema } from '../src/process/schema_sets';
+import { audioKeyOf } from '../src/blobs/keys';
 import { dbRun, dbValue } from './support/db_query';
 import { freshDatabase } from './support/test_database';
 

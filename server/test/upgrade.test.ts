@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runMigrations } from '../src/db/migrations';
 import { CORE_MIGRATIONS } from '../src/db/schema';
 import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS } from '../src/conversion/jobs';
-import { migrateSchema } from '../src/schema_sets';
+import { migrateSchema } from '../src/process/schema_sets';
 import { dbRows, dbRun, dbValue } from './support/db_query';
 import { freshDatabase } from './support/test_database';
 

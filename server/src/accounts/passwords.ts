@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { HttpError } from '../http_error';
+import { HttpError } from '../http/http_error';
 
 const PARAMS = { N: 16384, r: 8, p: 1, keyLength: 32 };
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isUniqueViolation, transaction } from '../db/open';
-import { HttpError, badRequest } from '../http_error';
-import { limitStore, RateLimiter, reserveAll, reserveEach } from '../rate_limit';
-import { object, str } from '../schemas';
+import { HttpError, badRequest } from '../http/http_error';
+import { limitStore, RateLimiter, reserveAll, reserveEach } from '../http/rate_limit';
+import { object, str } from '../http/schemas';
 import { checkCode, consumeCode, issueCode, purgeExpiredCodes } from './codes';
 import { startSession } from './session_user';
 import { findUserByDevice, findUserByEmail, insertUser, isEmail, normalizeEmail, type UserRow } from './users';

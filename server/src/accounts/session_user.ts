@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { HttpError } from '../http_error';
+import { HttpError } from '../http/http_error';
 import { readCookie, SESSION_COOKIE, SESSION_MAX_AGE_MS } from './sessions';
 import type { SessionUser } from './users';
 

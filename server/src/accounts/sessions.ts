@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { sql } from '../db/sql';
 import { first, run, value, type Db } from '../db/open';
-import { atTurnEnd } from '../turn_end';
+import { atTurnEnd } from '../http/turn_end';
 import type { SessionUser } from './users';
 
 export const SESSION_COOKIE = 'lingyu_session';

@@ -1,6 +1,6 @@
 import { sql } from '../db/sql';
 import { first, type Db } from '../db/open';
-import { newId } from '../ids';
+import { newId } from '../util/ids';
 
 export interface UserRow {
   id: string;

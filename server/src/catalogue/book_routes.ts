@@ -3,10 +3,10 @@ import type { RawBuilder } from 'kysely';
 import { sql } from '../db/sql';
 import { first, rows } from '../db/open';
 import type { ServerContext } from '../context';
-import { notFound } from '../http_error';
-import { id, object, pageQuery } from '../schemas';
+import { notFound } from '../http/http_error';
+import { id, object, pageQuery } from '../http/schemas';
 import { cachedUntilChange } from './change_stamp';
-import { sentRepeatedly } from '../compression';
+import { sentRepeatedly } from '../http/compression';
 import { requireSelfId, viewerOf } from '../accounts/session_user';
 import { BOOK_MISSING, maySee, visibleBookFinder } from './visibility';
 import {

@@ -6,9 +6,9 @@ import { isBlobKey } from '../blobs/blob_store';
 import { audioKeysOf, detachAudio } from '../conversion/book_copies';
 import { requireSelfId } from '../accounts/session_user';
 import type { ServerContext } from '../context';
-import { badRequest, forbidden, notFound } from '../http_error';
-import { id, object, str } from '../schemas';
-import { bookFolders } from '../storage';
+import { badRequest, forbidden, notFound } from '../http/http_error';
+import { id, object, str } from '../http/schemas';
+import { bookFolders } from '../blobs/keys';
 import type { BookRow } from './rows';
 import { BOOK_MISSING, visibleBookFinder } from './visibility';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { notFound } from '../http_error';
-import { id, object, pageQuery } from '../schemas';
+import { notFound } from '../http/http_error';
+import { id, object, pageQuery } from '../http/schemas';
 import { requireSelfId } from '../accounts/session_user';
 import { sql } from '../db/sql';
 import { first, rows } from '../db/open';

@@ -1,6 +1,6 @@
 import { sql } from '../db/sql';
 import { rows, run, type Db } from '../db/open';
-import { newId } from '../ids';
+import { newId } from '../util/ids';
 import type { BookRow, EpisodeRow } from '../catalogue/rows';
 
 /** Rows per insert: a long book has thousands of episodes, and engines bound the parameters of one statement. */

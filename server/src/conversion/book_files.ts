@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
-import { bookFolders } from '../storage';
+import { bookFolders } from '../blobs/keys';
 import { episodeTextName, type Analysis } from './analysis';
 
 type Ctx = Pick<ServerContext, 'blobs'>;

@@ -1,4 +1,4 @@
-import { HttpError } from '../http_error';
+import { HttpError } from '../http/http_error';
 
 /** A document the server refuses; the detail is shown to the uploader as it is. */
 export class DocumentError extends HttpError {

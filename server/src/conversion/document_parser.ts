@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
-import { startTsWorker } from '../ts_worker';
+import { startTsWorker } from '../util/ts_worker';
 import type { Analysis, AnalysisInput } from './analysis';
 
 export type ParseReply = { analysis: Analysis } | { refusal: string } | { failure: string };

@@ -1,7 +1,7 @@
 import { sql } from '../db/sql';
 import { rows, run } from '../db/open';
 import type { Migration } from '../db/migrations';
-import { newId } from '../ids';
+import { newId } from '../util/ids';
 import type { BookRow } from '../catalogue/rows';
 import { insertBookCopy } from './book_copies';
 

@@ -1,10 +1,10 @@
 import { sql } from '../db/sql';
 import { engineOf, first, run, type Db, transaction } from '../db/open';
-import { newId } from '../ids';
+import { newId } from '../util/ids';
 import type { ServerContext } from '../context';
 import { findBook, type BookRow } from '../catalogue/rows';
 import { waiveUploadCharge } from '../metering/membership';
-import { audioKeyOf, bookFolders } from '../storage';
+import { audioKeyOf, bookFolders } from '../blobs/keys';
 import type { Voice } from '../tts/engine';
 import { EPISODES_PER_INSERT } from './book_copies';
 import { readEpisodeText } from './book_files';

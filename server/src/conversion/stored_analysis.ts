@@ -4,7 +4,7 @@ import { sql } from '../db/sql';
 import { rows } from '../db/open';
 import type { ServerContext } from '../context';
 import type { BookRow } from '../catalogue/rows';
-import { bookFolders } from '../storage';
+import { bookFolders } from '../blobs/keys';
 import { episodeTextName, type Analysis } from './analysis';
 import { analysisKey, episodeTextKey, readStoredAnalysis, scratchPath, sourceKey } from './book_files';
 import type { DocumentParser } from './document_parser';

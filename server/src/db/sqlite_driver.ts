@@ -10,7 +10,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import { atTurnEnd } from '../turn_end';
+import { atTurnEnd } from '../http/turn_end';
 
 /** Statements kept; every query text is the server's own, so the set stays small. */
 export const STATEMENTS_KEPT = 500;

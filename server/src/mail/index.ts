@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Settings } from '../settings';
+import type { Settings } from '../context';
 import { createOutboxTransport } from './outbox_transport';
 import { createSmtpTransport } from './smtp_transport';
 import type { MailTransport } from './transport';

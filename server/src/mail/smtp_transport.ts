@@ -1,6 +1,6 @@
 import { createTransport } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
-import type { MailSettings } from '../settings';
+import type { MailSettings } from '../context';
 import type { MailMessage, MailTransport } from './transport';
 
 export function createSmtpTransport(settings: Extract<MailSettings, { transport: 'smtp' }>): MailTransport {

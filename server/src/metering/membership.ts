@@ -1,7 +1,7 @@
 import { sql } from '../db/sql';
 import { first, run, type Db, transaction } from '../db/open';
 import type { ServerContext } from '../context';
-import type { MembershipTier, Settings } from '../settings';
+import type { MembershipTier, Settings } from '../context';
 import type { SessionUser, UserRow } from '../accounts/users';
 
 export const FREE_MEMBERSHIP = { type: 'free', name: '免费' };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { badRequest, notFound } from '../http_error';
-import { EPISODE_INDEX_MAX, id, object, str } from '../schemas';
+import { badRequest, notFound } from '../http/http_error';
+import { EPISODE_INDEX_MAX, id, object, str } from '../http/schemas';
 import { requireSelf, requireSelfId } from '../accounts/session_user';
 import { visibleBook } from '../catalogue/visibility';
 import { sql } from '../db/sql';

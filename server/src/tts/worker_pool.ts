@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { startTsWorker } from '../ts_worker';
+import { startTsWorker } from '../util/ts_worker';
 import type { RenderedSegment } from './render';
 import type { VoiceSettings } from './voices';
 

@@ -2,8 +2,8 @@ import { dbRun } from './db_query';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../../src/context';
-import { newId } from '../../src/ids';
-import { bookFolders } from '../../src/storage';
+import { newId } from '../../src/util/ids';
+import { bookFolders } from '../../src/blobs/keys';
 
 export interface EpisodeFixture {
   free?: boolean;

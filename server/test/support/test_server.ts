@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../../src/app';
 import type { ServerContext } from '../../src/context';
 import { startConversionRunner, type ConversionRunner } from '../../src/conversion/runner';
-import { loadSettings, type Settings } from '../../src/settings';
+import { loadSettings, type Settings } from '../../src/process/settings';
 import { dropTestDatabase, testDatabaseUrl } from './test_database';
 
 export interface Reply {

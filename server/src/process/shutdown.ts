@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ConversionRunner } from './conversion/runner';
+import type { ConversionRunner } from '../conversion/runner';
 
 /** A conversion in progress gets this long to reach a point it can resume from. */
 const RUNNER_STOP_MS = 5000;

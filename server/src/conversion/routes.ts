@@ -5,12 +5,12 @@ import { first, forUpdate, lockKey, run, type Db, transaction } from '../db/open
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireSelf, SESSION_REFUSED, sessionUser } from '../accounts/session_user';
 import type { ServerContext } from '../context';
-import { HttpError, badRequest, forbidden } from '../http_error';
-import { newId } from '../ids';
+import { HttpError, badRequest, forbidden } from '../http/http_error';
+import { newId } from '../util/ids';
 import { chargeUpload, uploadsLeft } from '../metering/membership';
 import { holdAudio } from '../audio/stored_audio';
 import type { BookRow } from '../catalogue/rows';
-import { bookFolders } from '../storage';
+import { bookFolders } from '../blobs/keys';
 import { audioKeysOf, insertBookCopy } from './book_copies';
 import { scratchPath, sourceKey } from './book_files';
 import { documentKind } from './document';

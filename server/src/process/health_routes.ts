@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from './context';
+import type { ServerContext } from '../context';
 import { schemaSetsBehind } from './schema_sets';
 
 /** A database that answers slower than this counts as unreachable: a balancer's probe must not hang. */

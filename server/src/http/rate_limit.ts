@@ -1,6 +1,6 @@
-import { sql } from './db/sql';
-import type { LimitRule } from './settings';
-import { first, run, type Db, transaction } from './db/open';
+import { sql } from '../db/sql';
+import type { LimitRule } from '../context';
+import { first, run, type Db, transaction } from '../db/open';
 import { HttpError } from './http_error';
 
 /** Expired windows are deleted at most this often; until then they are only ignored. */

@@ -2,11 +2,11 @@ import { existsSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { clientCacheControl } from './cache_policy';
-import type { ServerContext } from './context';
-import { sendBlob } from './audio/file_reply';
-import { isBlobKey } from './blobs/blob_store';
-import { COVERS_FOLDER } from './storage';
+import { clientCacheControl } from '../http/cache_policy';
+import type { ServerContext } from '../context';
+import { sendBlob } from '../audio/file_reply';
+import { isBlobKey } from '../blobs/blob_store';
+import { COVERS_FOLDER } from '../blobs/keys';
 
 const COVER_TYPES: Record<string, string> = {
   '.webp': 'image/webp',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
+import type { ServerContext } from '../context';
 
 export function registerAppInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { version, maxConcurrentDownloads } = ctx.settings;

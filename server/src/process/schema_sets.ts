@@ -1,9 +1,9 @@
-import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS } from './conversion/jobs';
-import { LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS } from './conversion/library_schema';
-import type { Db } from './db/open';
-import { appliedMigrations, runMigrations, type Migration } from './db/migrations';
-import { CORE_MIGRATIONS } from './db/schema';
-import { SHARED_STATE_MIGRATION_SET, SHARED_STATE_MIGRATIONS } from './db/shared_state';
+import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS } from '../conversion/jobs';
+import { LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS } from '../conversion/library_schema';
+import type { Db } from '../db/open';
+import { appliedMigrations, runMigrations, type Migration } from '../db/migrations';
+import { CORE_MIGRATIONS } from '../db/schema';
+import { SHARED_STATE_MIGRATION_SET, SHARED_STATE_MIGRATIONS } from '../db/shared_state';
 
 /** Every module's tables, in dependency order. */
 const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[] = [

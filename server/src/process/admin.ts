@@ -2,9 +2,9 @@
 // they are granted here. Usage: npm run admin -- <command> …
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findUser, findUserByEmail, normalizeEmail, type UserRow } from './accounts/users';
-import { openServerDatabase, type Db } from './db/open';
-import { grantMinutes, grantTier, membershipRecord } from './metering/membership';
+import { findUser, findUserByEmail, normalizeEmail, type UserRow } from '../accounts/users';
+import { openServerDatabase, type Db } from '../db/open';
+import { grantMinutes, grantTier, membershipRecord } from '../metering/membership';
 import { migrateSchema } from './schema_sets';
 import { loadSettings, type Settings } from './settings';
 
@@ -64,7 +64,7 @@ export async function runAdmin(args: string[], settings: Settings, out: (line: s
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
   try {
     await runAdmin(process.argv.slice(2), loadSettings(process.env, projectRoot), (line) => console.log(line));
   } catch (err) {
