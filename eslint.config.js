@@ -25,6 +25,54 @@ const banned = {
   muiColours: { name: '@mui/material/colors', message: 'colours come from the one palette in ui/theme' },
 };
 
+// The server's features, and what each may use of the others: a new pair is a decision made
+// here. A feature's other modules are its own.
+const featureSurfaces = {
+  accounts: [],
+  app_info: [],
+  audio: ['accounts/session_user', 'catalogue/rows', 'catalogue/visibility', 'metering/access'],
+  catalogue: ['accounts/session_user', 'audio/stored_audio', 'conversion/book_copies'],
+  conversion: [
+    'accounts/session_user',
+    'audio/stored_audio',
+    'catalogue/rows',
+    'metering/membership',
+    'tts/engine',
+  ],
+  metering: ['accounts/session_user', 'accounts/users', 'catalogue/rows', 'catalogue/visibility'],
+  site: ['audio/file_reply'],
+  tts: [],
+};
+const serverFeatures = Object.keys(featureSurfaces);
+
+banned.serverProcess = { group: folder('process'), message: 'the process starts the features, never the reverse' };
+banned.serverRoot = { group: ['**/app', '**/main'], message: 'only the process builds the server' };
+banned.serverFeatures = (message) => ({ group: folder(...serverFeatures), message });
+
+/** Every other feature's folder, but for the modules this feature is allowed to use. */
+function otherFeatures(feature) {
+  const others = serverFeatures.filter((name) => name !== feature);
+  return {
+    // A folder named on its own could not have modules of it allowed again below.
+    group: [...others.map((name) => `**/${name}/**`), ...featureSurfaces[feature].map((surface) => `!**/${surface}`)],
+    message: `${feature} uses another feature only through the pairs listed in featureSurfaces`,
+  };
+}
+
+/** A server layer: its own rule, and what holds for all the server's code. */
+function serverLayer(files, patterns, { ignores = [...tests, 'server/src/db/sql.ts'] } = {}) {
+  return layer(files, [banned.client, banned.ui, ...patterns], {
+    ignores,
+    paths: [
+      {
+        name: 'kysely',
+        importNames: ['sql'],
+        message: "take sql from db/sql: its statements run on SQLite without Kysely's compiler",
+      },
+    ],
+  });
+}
+
 /** One layer's import rule: every pattern it must not use. */
 function layer(files, patterns, { ignores = tests, paths = [] } = {}) {
   return {
@@ -178,17 +226,21 @@ export default tseslint.config(
       ],
     },
   },
-  // The server's production code never reaches into the client.
-  layer(['server/src/**/*.ts'], [banned.client, banned.ui], {
-    ignores: [...tests, 'server/src/db/sql.ts'],
-    paths: [
-      {
-        name: 'kysely',
-        importNames: ['sql'],
-        message: "take sql from db/sql: its statements run on SQLite without Kysely's compiler",
-      },
-    ],
-  }),
+  // The server's layers: process/ (start, settings, stop) above the features; the features above
+  // http/ (what every request passes through), db/, blobs/, mail/ and util/, which know no feature.
+  serverLayer(['server/src/*.ts', 'server/src/process/**/*.ts', 'server/src/seed/**/*.ts'], []),
+  ...serverFeatures.map((feature) =>
+    serverLayer([`server/src/${feature}/**/*.ts`], [banned.serverProcess, banned.serverRoot, otherFeatures(feature)]),
+  ),
+  serverLayer(
+    ['server/src/http/**/*.ts', 'server/src/mail/**/*.ts', 'server/src/util/**/*.ts'],
+    [banned.serverProcess, banned.serverRoot, banned.serverFeatures('http, mail and util know no feature')],
+  ),
+  serverLayer(
+    ['server/src/db/**/*.ts', 'server/src/blobs/**/*.ts'],
+    [banned.serverProcess, banned.serverRoot, banned.serverFeatures('the data layer and the blob store know no feature')],
+    { ignores: [...tests, 'server/src/db/sql.ts'] },
+  ),
   // Journeys drive the app as a user does: they may use their support and the host contract only.
   layer(
     ['e2e/*.ts'],

@@ -14,7 +14,8 @@ import {
 } from 'kysely';
 import { sql, Statement } from './sql';
 import pg from 'pg';
-import { sqliteDialect, STATEMENTS_KEPT, type Lease } from './sqlite_driver';
+import { sqliteDialect, type Lease } from './sqlite_driver';
+import { STATEMENTS_KEPT } from './sqlite_statements';
 import type { Database } from './tables';
 
 /** The one handle every module queries through, whichever engine holds the data. */

@@ -3,7 +3,6 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
-  type CompiledQuery,
   type ConnectionProvider,
   type DatabaseConnection,
   type Dialect,
@@ -11,12 +10,8 @@ import {
   type QueryResult,
 } from 'kysely';
 import { atTurnEnd } from '../http/turn_end';
+import { KeptStatements, runKept, type Kept, type SqlAndValues } from './sqlite_statements';
 
-/** Statements kept; every query text is the server's own, so the set stays small. */
-export const STATEMENTS_KEPT = 500;
-
-/** Row statements may share a transaction; schema steps, pragmas and the like run on their own. */
-const SHAREABLE = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
 // The texts of the statements run on every transaction, built once: a statement is found by its
 // text, and the same string is found at once.
 const SAVEPOINT = 'SAVEPOINT lingyu_transaction';
@@ -24,23 +19,11 @@ const RELEASE = 'RELEASE lingyu_transaction';
 const ROLLBACK_TO = 'ROLLBACK TO lingyu_transaction';
 const ENDED = 'the transaction has ended';
 
-/** What running a statement takes of a compiled query. */
-export type SqlAndValues = Pick<CompiledQuery, 'sql' | 'parameters'>;
-
 interface Waiter {
   /** Called with `result` once the group has committed. */
   resolve(result: unknown): void;
   reject(err: unknown): void;
   result?: unknown;
-}
-
-interface Kept {
-  statement: SqliteDatabase.Statement;
-  shareable: boolean;
-  /** Whether it only reads, asked of SQLite once. */
-  reads: boolean;
-  /** A statement that returns rows gives them as arrays of values, in the order of these names. */
-  columns: string[] | null;
 }
 
 /** A write that came outside a transaction, to run when its turn ends. */
@@ -81,7 +64,7 @@ interface Group {
  * compiling costs more than running most of the server's queries.
  */
 class SharedConnection implements Driver {
-  private readonly kept = new Map<string, Kept>();
+  private readonly statements: KeptStatements;
   private owner: Lease | null = null;
   private waiting: (() => void)[] = [];
   private group: Group | null = null;
@@ -95,6 +78,7 @@ class SharedConnection implements Driver {
     private readonly busyTimeoutMs: number,
   ) {
     this.lockWaitPragma = `PRAGMA busy_timeout = ${busyTimeoutMs}`;
+    this.statements = new KeptStatements(db);
   }
 
   async init(): Promise<void> {}
@@ -211,12 +195,9 @@ class SharedConnection implements Driver {
     this.db.close();
   }
 
-  private execute<R>(query: SqlAndValues, { statement, reads, columns } = this.statement(query.sql)): QueryResult<R> {
-    const { parameters } = query;
-    if (this.group && !reads) this.group.wrote = true;
-    if (columns) return { rows: rowObjects<R>(statement.all(parameters) as unknown[][], columns) };
-    const { changes, lastInsertRowid } = statement.run(parameters);
-    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+  private execute<R>(query: SqlAndValues, kept = this.statement(query.sql)): QueryResult<R> {
+    if (this.group && !kept.reads) this.group.wrote = true;
+    return runKept<R>(kept, query.parameters);
   }
 
   /** Runs a statement of the group: one that fails in a way that ends the whole transaction ends the group. */
@@ -320,24 +301,11 @@ class SharedConnection implements Driver {
   }
 
   private statement(sql: string): Kept {
-    let kept = this.kept.get(sql);
-    if (!kept) {
-      const statement = this.db.prepare(sql);
-      const columns = statement.reader
-        ? statement
-            .raw(true)
-            .columns()
-            .map((column) => column.name)
-        : null;
-      kept = { statement, shareable: SHAREABLE.test(sql), reads: statement.readonly, columns };
-      if (this.kept.size >= STATEMENTS_KEPT) this.kept.clear();
-      this.kept.set(sql, kept);
-    }
-    return kept;
+    return this.statements.get(sql);
   }
 
   private run(text: string): void {
-    this.statement(text).statement.run();
+    this.statements.get(text).statement.run();
   }
 
   private end(lease: Lease): void {
@@ -348,20 +316,6 @@ class SharedConnection implements Driver {
     for (const wake of woken) wake();
     if (!this.commitScheduled) this.commitGroup();
   }
-}
-
-/**
- * Rows made from arrays of values. better-sqlite3 builds a row object property by property from
- * its native side; built here instead, a list of twenty episodes is read in two thirds of the time.
- */
-function rowObjects<R>(values: unknown[][], columns: string[]): R[] {
-  const rows = new Array<R>(values.length);
-  for (let r = 0; r < values.length; r++) {
-    const row: Record<string, unknown> = {};
-    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[r][c];
-    rows[r] = row as R;
-  }
-  return rows;
 }
 
 /** One use of the shared connection: a statement, or a whole transaction. */
