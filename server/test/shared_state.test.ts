@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cachedUntilChange } from '../src/catalogue/change_stamp';
+import { cachedUntilChange, catalogueWatch } from '../src/catalogue/change_stamp';
 import type { Db } from '../src/db/open';
 import { newId } from '../src/util/ids';
 import { migrateSchema } from '../src/process/schema_sets';
@@ -90,7 +90,7 @@ describe('two instances on one database', () => {
     expect(replies.filter((r) => r.status === 429)).toHaveLength(35);
   });
 
-  it('show a book published through one in the catalogue read through the other, at once', async () => {
+  it('show a book published through one in the catalogue read through the other', async () => {
     const [one, two] = await twoInstances();
     const { json } = await one.call('POST', '/api/auth/guest', { device_id: 'author-phone' });
     const owner = json.user_id as string;
@@ -100,10 +100,37 @@ describe('two instances on one database', () => {
     expect(await titles()).toEqual([]);
 
     expect((await one.call('POST', `/api/books/${book.id}/toggle-public?user_id=${owner}`)).status).toBe(200);
-    expect(await titles()).toEqual(['新作']);
+    // On SQLite at once; on PostgreSQL as soon as the change's notification reaches the other.
+    await expect.poll(titles).toEqual(['新作']);
     await one.call('POST', `/api/books/${book.id}/rename?user_id=${owner}`, { title: '改名' });
-    expect(await titles()).toEqual(['改名']);
+    await expect.poll(titles).toEqual(['改名']);
+    // The instance that wrote sees its own change at once, on either engine.
+    await one.call('POST', `/api/books/${book.id}/rename?user_id=${owner}`, { title: '再改' });
+    const own = await one.call('GET', '/api/books?page=1&page_size=20');
+    expect((own.json.items as { title: string }[]).map((b) => b.title)).toEqual(['再改']);
   });
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "on PostgreSQL serve a kept catalogue page without reading the version, and hear the other's change",
+    async () => {
+      const [one, two] = await twoInstances();
+      const titles = async () =>
+        ((await two.call('GET', '/api/books?page=1&page_size=20')).json.items as { title: string }[]).map(
+          (b) => b.title,
+        );
+      const watch = catalogueWatch(two.ctx.db);
+      // Once its LISTEN connection is up, a kept page costs no read.
+      await expect
+        .poll(async () => {
+          const before = watch.reads;
+          await titles();
+          await titles();
+          return watch.reads - before;
+        })
+        .toBe(0);
+      await addBook(one.ctx, { title: '听见', isPublic: true });
+      await expect.poll(titles).toEqual(['听见']);
+    },
+  );
 });
 
 describe('the catalogue cache', () => {
@@ -151,21 +178,78 @@ describe('the catalogue cache', () => {
     expect(computed()).toBe(1);
   });
 
+  const published = `INSERT INTO books (id, title, is_public, created_at) VALUES ('b1', '书', 1, 0)`;
+  const unpublished = `INSERT INTO books (id, title, created_at) VALUES ('b1', '书', 0)`;
   it.each([
-    ['a new book', `INSERT INTO books (id, title, created_at) VALUES ('b2', '又一本', 0)`],
-    ['a book renamed', `UPDATE books SET title = '新名' WHERE id = 'b1'`],
-    ['a book published', `UPDATE books SET is_public = 1 - is_public WHERE id = 'b1'`],
-    ['conversion progress', `UPDATE books SET episodes_produced = episodes_produced + 1 WHERE id = 'b1'`],
-    ['an episode produced', `UPDATE episodes SET audio_path = 'a.mp3' WHERE book_id = 'b1'`],
-    ['an episode added', `INSERT INTO episodes (id, book_id, episode_index, title) VALUES ('e2', 'b1', 2, '二')`],
-    ['a book deleted', `DELETE FROM books WHERE id = 'b1'`],
-  ])('computes afresh after %s', async (_change, statement) => {
+    [
+      'a new published book',
+      unpublished,
+      `INSERT INTO books (id, title, is_public, created_at) VALUES ('b2', '又一本', 1, 0)`,
+    ],
+    ['a published book renamed', published, `UPDATE books SET title = '新名' WHERE id = 'b1'`],
+    ['a book published', unpublished, `UPDATE books SET is_public = 1 WHERE id = 'b1'`],
+    ['a book unpublished', published, `UPDATE books SET is_public = 0 WHERE id = 'b1'`],
+    ['a published book made private', published, `UPDATE books SET is_private = 1 WHERE id = 'b1'`],
+    [
+      'an episode of a published book produced',
+      published,
+      `UPDATE episodes SET audio_path = 'a.mp3' WHERE book_id = 'b1'`,
+    ],
+    ['an episode of a published book freed', published, `UPDATE episodes SET is_free = 1 WHERE book_id = 'b1'`],
+    ['a published book deleted', published, `DELETE FROM books WHERE id = 'b1'`],
+  ])('computes afresh after %s', async (_change, book, statement) => {
     const { cache, computed } = await countedCache();
-    await dbRun(db, `INSERT INTO books (id, title, created_at) VALUES ('b1', '书', 0)`);
+    await dbRun(db, book);
     await dbRun(db, `INSERT INTO episodes (id, book_id, episode_index, title) VALUES ('e1', 'b1', 1, '一')`);
     await cache('1:20');
     await dbRun(db, statement);
     expect(await cache('1:20')).toBe('1:20:2');
     expect(computed()).toBe(2);
+  });
+
+  it.each([
+    ['a new unpublished book', `INSERT INTO books (id, title, created_at) VALUES ('b2', '又一本', 0)`],
+    ['conversion progress of an unpublished book', `UPDATE books SET episodes_produced = episodes_produced + 1`],
+    ['an episode of an unpublished book recorded', `UPDATE episodes SET audio_path = 'a.mp3' WHERE book_id = 'b1'`],
+    [
+      'an episode added to an unpublished book',
+      `INSERT INTO episodes (id, book_id, episode_index, title) VALUES ('e2', 'b1', 2, '二')`,
+    ],
+    ['an unpublished book deleted', `DELETE FROM books WHERE id = 'b1'`],
+  ])('keeps its entries through %s', async (_change, statement) => {
+    const { cache, computed } = await countedCache();
+    await dbRun(db, unpublished);
+    await dbRun(db, `INSERT INTO episodes (id, book_id, episode_index, title) VALUES ('e1', 'b1', 1, '一')`);
+    await cache('1:20');
+    await dbRun(db, statement);
+    expect(await cache('1:20')).toBe('1:20:1');
+    expect(computed()).toBe(1);
+  });
+
+  it('evicts the entry used longest ago, one at a time, and shares one computation among misses of a key', async () => {
+    ({ db, drop } = await freshDatabase());
+    await migrateSchema(db);
+    const computed: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const cache = cachedUntilChange(
+      db,
+      async (key) => {
+        computed.push(key);
+        if (key === 'slow') await held;
+        return key;
+      },
+      { maxEntries: 2 },
+    );
+    const misses = Promise.all([cache('slow'), cache('slow'), cache('slow')]);
+    await expect.poll(() => computed).toEqual(['slow']);
+    release();
+    expect(await misses).toEqual(['slow', 'slow', 'slow']);
+    await cache('a');
+    await cache('slow'); // used again: 'a' is now the oldest
+    await cache('b'); // full: 'a' goes, alone
+    await cache('slow');
+    await cache('a');
+    expect(computed).toEqual(['slow', 'a', 'b', 'a']);
   });
 });

@@ -1,24 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import type { RawBuilder } from 'kysely';
 import { sql } from '../db/sql';
-import { first, rows } from '../db/open';
+import { first } from '../db/open';
 import type { ServerContext } from '../context';
 import { notFound } from '../http/http_error';
 import { id, object, pageQuery } from '../http/schemas';
-import { cachedUntilChange } from './change_stamp';
+import { bookLists, bookPage, type PageEnd, type PageParams } from './book_pages';
+import { cachedUntilChange, catalogueVersion } from './change_stamp';
 import { sentRepeatedly } from '../http/compression';
 import { requireSelfId, viewerOf } from '../accounts/session_user';
 import { BOOK_MISSING, maySee, visibleBookFinder } from './visibility';
-import {
-  bookRecord,
-  episodeRecord,
-  findBook,
-  findEpisode,
-  listBookEpisodes,
-  pageOf,
-  type BookRow,
-  type EpisodeRow,
-} from './rows';
+import { bookRecord, episodeRecord, findBook, findEpisode, listBookEpisodes, type EpisodeRow } from './rows';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Episode lists are a few kilobytes each; this many cover the books being listened to. */
@@ -26,44 +17,55 @@ const EPISODE_LISTS_KEPT = 512;
 /** Kept replies: their compressed forms are made once, not for every request. */
 const jsonBytes = (value: unknown) => sentRepeatedly(Buffer.from(JSON.stringify(value)));
 
-interface PageParams {
-  page: number;
-  page_size: number;
-}
+/** Page ends known per page size and page, under one catalogue version; bounded. */
+const PAGE_ENDS_KEPT = 10_000;
 
 export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const visibleBook = visibleBookFinder(db);
 
-  /** A page of the books matching `where`, newest first. */
-  const booksPage = async (where: RawBuilder<unknown>, { page, page_size }: PageParams) => {
-    const found = await rows(
-      db,
-      sql<BookRow>`SELECT * FROM books WHERE ${where} ORDER BY created_at DESC, id
-        LIMIT ${page_size} OFFSET ${(page - 1) * page_size}`,
-    );
-    const count = await first(db, sql<{ n: number }>`SELECT COUNT(*) AS n FROM books WHERE ${where}`);
-    return pageOf(found.map(bookRecord), count?.n ?? 0, page, page_size);
-  };
+  // Where each catalogue page seen ends, so that the next one is read on from there: the
+  // client pages through the catalogue one page after another.
+  const pageEnds = { version: -1, ends: new Map<string, PageEnd>() };
   // Everyone asks for the same first pages of the catalogue and the same episode lists: keep
   // them encoded until the catalogue changes.
   const cataloguePage = cachedUntilChange(db, async (key) => {
     const [page, size] = key.split(':').map(Number);
-    return jsonBytes(await booksPage(sql`is_public = 1 AND is_private = 0`, { page, page_size: size }));
+    const version = await catalogueVersion(db);
+    if (pageEnds.version !== version || pageEnds.ends.size >= PAGE_ENDS_KEPT) {
+      pageEnds.version = version;
+      pageEnds.ends.clear();
+    }
+    const read = await bookPage(
+      db,
+      bookLists.catalogue,
+      { page, page_size: size },
+      pageEnds.ends.get(`${size}:${page - 1}`),
+    );
+    if (read.end && pageEnds.version === version) pageEnds.ends.set(`${size}:${page}`, read.end);
+    return jsonBytes(read.page);
   });
-  // With the book's row, so that who may see the list is answered without another query.
+  // With the book's row, so that who may see the list is answered without another query. Only
+  // the lists of books in the catalogue are kept: the version moves for those alone.
   const episodeList = cachedUntilChange(
     db,
     async (bookId) => {
       const book = await findBook(db, bookId);
       return { book, encoded: book ? jsonBytes((await listBookEpisodes(db, bookId)).map(episodeRecord)) : null };
     },
-    EPISODE_LISTS_KEPT,
+    { maxEntries: EPISODE_LISTS_KEPT, keep: ({ book }) => book !== undefined && maySee(book, null) },
   );
-  const myBooks = (userId: string, params: PageParams) =>
-    booksPage(sql`is_private = 0 AND owner_id = ${userId}`, params);
-  const privateBooks = (userId: string, params: PageParams) =>
-    booksPage(sql`owner_id = ${userId} AND is_private = 1`, params);
+  const myBooks = async (userId: string, params: PageParams) =>
+    (await bookPage(db, { list: 'shelf', owner: userId, where: sql`owner_id = ${userId} AND is_private = 0` }, params))
+      .page;
+  const privateBooks = async (userId: string, params: PageParams) =>
+    (
+      await bookPage(
+        db,
+        { list: 'private', owner: userId, where: sql`owner_id = ${userId} AND is_private = 1` },
+        params,
+      )
+    ).page;
   const neighbour = {
     next: (bookId: string, index: number) =>
       first(

@@ -186,6 +186,49 @@ function preparingStatements(client: pg.PoolClient): void {
   });
 }
 
+/** Calls `heard` after each write this process makes on `db`, once it has ended; nothing on SQLite. */
+export function onWrites(db: Db, heard: () => void): void {
+  postgresTargets.get(db)?.writesHeard.add(heard);
+}
+
+const FIRST_WORD = /^\s*([A-Za-z]+)(\s+TO\b)?/;
+const noop = () => undefined;
+
+/**
+ * Tells `heard` of every write made through `client` once it has ended: a statement outside a
+ * transaction when it is answered, a transaction's writes when it commits or rolls back. A
+ * watcher of a version row then reads it again instead of waiting for the database's
+ * notification, so this process's own change is seen at once.
+ */
+function hearingWrites(client: pg.PoolClient, heard: Set<() => void>): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  let inTransaction = false;
+  let wrote = false;
+  const tell = () => {
+    for (const listener of heard) listener();
+  };
+  Object.assign(client, {
+    query(text: unknown, values?: unknown, callback?: unknown) {
+      const result = query(text, values, callback);
+      if (typeof text !== 'string' || heard.size === 0 || !(result instanceof Promise)) return result;
+      const [, word = '', to] = FIRST_WORD.exec(text) ?? [];
+      const verb = word.toUpperCase();
+      if (verb === 'BEGIN' || verb === 'START') {
+        inTransaction = true;
+        wrote = false;
+      } else if (verb === 'COMMIT' || verb === 'END' || (verb === 'ROLLBACK' && !to)) {
+        if (wrote) result.finally(tell).catch(noop);
+        inTransaction = false;
+        wrote = false;
+      } else if (verb !== 'SELECT' && verb !== 'SAVEPOINT' && verb !== 'RELEASE' && verb !== 'ROLLBACK') {
+        if (inTransaction) wrote = true;
+        else result.finally(tell).catch(noop);
+      }
+      return result;
+    },
+  });
+}
+
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({
     connectionString: url,
@@ -201,8 +244,33 @@ function openPostgres(url: string): Db {
   // An idle connection the database dropped (a restart, a fail-over) is replaced by the next
   // query; left unheard, its error would end the process.
   pool.on('error', () => undefined);
-  pool.on('connect', preparingStatements);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const writesHeard = new Set<() => void>();
+  pool.on('connect', (client) => {
+    preparingStatements(client);
+    hearingWrites(client, writesHeard);
+  });
+  const listeners = new Set<() => Promise<void>>();
+  // Connections of their own (a version watcher's LISTEN) end with the pool.
+  const ending = {
+    connect: () => pool.connect(),
+    end: async () => {
+      await Promise.all([...listeners].map((close) => close()));
+      await pool.end();
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: ending }) });
+  postgresTargets.set(db, { url, closeWithPool: listeners, writesHeard });
+  return db;
+}
+
+/** Where a PostgreSQL database is, for connections that cannot be pooled, and what to end with it. */
+const postgresTargets = new WeakMap<
+  Db,
+  { url: string; closeWithPool: Set<() => Promise<void>>; writesHeard: Set<() => void> }
+>();
+
+export function postgresTarget(db: Db) {
+  return postgresTargets.get(db);
 }
 
 export function engineOf(db: Db): Engine {

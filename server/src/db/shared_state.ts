@@ -1,10 +1,11 @@
 import { sql } from './sql';
 import { engineOf, type Db } from './open';
 import type { Migration } from './migrations';
+import { versionChannel } from './version_watch';
 
 export const SHARED_STATE_MIGRATION_SET = 'shared_state';
 
-/** Tables whose rows the catalogue shows; any write to them moves the catalogue's version. */
+/** Tables whose rows the catalogue shows; writes to them move the catalogue's version. */
 const CATALOGUE_TABLES = ['books', 'episodes'] as const;
 
 /**
@@ -49,6 +50,81 @@ async function catalogueVersionTriggers(db: Db): Promise<void> {
         AFTER ${sql.raw(event)} ON ${sql.table(table)}
         BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END`.execute(db);
     }
+  }
+}
+
+/** A book the catalogue shows, as seen by a trigger through `row` (NEW or OLD). */
+const shownInCatalogue = (row: 'NEW' | 'OLD') => sql.raw(`(${row}.is_public = 1 AND ${row}.is_private = 0)`);
+
+/**
+ * From here on the catalogue's version moves only for what a catalogue page or a published
+ * book's episode list shows: a write to a book that is or was in the catalogue, or to an episode
+ * of one. The episodes an unpublished book's conversion records leave every kept page alone.
+ */
+async function catalogueShownTriggers(db: Db): Promise<void> {
+  const bookEvents = [
+    { event: 'INSERT', when: shownInCatalogue('NEW') },
+    { event: 'DELETE', when: shownInCatalogue('OLD') },
+    { event: 'UPDATE', when: sql`${shownInCatalogue('OLD')} OR ${shownInCatalogue('NEW')}` },
+  ];
+  if (engineOf(db) === 'postgres') {
+    for (const table of CATALOGUE_TABLES) {
+      await sql`DROP TRIGGER ${sql.id(`${table}_catalogue_version`)} ON ${sql.table(table)}`.execute(db);
+    }
+    // The bump also tells every listening instance, as the transaction commits.
+    const notify = sql.lit(versionChannel('catalogue_version'));
+    await sql`CREATE OR REPLACE FUNCTION bump_catalogue_version() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF current_setting('lingyu.catalogue_bumped', true) IS DISTINCT FROM 'yes' THEN
+          PERFORM set_config('lingyu.catalogue_bumped', 'yes', true);
+          UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
+          PERFORM pg_notify(${notify}, '');
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+    for (const { event, when } of bookEvents) {
+      await sql`CREATE CONSTRAINT TRIGGER ${sql.id(`books_${event.toLowerCase()}_catalogue_version`)}
+        AFTER ${sql.raw(event)} ON books DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW WHEN (${when}) EXECUTE FUNCTION bump_catalogue_version()`.execute(db);
+    }
+    // A trigger's condition may not read another table: the episode's book is looked at in the
+    // function, as the transaction commits.
+    await sql`CREATE FUNCTION bump_catalogue_version_for_episode() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        book TEXT := CASE WHEN TG_OP = 'DELETE' THEN OLD.book_id ELSE NEW.book_id END;
+      BEGIN
+        IF current_setting('lingyu.catalogue_bumped', true) IS DISTINCT FROM 'yes'
+          AND EXISTS (SELECT 1 FROM books WHERE id = book AND is_public = 1 AND is_private = 0) THEN
+          PERFORM set_config('lingyu.catalogue_bumped', 'yes', true);
+          UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
+          PERFORM pg_notify(${notify}, '');
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+    await sql`CREATE CONSTRAINT TRIGGER episodes_catalogue_version
+      AFTER INSERT OR UPDATE OR DELETE ON episodes DEFERRABLE INITIALLY DEFERRED
+      FOR EACH ROW EXECUTE FUNCTION bump_catalogue_version_for_episode()`.execute(db);
+    return;
+  }
+  for (const table of CATALOGUE_TABLES) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      await sql`DROP TRIGGER ${sql.id(`${table}_${event.toLowerCase()}_catalogue_version`)}`.execute(db);
+    }
+  }
+  const bump = sql`BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END`;
+  for (const { event, when } of bookEvents) {
+    await sql`CREATE TRIGGER ${sql.id(`books_${event.toLowerCase()}_catalogue_version`)}
+      AFTER ${sql.raw(event)} ON books WHEN ${when} ${bump}`.execute(db);
+  }
+  for (const [event, row] of [
+    ['INSERT', 'NEW'],
+    ['UPDATE', 'NEW'],
+    ['DELETE', 'OLD'],
+  ] as const) {
+    await sql`CREATE TRIGGER ${sql.id(`episodes_${event.toLowerCase()}_catalogue_version`)}
+      AFTER ${sql.raw(event)} ON episodes
+      WHEN EXISTS (SELECT 1 FROM books WHERE id = ${sql.raw(row)}.book_id AND is_public = 1 AND is_private = 0)
+      ${bump}`.execute(db);
   }
 }
 
@@ -114,4 +190,5 @@ export const SHARED_STATE_MIGRATIONS: readonly Migration[] = [
     up: versionTable('session_version'),
   },
   { version: 5, name: 'ended sessions move the version', up: sessionVersionTriggers },
+  { version: 6, name: 'only what the catalogue shows moves its version', up: catalogueShownTriggers },
 ];

@@ -90,6 +90,7 @@ export interface Database {
     expires_at: number;
   };
   catalogue_version: { id: number; version: number };
+  book_counts: { list: string; owner_id: string; n: number };
   session_version: { id: number; version: number };
   schema_migrations: { set_name: string; version: number; name: string; applied_at: number };
 }

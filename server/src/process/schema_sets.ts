@@ -1,3 +1,4 @@
+import { CATALOGUE_MIGRATION_SET, CATALOGUE_MIGRATIONS } from '../catalogue/catalogue_schema';
 import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS } from '../conversion/jobs';
 import { LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS } from '../conversion/library_schema';
 import type { Db } from '../db/open';
@@ -11,6 +12,7 @@ const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[]
   { name: CONVERSION_MIGRATION_SET, migrations: CONVERSION_MIGRATIONS },
   { name: LIBRARY_MIGRATION_SET, migrations: LIBRARY_MIGRATIONS },
   { name: SHARED_STATE_MIGRATION_SET, migrations: SHARED_STATE_MIGRATIONS },
+  { name: CATALOGUE_MIGRATION_SET, migrations: CATALOGUE_MIGRATIONS },
 ];
 
 /** Brings a database to the current schema. */
