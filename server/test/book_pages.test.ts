@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bookLists, bookPage, pageIds, type ListOf, type PageEnd } from '../src/catalogue/book_pages';
-import { engineOf, rows, type Db } from '../src/db/open';
+import { bookLists, bookPage, pageRead, type ListOf, type PageEnd } from '../src/catalogue/book_pages';
+import { engineOf, rows, transaction, type Db } from '../src/db/open';
 import { sql } from '../src/db/sql';
 import { migrateSchema } from '../src/process/schema_sets';
 import { dbRows, dbRun } from './support/db_query';
@@ -98,9 +98,14 @@ describe('book lists', () => {
 });
 
 /** The plan steps of a query, as the engine explains them. */
-async function planOf(query: ReturnType<typeof pageIds>): Promise<string[]> {
+async function planOf(read: ReturnType<typeof pageRead>): Promise<string[]> {
+  const query = sql`SELECT * FROM books WHERE id IN (${read!.ids})`;
   if (engineOf(db) === 'postgres') {
-    const [row] = await rows(db, sql<{ 'QUERY PLAN': unknown }>`EXPLAIN (FORMAT JSON) ${query}`);
+    // The plan a prepared statement keeps for any values: the one that runs once it is warm.
+    const [row] = await transaction(db, async (trx) => {
+      await sql`SET LOCAL plan_cache_mode = force_generic_plan`.execute(trx);
+      return rows(trx, sql<{ 'QUERY PLAN': unknown }>`EXPLAIN (FORMAT JSON) ${query}`);
+    });
     const steps: string[] = [];
     const walk = (node: Record<string, unknown>) => {
       steps.push(`${node['Node Type']} ${node['Index Name'] ?? node['Relation Name'] ?? ''}`.trim());
@@ -115,17 +120,17 @@ async function planOf(query: ReturnType<typeof pageIds>): Promise<string[]> {
 describe('the page queries', () => {
   it('read a range of an index, neither scanning the table nor sorting', async () => {
     await migrated();
-    await seedBooks(5000);
+    await seedBooks(50_000);
     if (engineOf(db) === 'postgres') await dbRun(db, 'ANALYZE books');
     const cases: [string, ListOf, number, PageEnd?][] = [
       ['catalogue page 1', bookLists.catalogue, 1],
-      ['a deep catalogue page, from the end', bookLists.catalogue, 60],
+      ['a deep catalogue page, from the end', bookLists.catalogue, 700],
       ['a catalogue page after a known end', bookLists.catalogue, 2, { created_at: 9000, id: 'b1' }],
       ['"my books" page 1', bookLists.shelf('u1'), 1],
       ['private books page 1', bookLists.private('u1'), 1],
     ];
     for (const [name, list, page, after] of cases) {
-      const steps = await planOf(pageIds(list, { page, page_size: 20 }, 1500, after));
+      const steps = await planOf(pageRead(list, { page, page_size: 20 }, 15_000, after));
       const joined = steps.join(' | ');
       expect(joined, name).toMatch(/books_(catalogue|owner)_order/);
       expect(joined, name).not.toMatch(/TEMP B-TREE|\bSort\b|Seq Scan|SCAN books(?! USING)/);

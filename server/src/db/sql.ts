@@ -84,3 +84,22 @@ export const sql: Sql = Object.assign(
     join: kyselySql.join.bind(kyselySql),
   },
 );
+
+const integerTexts = new Map<number, Statement<unknown>>();
+
+/**
+ * A whole number written into a statement's text rather than bound, for a planner that must know
+ * it (PostgreSQL plans a prepared LIMIT of unknown size as a large one). One statement per
+ * number, so that SQLite's connection still finds the text by its pieces.
+ */
+export function integerText(n: number): RawBuilder<unknown> {
+  if (!Number.isSafeInteger(n)) throw new Error(`not a whole number: ${n}`);
+  let statement = integerTexts.get(n);
+  if (!statement) {
+    const text = [String(n)];
+    statement = new Statement(Object.assign(text, { raw: text }) as unknown as TemplateStringsArray, []);
+    if (integerTexts.size >= 1000) integerTexts.clear();
+    integerTexts.set(n, statement);
+  }
+  return statement;
+}
