@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeDocument } from '../src/conversion/analysis';
+import { BOILERPLATE_LINES, withoutBoilerplate } from '../src/conversion/boilerplate';
 import { isHeading, splitChapters, PART_CHARS } from '../src/conversion/chapters';
 import { documentKind, extractDocument, type SourceDocument } from '../src/conversion/document';
 import { decodeText } from '../src/conversion/text_decoding';
@@ -183,14 +184,39 @@ describe('book descriptions', () => {
   const doc = (text: string) => ({ ...txt(text), title: '山海小记' });
   it.each([
     [
-      'keeps headings apart from the text',
-      '山海小记\n第一章 出发\n清晨，船离开了港口。',
-      '山海小记 第一章 出发 清晨，船离开了港口。',
+      'starts after the title line and the first heading',
+      '山海小记\n\n第一章 出发\n清晨，船离开了港口。\n第二章 归来',
+      '清晨，船离开了港口。 第二章 归来',
     ],
+    ['keeps a first line that only starts like the title', '山海小记续篇开头。', '山海小记续篇开头。'],
+    ['describes a text of headings only by them', '第一章 出发\n第二章 归来', '第一章 出发 第二章 归来'],
     ['keeps word spaces', 'The  quick\tbrown\n\nfox.', 'The quick brown fox.'],
     ['ends a long opening with an ellipsis', '海'.repeat(150), `${'海'.repeat(100)}…`],
   ])('%s', (_name, text, expected) => {
     expect(describeDocument(doc(text))).toBe(expected);
+  });
+});
+
+describe('boilerplate lines', () => {
+  // Each entry of the table: lines it drops, and a line of real text it must keep.
+  const examples: Record<string, { dropped: string[]; kept: string }> = {
+    "a site's address": {
+      dropped: ['www.biquge.com', 'https://m.xs.la/book/123/', '（ｗｗｗ．ｘｉａｏｓｈｕｏ．ｃｃ）'],
+      kept: '他在 www.example.com 上看到了消息。',
+    },
+    本章完: { dropped: ['本章完', '（本章完）', '【本章完】……', '本章结束。'], kept: '本章完全是回忆。' },
+    'an ask for votes, subscriptions or favourites (求月票)': {
+      dropped: ['求月票！', '求推荐票、求收藏~~', '【继续求月票】'],
+      kept: '他求月票一样地求她原谅。',
+    },
+    '（未完待续）': { dropped: ['（未完待续）', '(未完待续。)', '未完待续……'], kept: '故事未完待续，他说。' },
+  };
+  it('has an example for every entry of the table', () => {
+    expect(Object.keys(examples).sort()).toEqual(BOILERPLATE_LINES.map((entry) => entry.name).sort());
+  });
+  it.each(Object.entries(examples))('drops %s and keeps real text', (_name, { dropped, kept }) => {
+    const text = ['开头一句。', ...dropped, kept, '结尾一句。'].join('\n');
+    expect(withoutBoilerplate(text)).toBe(['开头一句。', kept, '结尾一句。'].join('\n'));
   });
 });
 

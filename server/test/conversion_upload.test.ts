@@ -68,14 +68,14 @@ describe('upload of a document', () => {
 });
 
 describe('a txt whose first line is its title', () => {
-  it('becomes one episode per chapter, described with its words apart', async () => {
+  it('becomes one episode per chapter, described from its text, words apart', async () => {
     const userId = await guest(server);
     const { json } = await upload(server, { userId, fileName: '山海小记.txt.gz', body: gz(`山海小记\n${NOVEL}`) });
     await server.runner.idle();
     const episodes = await episodesOf(json.book_id as string, userId);
     expect(episodes.map((e) => e.title)).toEqual(['第一章 初见', '第二章 重逢', '第三章 别离']);
     expect((await bookOf(json.book_id as string, userId)).description).toBe(
-      '山海小记 第一章 初见 春天的早晨，她第一次来到这座城市。 第二章 重逢 十年以后，他们在车站再次相遇。 第三章 别离 秋天来了。',
+      '春天的早晨，她第一次来到这座城市。 第二章 重逢 十年以后，他们在车站再次相遇。 第三章 别离 秋天来了。',
     );
   });
 });

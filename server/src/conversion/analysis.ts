@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { splitChapters } from './chapters';
+import { withoutBoilerplate } from './boilerplate';
+import { isHeading, isTitleLine, splitChapters } from './chapters';
 import { extractDocument, type SourceDocument } from './document';
 import { DocumentError } from './document_error';
 import { spokenTextHash } from './text_identity';
@@ -26,9 +27,18 @@ export interface Analysis {
 
 const DESCRIPTION_CHARS = 100;
 
-/** The opening of the text, white space collapsed so that words and headings stay apart. */
+/**
+ * The opening of the text, white space collapsed so that words and headings stay apart: what the
+ * book says, not its title line or the heading of its first chapter.
+ */
 export function describeDocument(doc: SourceDocument): string {
-  const first = [...(doc.sections[0]?.text.replace(/\s+/g, ' ').trim() ?? '')];
+  const lines = (doc.sections[0]?.text ?? '').split('\n');
+  let start = 0;
+  const opening = (line: string) => !/[\p{L}\p{N}]/u.test(line) || isHeading(line) || isTitleLine(line, doc.title);
+  while (start < lines.length && opening(lines[start])) start++;
+  // A text that is nothing but headings is described by them rather than left blank.
+  const text = (start < lines.length ? lines.slice(start) : lines).join('\n');
+  const first = [...text.replace(/\s+/g, ' ').trim()];
   return first.length > DESCRIPTION_CHARS ? `${first.slice(0, DESCRIPTION_CHARS).join('')}…` : first.join('');
 }
 
@@ -36,8 +46,13 @@ export const episodeTextName = (index: number) => `${String(index).padStart(4, '
 
 /** Reads a document and cuts it into episodes, writing what each episode says. */
 export async function analyseDocument(input: AnalysisInput): Promise<Analysis> {
-  const doc = await extractDocument(readFileSync(input.source));
-  const chapters = splitChapters({ ...doc, title: doc.title || input.bookTitle });
+  const read = await extractDocument(readFileSync(input.source));
+  const doc = {
+    ...read,
+    title: read.title || input.bookTitle,
+    sections: read.sections.map((section) => ({ ...section, text: withoutBoilerplate(section.text) })),
+  };
+  const chapters = splitChapters(doc);
   if (chapters.length === 0) throw new DocumentError('文档中没有可以朗读的章节');
   rmSync(input.episodesDir, { recursive: true, force: true });
   mkdirSync(input.episodesDir, { recursive: true });
@@ -47,7 +62,7 @@ export async function analyseDocument(input: AnalysisInput): Promise<Analysis> {
   }));
   episodes.forEach((e, i) => writeFileSync(join(input.episodesDir, episodeTextName(i + 1)), e.text));
   return {
-    title: doc.title.slice(0, 100),
+    title: read.title.slice(0, 100),
     author: doc.author.slice(0, 100),
     description: describeDocument(doc),
     episodeTitles: chapters.map((c) => c.title),

@@ -70,13 +70,16 @@ const words = (text: string) => (text.match(/[\p{L}\p{N}]/gu) ?? []).join('').to
 /** Longest line taken for a title line; a title is at most 100 characters. */
 const MAX_TITLE_LINE = 200;
 
+/** Whether a line only repeats the book's title. */
+export function isTitleLine(line: string, bookTitle: string): boolean {
+  return !!bookTitle && line.length <= MAX_TITLE_LINE && hasLetters(line, 1) && words(line) === words(bookTitle);
+}
+
 /** The text without a first line that only repeats the book's title. */
 function withoutTitleLine(text: string, bookTitle: string): string {
   const end = text.indexOf('\n');
   const first = end < 0 ? text : text.slice(0, end);
-  const isTitle =
-    bookTitle && first.length <= MAX_TITLE_LINE && hasLetters(first, 1) && words(first) === words(bookTitle);
-  return isTitle ? (end < 0 ? '' : text.slice(end + 1)) : text;
+  return isTitleLine(first, bookTitle) ? (end < 0 ? '' : text.slice(end + 1)) : text;
 }
 
 /** A preface that holds little more than the title is dropped, unless nothing else would be read. */
