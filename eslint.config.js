@@ -32,16 +32,10 @@ const featureSurfaces = {
   app_info: [],
   audio: ['accounts/session_user', 'catalogue/rows', 'catalogue/visibility', 'metering/access'],
   catalogue: ['accounts/session_user', 'audio/stored_audio', 'conversion/book_copies'],
-  conversion: [
-    'accounts/session_user',
-    'audio/stored_audio',
-    'catalogue/rows',
-    'metering/membership',
-    'tts/engine',
-  ],
+  conversion: ['accounts/session_user', 'audio/stored_audio', 'catalogue/rows', 'metering/membership', 'tts/engine'],
   metering: ['accounts/session_user', 'accounts/users', 'catalogue/rows', 'catalogue/visibility'],
   site: ['audio/file_reply'],
-  tts: [],
+  tts: ['accounts/session_user'],
 };
 const serverFeatures = Object.keys(featureSurfaces);
 
@@ -238,7 +232,11 @@ export default tseslint.config(
   ),
   serverLayer(
     ['server/src/db/**/*.ts', 'server/src/blobs/**/*.ts'],
-    [banned.serverProcess, banned.serverRoot, banned.serverFeatures('the data layer and the blob store know no feature')],
+    [
+      banned.serverProcess,
+      banned.serverRoot,
+      banned.serverFeatures('the data layer and the blob store know no feature'),
+    ],
     { ignores: [...tests, 'server/src/db/sql.ts'] },
   ),
   // Journeys drive the app as a user does: they may use their support and the host contract only.

@@ -29,6 +29,7 @@ import { migrateSchema } from './process/schema_sets';
 import { registerSiteRoutes } from './site/routes';
 import { createTtsEngine, type TtsEngine } from './tts/engine';
 import { pacedEngine } from './tts/paced';
+import { registerTtsRoutes } from './tts/routes';
 
 export interface BuildOptions {
   tts?: TtsEngine;
@@ -120,6 +121,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       registerMeteringRoutes(api, ctx);
       registerAudioRoutes(api, ctx);
       registerAppInfoRoutes(api, ctx);
+      registerTtsRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

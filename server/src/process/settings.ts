@@ -99,6 +99,8 @@ export interface Settings {
     loginFailuresPerAccount: LimitRule[];
     loginFailuresPerIp: LimitRule[];
     guestsPerIp: LimitRule[];
+    /** Narrator previews one account may ask for. */
+    ttsPreviewsPerUser: LimitRule[];
   };
 }
 
@@ -287,6 +289,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
         { max: 60, windowMs: MINUTE },
         { max: 600, windowMs: 60 * MINUTE },
       ],
+      ttsPreviewsPerUser: [{ max: 20, windowMs: MINUTE }],
     },
   };
 }
