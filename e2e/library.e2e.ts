@@ -109,6 +109,37 @@ test('a large document is compressed in a worker and sent whole', async ({ page 
   expect(gunzipSync(body!.subarray(start, end)).equals(large)).toBe(true);
 });
 
+test("试听 plays the chosen narrator reading the document's opening, before anything is uploaded", async ({ page }) => {
+  const uploads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/upload')) uploads.push(request.url());
+  });
+  await openApp(page, server.url);
+  await openTab(page, '上传');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择文件' }).click();
+  await (await chooser).setFiles({ name: '试听.txt', mimeType: 'text/plain', buffer: Buffer.from(DOCUMENT) });
+  await page.getByRole('combobox', { name: '旁白年龄' }).click();
+  await page.getByRole('option', { name: '少年' }).click();
+
+  const previewed = page.waitForResponse((r) => r.url().endsWith('/api/tts/preview'));
+  await page.getByRole('button', { name: '试听' }).click();
+  const reply = await previewed;
+  expect(reply.status()).toBe(200);
+  expect(reply.headers()['content-type']).toBe('audio/mpeg');
+  const sent = JSON.parse(reply.request().postData() ?? '{}') as Record<string, string>;
+  expect(sent).toMatchObject({ narrator_gender: '男', narrator_age: '少年' });
+  // The document's own first sentences, not its heading, cut at a sentence end within 200 characters.
+  expect(sent.text.startsWith(CHAPTER)).toBe(true);
+  expect([...sent.text].length).toBeLessThanOrEqual(200);
+  expect(sent.text.endsWith('。')).toBe(true);
+  await expect(page.getByRole('button', { name: '停止试听' })).toBeVisible();
+  // Played to its end, the button offers it again; a clip that could not play would say so.
+  await expect(page.getByRole('button', { name: '试听' })).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText(/试听失败/)).toHaveCount(0);
+  expect(uploads).toEqual([]);
+});
+
 test('a listened episode shows under 最近收听 with its position', async ({ page }) => {
   await openApp(page, server.url);
   await page.locator('[data-book-card]').filter({ hasText: '灯塔守望者' }).click();

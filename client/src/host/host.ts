@@ -1,5 +1,6 @@
 import type { MethodChannel } from './channel';
 import type { Clipboard } from './clipboard';
+import type { ClipPlayer } from './clip_player';
 import type { FileStore } from './files';
 import type { AppLifecycle } from './lifecycle';
 import type { ShakeSensor } from './motion';
@@ -15,6 +16,7 @@ export interface Host {
   files: FileStore;
   picker: DocumentPicker;
   clipboard: Clipboard;
+  clips: ClipPlayer;
   lifecycle: AppLifecycle;
   motion: ShakeSensor;
   quota: StorageQuota;

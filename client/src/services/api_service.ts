@@ -444,6 +444,14 @@ export class ApiService {
   // ---- Upload ----
 
   /** Sends the document as a multipart form; the reply is read as UTF-8 whatever it declares. */
+  /** A narrator reading `text` (a document's opening), as MP3 bytes. */
+  async ttsPreview(text: string, narratorGender: string, narratorAge: string): Promise<Uint8Array> {
+    const body = jsonBody({ text, narrator_gender: narratorGender, narrator_age: narratorAge });
+    const reply = await this.send('POST', '/tts/preview', body);
+    if (isSuccess(reply.status)) return reply.body;
+    throw detailError(() => replyText(reply)) ?? new ApiError(`请求失败: ${reply.status}`);
+  }
+
   async uploadBook(
     userId: string,
     fileName: string,

@@ -1,6 +1,7 @@
-// Picker, clipboard, lifecycle and the app channel in the browser.
+// Picker, clipboard, clips, lifecycle and the app channel in the browser.
 import { safeFileName } from '../file_paths';
 import type { Clipboard } from '../clipboard';
+import type { ClipPlayer } from '../clip_player';
 import type { AppLifecycle } from '../lifecycle';
 import type { DocumentPicker } from '../picker';
 import type { StorageQuota } from '../storage_quota';
@@ -123,4 +124,48 @@ export function appMethods(version: string): Record<string, HostMethod> {
       return null;
     },
   };
+}
+
+/** Clips through an audio element of their own, the bytes handed over as an object URL. */
+export class BrowserClipPlayer implements ClipPlayer {
+  private current: { audio: HTMLAudioElement; url: string; done(): void } | null = null;
+
+  play(bytes: Uint8Array, type: string): Promise<void> {
+    this.stop();
+    const url = URL.createObjectURL(new Blob([bytes.slice()], { type }));
+    const audio = new Audio(url);
+    return new Promise<void>((resolve, reject) => {
+      const clip = {
+        audio,
+        url,
+        done: () => {
+          if (this.current === clip) this.current = null;
+          audio.pause();
+          URL.revokeObjectURL(url);
+          resolve();
+        },
+      };
+      this.current = clip;
+      audio.addEventListener('ended', clip.done, { once: true });
+      audio.addEventListener(
+        'error',
+        () => {
+          if (this.current === clip) this.current = null;
+          URL.revokeObjectURL(url);
+          reject(new Error(`The clip cannot be played: ${audio.error?.message ?? 'unknown media error'}`));
+        },
+        { once: true },
+      );
+      audio.play().catch((err: unknown) => {
+        if (this.current !== clip) return;
+        this.current = null;
+        URL.revokeObjectURL(url);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      });
+    });
+  }
+
+  stop(): void {
+    this.current?.done();
+  }
 }

@@ -3,7 +3,14 @@ import type { Host } from '../host';
 import { storageHandlers } from '../storage_methods';
 import { createAudioPlayer } from './audio_player';
 import { BrowserChannel } from './browser_channel';
-import { BrowserClipboard, BrowserLifecycle, BrowserPicker, BrowserStorageQuota, appMethods } from './devices';
+import {
+  BrowserClipboard,
+  BrowserClipPlayer,
+  BrowserLifecycle,
+  BrowserPicker,
+  BrowserStorageQuota,
+  appMethods,
+} from './devices';
 import { createFileCrypto } from './file_crypto';
 import { createMediaSession } from './media_session';
 import { openHostDatabase } from './idb';
@@ -36,6 +43,7 @@ export async function createBrowserHost(): Promise<Host> {
     files,
     picker: new BrowserPicker(files),
     clipboard: new BrowserClipboard(),
+    clips: new BrowserClipPlayer(),
     lifecycle: new BrowserLifecycle(),
     motion: new BrowserShakeSensor(),
     quota: new BrowserStorageQuota(),

@@ -3,6 +3,7 @@ export { MemoryChannel, type RecordedCall } from './memory_channel';
 export { MemoryFileStore, type FileOp } from './memory_file_store';
 export {
   MemoryClipboard,
+  MemoryClipPlayer,
   MemoryLifecycle,
   MemoryPicker,
   MemoryShakeSensor,

@@ -1,6 +1,7 @@
-// The small device capabilities in memory: picker, clipboard, lifecycle and shakes.
+// The small device capabilities in memory: picker, clipboard, clips, lifecycle and shakes.
 import { safeFileName } from '../file_paths';
 import type { Clipboard } from '../clipboard';
+import type { ClipPlayer } from '../clip_player';
 import type { AppLifecycle } from '../lifecycle';
 import type { ShakeSensor } from '../motion';
 import type { DocumentPicker } from '../picker';
@@ -126,5 +127,28 @@ export class MemoryShakeSensor implements ShakeSensor {
 
   shake(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Clips in memory: each play is kept, and lasts until `stop` (its end, in a test) or the next play. */
+export class MemoryClipPlayer implements ClipPlayer {
+  readonly played: { bytes: Uint8Array; type: string }[] = [];
+  private ending: (() => void) | null = null;
+
+  /** Whether a clip is playing now. */
+  get playing(): boolean {
+    return this.ending !== null;
+  }
+
+  play(bytes: Uint8Array, type: string): Promise<void> {
+    this.stop();
+    this.played.push({ bytes, type });
+    return new Promise((resolve) => (this.ending = resolve));
+  }
+
+  stop(): void {
+    const end = this.ending;
+    this.ending = null;
+    end?.();
   }
 }

@@ -17,6 +17,7 @@ import { storageHandlers, type StoredSetting } from '../storage_methods';
 import { MemoryChannel, type DefaultMethod, type RecordedCall } from './memory_channel';
 import {
   MemoryClipboard,
+  MemoryClipPlayer,
   MemoryLifecycle,
   MemoryPicker,
   MemoryShakeSensor,
@@ -53,6 +54,7 @@ export interface MemoryHost extends Host {
   files: MemoryFileStore;
   picker: MemoryPicker;
   clipboard: MemoryClipboard;
+  clips: MemoryClipPlayer;
   lifecycle: MemoryLifecycle;
   motion: MemoryShakeSensor;
   quota: MemoryStorageQuota;
@@ -212,6 +214,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     files,
     picker: new MemoryPicker(files),
     clipboard: new MemoryClipboard(),
+    clips: new MemoryClipPlayer(),
     lifecycle: new MemoryLifecycle(),
     motion: new MemoryShakeSensor(),
     quota: new MemoryStorageQuota(),

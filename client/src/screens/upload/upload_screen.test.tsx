@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReceivedRequest, ScriptedReply } from '../../../test/scripted_server';
@@ -153,5 +153,54 @@ describe('UploadScreen', () => {
     expect(screen.getByText('请先登录')).toBeInTheDocument();
     expect(screen.getByText('a.txt')).toBeInTheDocument();
     expect(mounted.requestsTo('/api/upload')).toHaveLength(0);
+  });
+
+  describe('试听', () => {
+    const MP3 = new Uint8Array([0xff, 0xf3, 0x44, 0xc4, 1, 2, 3]);
+
+    it("plays the chosen narrator reading the document's opening, and stops it", async () => {
+      const server = await startServer();
+      server.on('POST', '/api/tts/preview', { body: MP3, headers: { 'content-type': 'audio/mpeg' } });
+      const m = (mounted = await mountScreen(server, <UploadScreen />));
+      await pick(m, '海风.txt', '海风\n第一章 出发\n清晨，船离开了港口。\n');
+      await choose('旁白性别', '女');
+      fireEvent.click(screen.getByRole('button', { name: '试听' }));
+      await screen.findByRole('button', { name: '停止试听' });
+
+      const [request] = m.requestsTo('/api/tts/preview');
+      expect(JSON.parse(request.text)).toEqual({
+        text: '清晨，船离开了港口。',
+        narrator_gender: '女',
+        narrator_age: '中年',
+      });
+      expect(m.host.clips.played).toEqual([{ bytes: MP3, type: 'audio/mpeg' }]);
+      fireEvent.click(screen.getByRole('button', { name: '停止试听' }));
+      await screen.findByRole('button', { name: '试听' });
+      expect(m.host.clips.playing).toBe(false);
+      // Nothing was uploaded by hearing it.
+      expect(m.requestsTo('/api/upload')).toHaveLength(0);
+    });
+
+    it("shows the server's refusal and plays nothing", async () => {
+      const server = await startServer();
+      server.on('POST', '/api/tts/preview', { status: 429, json: { detail: '请求过于频繁，请稍后再试' } });
+      const m = (mounted = await mountScreen(server, <UploadScreen />));
+      await pick(m, '海风.txt');
+      fireEvent.click(screen.getByRole('button', { name: '试听' }));
+      expect(await screen.findByText('试听失败: Exception: 请求过于频繁，请稍后再试')).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: '试听' })).toBeEnabled();
+      expect(m.host.clips.played).toEqual([]);
+    });
+
+    it('stops with the page', async () => {
+      const server = await startServer();
+      server.on('POST', '/api/tts/preview', { body: MP3, headers: { 'content-type': 'audio/mpeg' } });
+      const m = (mounted = await mountScreen(server, <UploadScreen />));
+      await pick(m, '海风.txt');
+      fireEvent.click(screen.getByRole('button', { name: '试听' }));
+      await screen.findByRole('button', { name: '停止试听' });
+      cleanup();
+      expect(m.host.clips.playing).toBe(false);
+    });
   });
 });

@@ -1,13 +1,18 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import HeadphonesIcon from '@mui/icons-material/Headphones';
+import StopIcon from '@mui/icons-material/Stop';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiService } from '../../services/api_service';
+import { debugLog } from '../../services/debug_log';
+import { documentOpening } from '../../services/document_opening';
+import { failureText } from '../../services/network_failure';
 import { readUpload } from '../../services/api_records';
 import { UserService } from '../../services/user_service';
 import { deferred, usePreload } from '../../ui/deferred';
@@ -48,6 +53,40 @@ export function UploadScreen() {
   const [narratorAge, setNarratorAge] = useState<string>('中年');
   // Guards against a second tap landing before the uploading state is drawn.
   const uploading = useRef(false);
+  const [preview, setPreview] = useState<'idle' | 'loading' | 'playing'>('idle');
+  const previewing = useRef(false);
+  // A preview stops with the page, and with the file it was of.
+  useEffect(() => () => host.clips.stop(), [host, filePath]);
+
+  /** The chosen narrator reads the document's opening, or stops reading it. */
+  const _preview = async () => {
+    if (preview === 'playing') return host.clips.stop();
+    if (!filePath || previewing.current) return;
+    previewing.current = true;
+    setPreview('loading');
+    let mp3: Uint8Array;
+    try {
+      const text = await documentOpening(await host.files.readAll(filePath));
+      mp3 = await api.ttsPreview(text, narratorGender, narratorAge);
+    } catch (err) {
+      previewing.current = false;
+      if (!mounted()) return;
+      setPreview('idle');
+      notices.show(`试听失败: ${failureText(err)}`, { tone: 'error' });
+      return;
+    }
+    if (!mounted()) return;
+    setPreview('playing');
+    try {
+      await host.clips.play(mp3, 'audio/mpeg');
+    } catch (err) {
+      debugLog(`preview playback failed: ${String(err)}`);
+      if (mounted()) notices.show('试听失败: 音频无法播放', { tone: 'error' });
+    } finally {
+      previewing.current = false;
+      if (mounted()) setPreview('idle');
+    }
+  };
 
   const _pickFile = async () => {
     let path: string | null;
@@ -68,6 +107,7 @@ export function UploadScreen() {
 
   const _confirmUpload = async () => {
     if (!filePath || !fileName || uploading.current) return;
+    host.clips.stop();
     uploading.current = true;
     setIsUploading(true);
     setErrorMessage(null);
@@ -135,9 +175,27 @@ export function UploadScreen() {
                     {fileName}
                   </Typography>
                 </Tinted>
-                <Box sx={{ display: 'flex', gap: 2, width: '100%' }}>
+                <Box sx={{ display: 'flex', gap: 2, width: '100%', alignItems: 'center' }}>
                   <Choice label="旁白性别" value={narratorGender} options={GENDERS} onChange={setNarratorGender} />
                   <Choice label="旁白年龄" value={narratorAge} options={AGES} onChange={setNarratorAge} />
+                  <Button
+                    variant="outlined"
+                    sx={{ minHeight: 56, minWidth: 96, flexShrink: 0 }}
+                    disabled={preview === 'loading'}
+                    aria-label={preview === 'playing' ? '停止试听' : '试听'}
+                    startIcon={
+                      preview === 'loading' ? (
+                        <CircularProgress size={18} aria-hidden />
+                      ) : preview === 'playing' ? (
+                        <StopIcon />
+                      ) : (
+                        <HeadphonesIcon />
+                      )
+                    }
+                    onClick={() => void _preview()}
+                  >
+                    {preview === 'playing' ? '停止' : '试听'}
+                  </Button>
                 </Box>
               </>
             )}
