@@ -10,6 +10,7 @@ import { MediaSessionSync } from './media_session_sync';
 import { SleepTimer } from './sleep_timer';
 import { SmartRewind } from './smart_rewind';
 import { BookSpeeds } from './book_speeds';
+import { BalanceWarning } from './balance_warning';
 import { readConsume } from './api_records';
 import { isJsonMap } from './api_reply';
 import { LastSynced } from './last_synced';
@@ -45,7 +46,7 @@ export class ServiceRegistry {
   private mediaSession: MediaSessionSync | null = null;
   /** Made together with a service, as they follow it from its first moment. */
   private readonly companions = new Map<ServiceType<unknown>, ServiceType<unknown>[]>([
-    [AudioPlayerService, [SleepTimer, BookSpeeds, SmartRewind]],
+    [AudioPlayerService, [SleepTimer, BookSpeeds, SmartRewind, BalanceWarning]],
   ]);
   private readonly factories = new Map<ServiceType<unknown>, () => unknown>([
     [ApiService, () => new ApiService(this.options.api)],
@@ -57,6 +58,7 @@ export class ServiceRegistry {
     [SleepTimer, () => this.createSleepTimer()],
     [BookSpeeds, () => this.afterPlayerRestore(new BookSpeeds(this.get(AudioPlayerService)))],
     [SmartRewind, () => this.afterPlayerRestore(new SmartRewind(this.get(AudioPlayerService)))],
+    [BalanceWarning, () => new BalanceWarning(this.get(AudioPlayerService))],
     [LastSynced, () => new LastSynced()],
   ]);
 
