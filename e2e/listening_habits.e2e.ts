@@ -50,7 +50,7 @@ test('"播完 2 集" pauses at the end of the second episode', async ({ page }) 
   await playToEnd(page);
   await expect(page.getByRole('heading', { name: '岛上的小屋' })).toBeVisible();
   await expect(playing(page)).toBeVisible();
-  await expect(sleepChip(page)).toHaveAccessibleName(/^定时关闭，本集结束 \d\d:\d\d$/);
+  await expect(sleepChip(page)).toHaveAccessibleName(/^定时关闭，本集结束 (?!00:00)\d\d:\d\d$/);
 
   await playToEnd(page);
   await expect(paused(page)).toBeVisible();
@@ -71,9 +71,9 @@ test('the timer stands while playback is paused, goes on with it, and survives a
   await expect(paused(page)).toBeVisible();
   await page.clock.runFor('20:00');
   await expect(sleepChip(page)).toHaveAccessibleName(/^定时关闭，剩余 (30:00|29:\d\d)$/);
-  await expect.poll(async () => (await page.evaluate(() => window.mediaSessionProbe.shown())).metadata?.album).toMatch(
-    /^灯塔守望者 · 定时 (30:00|29:\d\d)$/,
-  );
+  await expect
+    .poll(async () => (await page.evaluate(() => window.mediaSessionProbe.shown())).metadata?.album)
+    .toMatch(/^灯塔守望者 · 定时 (30:00|29:\d\d)$/);
 
   await page.reload();
   await page.getByRole('tab', { name: '播放' }).click();
@@ -116,9 +116,9 @@ test('two books keep two speeds', async ({ page }) => {
 
   await playEpisode(page, '灯塔守望者', '岛上的小屋');
   await expect(page.getByRole('button', { name: '播放速度 0.75×' })).toBeVisible();
-  await expect.poll(async () => (await page.evaluate(() => window.mediaSessionProbe.shown())).position?.playbackRate).toBe(
-    0.75,
-  );
+  await expect
+    .poll(async () => (await page.evaluate(() => window.mediaSessionProbe.shown())).position?.playbackRate)
+    .toBe(0.75);
   await back();
   await playEpisode(page, '城南旧巷', '修钟表的爷爷');
   await expect(page.getByRole('button', { name: '播放速度 1.5×' })).toBeVisible();
