@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp, openTab } from './library_support';
+import { auditPage } from './support/axe';
 import { installMediaSessionProbe } from './support/media_session_probe';
 
 /** Seconds shown by an "mm:ss" label. */
@@ -147,4 +148,6 @@ test('the statistics page shows the minutes just charged', async ({ page }) => {
   const table = page.getByRole('table', { name: '近 30 天每日收听分钟数' });
   await expect(table.getByRole('row')).toHaveCount(31);
   await expect(table.getByRole('row').last()).toHaveText(/1$/);
+  const findings = (await auditPage(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(findings.map((v) => v.id)).toEqual([]);
 });

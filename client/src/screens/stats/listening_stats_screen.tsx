@@ -126,7 +126,7 @@ export function ListeningStatsScreen() {
                   />
                   <Box sx={{ textAlign: 'right', flexShrink: 0, ml: 1 }}>
                     <Typography sx={{ fontVariantNumeric: 'tabular-nums' }}>{`${line.minutes} 分钟`}</Typography>
-                    <Typography variant="caption" color={line.isFree ? 'text.secondary' : 'primary'}>
+                    <Typography variant="caption" color={line.isFree ? 'text.secondary' : 'primary.dark'}>
                       {line.isFree ? '免费' : '付费'}
                     </Typography>
                   </Box>
@@ -259,7 +259,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function Figure({ value, label }: { value: string; label: string }) {
   return (
     <Box sx={{ p: 1.5, borderRadius: 3, bgcolor: 'action.hover', textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 20, fontWeight: 700, color: 'primary.main' }}>{value}</Typography>
+      <Typography sx={{ fontSize: 20, fontWeight: 700, color: 'primary.dark' }}>{value}</Typography>
       <Typography variant="body2" color="text.secondary">
         {label}
       </Typography>
