@@ -19,7 +19,7 @@ import { useService, useWatch } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
 import { CenteredBody } from '../../widgets/centered_body';
 import { PageTitleBar } from '../../widgets/page_title_bar';
-import { appendStatement, clockOf, dayText, type StatementLine } from './statement_rows';
+import { appendStatement, clockOf, dayText, UNSEEN_BOOK, type StatementLine } from './statement_rows';
 
 const CHART_HEIGHT = 120;
 /** Out of sight, still read by screen readers. */
@@ -112,9 +112,7 @@ export function ListeningStatsScreen() {
         <Divider />
         <Section title="收听明细">
           {statement.lines.length === 0 && !statement.loading && statement.error === null ? (
-            <Typography color="text.secondary" sx={{ px: 2, py: 1 }}>
-              暂无收听记录
-            </Typography>
+            <NothingYet />
           ) : (
             <List aria-label="收听明细" disablePadding>
               {statement.lines.map((line) => (
@@ -170,17 +168,12 @@ function StatsSummary({ stats }: { stats: ListeningStatsRecord }) {
       </Section>
       <Section title="按作品">
         {stats.books.length === 0 ? (
-          <Typography color="text.secondary" sx={{ px: 2, py: 1 }}>
-            暂无收听记录
-          </Typography>
+          <NothingYet />
         ) : (
           <List aria-label="按作品" disablePadding>
             {stats.books.map((book) => (
               <ListItem key={book.bookId} divider sx={{ minHeight: 48 }}>
-                <ListItemText
-                  primary={`《${book.title || '已不可见的作品'}》`}
-                  slotProps={{ primary: { noWrap: true } }}
-                />
+                <ListItemText primary={`《${book.title || UNSEEN_BOOK}》`} slotProps={{ primary: { noWrap: true } }} />
                 <Typography sx={{ flexShrink: 0, ml: 1, fontVariantNumeric: 'tabular-nums' }}>
                   {`${book.minutes} 分钟`}
                 </Typography>
@@ -253,6 +246,14 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       </Typography>
       {children}
     </Box>
+  );
+}
+
+function NothingYet() {
+  return (
+    <Typography color="text.secondary" sx={{ px: 2, py: 1 }}>
+      暂无收听记录
+    </Typography>
   );
 }
 

@@ -13,6 +13,9 @@ export interface StatementLine {
   isFree: boolean;
 }
 
+/** The title shown for a book the listener may no longer see, or one since deleted. */
+export const UNSEEN_BOOK = '已不可见的作品';
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "1月2日", in the device's own days. */
@@ -45,7 +48,7 @@ export function appendStatement(lines: readonly StatementLine[], items: readonly
     const day = localDay(item.listenedAt);
     const last = out[out.length - 1];
     const label = episodeLabel(item);
-    const bookTitle = item.bookTitle || '已不可见的作品';
+    const bookTitle = item.bookTitle || UNSEEN_BOOK;
     if (
       last &&
       last.day === day &&
