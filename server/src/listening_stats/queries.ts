@@ -5,6 +5,8 @@ import { visibleBook } from '../catalogue/visibility';
 
 export const DAY_MS = 24 * 60 * 60_000;
 export const STATS_DAYS = 30;
+/** The books listed, those listened to most first. */
+export const STATS_BOOKS = 100;
 
 /**
  * A ledger row stands for one tick of listening; a tick charged more than one minute (a client
@@ -56,21 +58,14 @@ export async function listeningStats(db: Db, userId: string, now: number, tzMinu
   const tz = tzMinutes * 60_000;
   const today = Math.floor((now + tz) / DAY_MS);
   const from = (today - STATS_DAYS + 1) * DAY_MS - tz;
-  const [perDay, perBook, listenedDays] = await Promise.all([
+  const [perDayAndBook, listenedDays] = await Promise.all([
+    // One pass over the window's minutes for both the days and the books.
     rows(
       db,
-      sql<{ day: number; minutes: number }>`SELECT t.day, SUM(t.minutes) AS minutes
-        FROM (SELECT CAST((l.listened_at + ${tz}) / ${DAY_MS} AS INTEGER) AS day, ${LISTENED} AS minutes FROM play_ledger l
-          WHERE l.user_id = ${userId} AND l.listened_at >= ${from}) t
-        GROUP BY t.day`,
-    ),
-    rows(
-      db,
-      sql<{ book_id: string; minutes: number; title: string | null }>`SELECT t.book_id, t.minutes,
-          (SELECT b.title FROM books b WHERE b.id = t.book_id AND ${visibleBook(userId)}) AS title
-        FROM (SELECT l.book_id, SUM(${LISTENED}) AS minutes FROM play_ledger l
-          WHERE l.user_id = ${userId} AND l.listened_at >= ${from} GROUP BY l.book_id) t
-        ORDER BY t.minutes DESC, t.book_id`,
+      sql<{ day: number; book_id: string; minutes: number }>`SELECT t.day, t.book_id, SUM(t.minutes) AS minutes
+        FROM (SELECT CAST((l.listened_at + ${tz}) / ${DAY_MS} AS INTEGER) AS day, l.book_id, ${LISTENED} AS minutes
+          FROM play_ledger l WHERE l.user_id = ${userId} AND l.listened_at >= ${from}) t
+        GROUP BY t.day, t.book_id`,
     ),
     rows(
       db,
@@ -86,17 +81,41 @@ export async function listeningStats(db: Db, userId: string, now: number, tzMinu
         SELECT day FROM listened WHERE day IS NOT NULL`,
     ),
   ]);
-  const byDay = new Map(perDay.map((r) => [Number(r.day), Number(r.minutes)]));
+  const byDay = new Map<number, number>();
+  const byBook = new Map<string, number>();
+  for (const r of perDayAndBook) {
+    const minutes = Number(r.minutes);
+    byDay.set(Number(r.day), (byDay.get(Number(r.day)) ?? 0) + minutes);
+    byBook.set(r.book_id, (byBook.get(r.book_id) ?? 0) + minutes);
+  }
   const days = Array.from({ length: STATS_DAYS }, (_, i) => {
     const day = today - STATS_DAYS + 1 + i;
     return { date: dateOf(day), minutes: byDay.get(day) ?? 0 };
   });
+  const top = [...byBook].sort(([a, am], [b, bm]) => bm - am || (a < b ? -1 : 1)).slice(0, STATS_BOOKS);
+  const titles = await bookTitles(
+    db,
+    userId,
+    top.map(([bookId]) => bookId),
+  );
+  const books = top.map(([bookId, minutes]) => ({ book_id: bookId, title: titles.get(bookId) ?? '', minutes }));
   return {
     days,
-    books: perBook.map((r) => ({ book_id: r.book_id, title: r.title ?? '', minutes: Number(r.minutes) })),
+    books,
     total_minutes: days.reduce((sum, d) => sum + d.minutes, 0),
     longest_streak_days: longestRun(listenedDays.map((r) => Number(r.day))),
   };
+}
+
+/** The titles of the books the listener may still see. */
+async function bookTitles(db: Db, userId: string, bookIds: string[]): Promise<Map<string, string>> {
+  if (bookIds.length === 0) return new Map();
+  const found = await rows(
+    db,
+    sql<{ id: string; title: string }>`SELECT b.id, b.title FROM books b
+      WHERE b.id IN (${sql.join(bookIds)}) AND ${visibleBook(userId)}`,
+  );
+  return new Map(found.map((b) => [b.id, b.title]));
 }
 
 export interface StatementItem {
