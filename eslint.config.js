@@ -33,6 +33,7 @@ const featureSurfaces = {
   audio: ['accounts/session_user', 'catalogue/rows', 'catalogue/visibility', 'metering/access'],
   catalogue: ['accounts/session_user', 'audio/stored_audio', 'conversion/book_copies'],
   conversion: ['accounts/session_user', 'audio/stored_audio', 'catalogue/rows', 'metering/membership', 'tts/engine'],
+  listening_stats: ['accounts/session_user', 'catalogue/visibility'],
   metering: ['accounts/session_user', 'accounts/users', 'catalogue/rows', 'catalogue/visibility'],
   site: ['audio/file_reply'],
   tts: ['accounts/session_user'],

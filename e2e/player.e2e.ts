@@ -136,6 +136,14 @@ test('the main pages pass an accessibility audit without serious or critical fin
         await expect(page.getByRole('heading', { name: '下载管理' })).toBeVisible();
       },
     ],
+    [
+      '收听统计',
+      async () => {
+        await page.getByRole('button', { name: '返回' }).click();
+        await page.getByText('收听统计', { exact: true }).click();
+        await expect(page.getByRole('heading', { name: '收听明细' })).toBeVisible();
+      },
+    ],
   ];
   const findings: Record<string, unknown> = {};
   for (const [name, reach] of pages) {

@@ -19,6 +19,7 @@ import { registerHealthRoutes } from './process/health_routes';
 import { registerErrorHandler } from './http/error_handler';
 import { createMailTransport } from './mail';
 import { registerMeteringRoutes } from './metering/routes';
+import { registerListeningStatsRoutes } from './listening_stats/routes';
 import { lazyChildLogger, registerRequestLog, requestIdOf, REDACTED_PATHS } from './http/request_log';
 import { registerReplyBatching } from './http/reply_batching';
 import { drainConnectionsOnClose } from './process/shutdown';
@@ -119,6 +120,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       registerAccountRoutes(api, ctx);
       registerCatalogueRoutes(api, ctx);
       registerMeteringRoutes(api, ctx);
+      registerListeningStatsRoutes(api, ctx);
       registerAudioRoutes(api, ctx);
       registerAppInfoRoutes(api, ctx);
       registerTtsRoutes(api, ctx);

@@ -5,6 +5,7 @@ import type { ScriptedServer } from '../../test/scripted_server';
 import { createMemoryHost } from '../host/memory';
 import { RechargeGuideScreen } from '../screens/guide/recharge_guide_screen';
 import { clearDebugLines, debugLines } from '../services/debug_log';
+import { AudioPlayerService } from '../services/audio_player_service';
 import { TabProvider } from '../services/tab_provider';
 import { DISCLAIMER_TEXT } from './disclaimer';
 import { bar, type Started, startMainScreen, startServer } from '../../test/screen_rig';
@@ -209,5 +210,18 @@ describe('start-up version check', () => {
     app = startMainScreen(host);
     await waitFor(() => expect(debugLines().filter((l) => l.startsWith('Version check error: '))).toHaveLength(1));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the word before the minutes run out', () => {
+  it('comes as a notice on whichever page is shown, once paid listening reaches 5 minutes', async () => {
+    const host = agreedHost();
+    app = startMainScreen(host);
+    await app.startedUp();
+    const player = app.registry.get(AudioPlayerService);
+    player.setRemainingMinutes(6);
+    await act(() => player.loadAndPlay('e1', 'b1', '第1集', `${server.origin}/api/stream/e1`));
+    act(() => player.setRemainingMinutes(5));
+    expect(await screen.findByText('剩余收听时长 5 分钟')).toBeInTheDocument();
   });
 });

@@ -4,6 +4,7 @@ import { BookshelfScreen, PlayerScreen, ProfileScreen, UploadScreen } from '../s
 import { HomeScreen } from '../screens/home/home_screen';
 import { ApiService } from '../services/api_service';
 import { AudioPlayerService } from '../services/audio_player_service';
+import { BalanceWarning } from '../services/balance_warning';
 import { failureText } from '../services/network_failure';
 import { TabProvider } from '../services/tab_provider';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
@@ -97,6 +98,11 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
 
   // The player says nothing itself: a refused "play" is told here, whichever page started it.
   useEffect(() => player.onPlayFailed((err) => notices.show(`播放失败: ${failureText(err)}`)), [player, notices]);
+  const balanceWarning = useService(BalanceWarning);
+  useEffect(
+    () => balanceWarning.onLow((minutes) => notices.show(`剩余收听时长 ${minutes} 分钟`)),
+    [balanceWarning, notices],
+  );
 
   const onBackPress = useCallback(() => {
     const now = Date.now();

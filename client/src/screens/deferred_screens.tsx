@@ -13,6 +13,10 @@ export const RechargeGuideScreen = Object.assign(RechargeGuidePage, {
 
 export const DownloadsScreen = deferred(() => import('./downloads/downloads_screen').then((m) => m.DownloadsScreen));
 
+export const ListeningStatsScreen = deferred(() =>
+  import('./stats/listening_stats_screen').then((m) => m.ListeningStatsScreen),
+);
+
 // The main screen's pages beside the catalogue: made at start, their code fetched once the catalogue
 // has drawn its first content.
 

@@ -24,7 +24,7 @@ function scalarText(json: JsonMap, key: string): string | null {
 }
 
 /** Absent or null reads as ""; any value that is not text is an error. */
-function textOrEmpty(json: JsonMap, key: string): string {
+export function textOrEmpty(json: JsonMap, key: string): string {
   const value = json[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be text, got ${JSON.stringify(value)}`);
@@ -37,13 +37,13 @@ function real(json: JsonMap, key: string): number | null {
 }
 
 /** A count: a number too large for JSON's doubles (1e400) is no count at all. */
-function truncated(json: JsonMap, key: string): number | null {
+export function truncated(json: JsonMap, key: string): number | null {
   const value = real(json, key);
   return value === null || !Number.isFinite(value) ? null : Math.trunc(value);
 }
 
 /** Only a JSON true counts. */
-function flag(json: JsonMap, key: string): boolean {
+export function flag(json: JsonMap, key: string): boolean {
   return json[key] === true;
 }
 

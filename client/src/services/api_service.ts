@@ -405,6 +405,17 @@ export class ApiService {
     return this.getJson(`/play-time/${seg(userId)}`);
   }
 
+  /** The last 30 days of listening, in days of the given offset (minutes east of UTC). */
+  async getListeningStats(userId: string, tzMinutes: number): Promise<JsonMap> {
+    return this.getJson(`/play-time/stats/${seg(userId)}?tz=${decimal(tzMinutes)}`);
+  }
+
+  /** A page of the charges, newest first; `before` is the previous page's "next_before". */
+  async getStatement(userId: string, before: string | null): Promise<JsonMap> {
+    const from = before === null ? '' : `&before=${encodeURIComponent(before)}`;
+    return this.getJson(`/play-time/statement/${seg(userId)}?page_size=${PAGE_SIZE}${from}`);
+  }
+
   async consumePlayTime(
     userId: string,
     bookId: string,

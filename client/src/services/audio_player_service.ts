@@ -51,7 +51,6 @@ export const SKIP_BACK_SECONDS = 15;
 export const SKIP_FORWARD_SECONDS = 30;
 export const MIN_SPEED = MIN_RATE;
 export const MAX_SPEED = MAX_RATE;
-export const SPEED_KEY = 'playback_speed';
 
 /** A speed within the offered range, on its 0.05 grid. */
 export function normaliseSpeed(speed: number): number {
@@ -104,8 +103,12 @@ export class AudioPlayerService extends ChangeNotifier {
   private _errorRetryCount = 0;
   private _lastReportedPosition = 0;
   private _playbackSpeed = 1;
-  /** One-shot: at the next end of an episode, call this instead of moving on. */
-  private endOfEpisodeHold: (() => void) | null = null;
+  /** Asked at every end of an episode; true keeps the player there instead of moving on. */
+  private episodeEndHandler: (() => boolean) | null = null;
+  /** The speed a book is played at, asked whenever an episode is loaded. */
+  private bookSpeed: ((bookId: string) => number) | null = null;
+  /** Where a resume by the listener starts, given where the player stands. */
+  private resumeAdjuster: ((positionSeconds: number) => number) | null = null;
   /** Bumped by every new episode, so that the waits of an earlier one act no more. */
   private playRun = 0;
   /** Bumped by every seek, so that a resume seek never overrides the user's. */
@@ -239,6 +242,8 @@ export class AudioPlayerService extends ChangeNotifier {
     this.timers.cancel(this.restartTimer);
     this.restartTimer = null;
     try {
+      const speed = this.bookSpeed?.(bookId);
+      if (speed !== undefined && speed !== this._playbackSpeed) await this.setPlaybackSpeed(speed);
       await this.audio.invokeMethod('play', { url: streamUrl });
       if (!this.isCurrentRun(run)) return;
       this.atEnd = false;
@@ -301,6 +306,8 @@ export class AudioPlayerService extends ChangeNotifier {
     if (this._streamUrl === null) return;
     if (!this._isPlaying) {
       this._errorRetryCount = 0;
+      const from = this.resumeAdjuster?.(this._positionSeconds);
+      if (from !== undefined && from !== this._positionSeconds) await this.seek(from);
       await this.resumePlayback();
       return;
     }
@@ -339,7 +346,7 @@ export class AudioPlayerService extends ChangeNotifier {
     await this.seek(Math.min(this._durationSeconds, this._positionSeconds + SKIP_FORWARD_SECONDS));
   }
 
-  /** Sets, keeps and applies the speed; the host holds it for every address played after. */
+  /** Sets and applies the speed; the host holds it for every address played after. */
   async setPlaybackSpeed(speed: number): Promise<void> {
     const normalised = normaliseSpeed(speed);
     this._playbackSpeed = normalised;
@@ -349,29 +356,21 @@ export class AudioPlayerService extends ChangeNotifier {
     } catch (err) {
       debugLog(`Set speed error: ${String(err)}`);
     }
-    try {
-      await StorageService.setDouble(SPEED_KEY, normalised);
-    } catch (err) {
-      debugLog(`Save speed error: ${String(err)}`);
-    }
   }
 
-  /** At start-up: the speed chosen earlier, handed to the host; a speed never chosen stays 1. */
-  async restorePlaybackSpeed(): Promise<void> {
-    try {
-      const stored = await StorageService.getDouble(SPEED_KEY);
-      if (stored <= 0) return;
-      this._playbackSpeed = normaliseSpeed(stored);
-      this.notifyListeners();
-      await this.audio.invokeMethod('setSpeed', { speed: this._playbackSpeed });
-    } catch (err) {
-      debugLog(`Restore speed error: ${String(err)}`);
-    }
+  /** The speed of each book, applied before an episode of another speed starts. */
+  setBookSpeedSource(source: ((bookId: string) => number) | null): void {
+    this.bookSpeed = source;
   }
 
-  /** The sleep timer's "end of episode": the player stops there and calls `hold` instead of moving on. */
-  holdAtEpisodeEnd(hold: (() => void) | null): void {
-    this.endOfEpisodeHold = hold;
+  /** The sleep timer's episodes: asked at each end of one whether to stop there. */
+  setEpisodeEndHandler(handler: (() => boolean) | null): void {
+    this.episodeEndHandler = handler;
+  }
+
+  /** The rewind after a pause: where the listener's resume starts. */
+  setResumeAdjuster(adjust: ((positionSeconds: number) => number) | null): void {
+    this.resumeAdjuster = adjust;
   }
 
   async playEpisode(
@@ -550,10 +549,7 @@ export class AudioPlayerService extends ChangeNotifier {
     this._positionSeconds = 0;
     this.atEnd = true;
     this.notifyListeners();
-    const hold = this.endOfEpisodeHold;
-    this.endOfEpisodeHold = null;
-    if (hold) hold();
-    else await this.playNext();
+    if (this.episodeEndHandler?.() !== true) await this.playNext();
     if (!this._isPlaying) {
       this._stopProgressReport();
       this._stopTimeConsume();

@@ -1,6 +1,7 @@
 // Keeps the host's media session (lock screen, notification, headset) in step with the player.
 import { MissingPluginError, type ChannelMap, type MethodChannel } from '../host/channel';
 import type { AudioPlayerService } from './audio_player_service';
+import type { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
 
 export const ARTWORK_SIZES = [96, 128, 192, 256, 384, 512];
@@ -33,6 +34,7 @@ export class MediaSessionSync {
   private state: string | null = null;
   private position: SentPosition | null = null;
   private unavailable = false;
+  private albumNote: { source: ChangeNotifier; text: () => string | null } | null = null;
 
   constructor(
     private readonly player: AudioPlayerService,
@@ -42,8 +44,16 @@ export class MediaSessionSync {
     player.addListener(this.sync);
   }
 
+  /** A short note the album line carries while it has one (the sleep timer's time left). */
+  showAlbumNote(source: ChangeNotifier, text: () => string | null): void {
+    this.albumNote?.source.removeListener(this.sync);
+    this.albumNote = { source, text };
+    source.addListener(this.sync);
+  }
+
   dispose(): void {
     this.player.removeListener(this.sync);
+    this.albumNote?.source.removeListener(this.sync);
   }
 
   private readonly sync = (): void => {
@@ -75,7 +85,7 @@ export class MediaSessionSync {
     return {
       title: this.player.episodeTitle ?? '',
       artist: this.player.bookAuthor ?? '',
-      album: this.player.bookTitle ?? '',
+      album: [this.player.bookTitle, this.albumNote?.text()].filter(Boolean).join(' · '),
       artwork: coverUrl ? ARTWORK_SIZES.map((px) => ({ src: coverUrl, sizes: `${px}x${px}`, type })) : [],
     };
   }

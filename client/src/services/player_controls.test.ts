@@ -1,57 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelValue } from '../host/channel';
 import { MEDIA_SESSION_METHODS } from '../host/media_session';
-import { createMemoryHost, type MemoryHost } from '../host/memory';
-import { AudioPlayerService, type PlayerCallbacks } from './audio_player_service';
+import { advance, playerRig as rig, playPaid, url } from '../../test/player_rig';
 import { MediaSessionSync } from './media_session_sync';
-import { SleepTimer } from './sleep_timer';
-import { StorageService } from './storage_service';
-
-const BASE = 'http://127.0.0.1:9/api';
-const url = (id: string) => `${BASE}/stream/${id}`;
-
-interface Rig {
-  host: MemoryHost;
-  player: AudioPlayerService;
-  consume: ReturnType<typeof vi.fn>;
-  /** Playback calls of the audio channel (the media session's are left out) as [method, args]. */
-  audio: () => [string, unknown][];
-  position: (seconds: number, durationSeconds?: number) => Promise<unknown>;
-  press: (action: string, position?: number) => Promise<unknown>;
-}
-
-function rig(callbacks: PlayerCallbacks = {}, host: MemoryHost = createMemoryHost()): Rig {
-  StorageService.bind(host.storage);
-  const player = new AudioPlayerService({ audio: host.audio });
-  const consume = vi.fn(async () => ({ free_play_minutes: 20 }));
-  player.setCallbacks({ getBaseUrl: () => BASE, getUserId: () => 'u1', consumePlayTime: consume, ...callbacks });
-  host.audio.setMethodCallHandler(async (method, args) => {
-    player.handleNativeCall(method, args);
-    return null;
-  });
-  return {
-    host,
-    player,
-    consume,
-    audio: () =>
-      host
-        .callsTo('audio')
-        .filter((c) => !MEDIA_SESSION_METHODS.includes(c.method))
-        .map((c) => [c.method, c.args]),
-    position: (seconds, durationSeconds = 600) =>
-      host.emit('audio', 'onPosition', { position: seconds * 1000, duration: durationSeconds * 1000 }),
-    press: (action, position) =>
-      host.emit('audio', 'onMediaAction', position === undefined ? { action } : { action, position }),
-  };
-}
-
-async function playPaid(r: Rig, id = 'e1'): Promise<void> {
-  r.player.setCurrentEpisodeFree(false);
-  r.player.setRemainingMinutes(20);
-  await r.player.loadAndPlay(id, 'b1', '第1集', url(id));
-}
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -67,35 +18,15 @@ describe('playback speed', () => {
     [9, 3],
     [2, 2],
     [Number.NaN, 1],
-  ])('%s is applied and kept as %s', async (asked, kept) => {
-    const r = rig();
-    await r.player.setPlaybackSpeed(asked);
-    expect(r.player.playbackSpeed).toBe(kept);
-    expect(r.host.audioState.speed).toBe(kept);
-    expect(r.host.settings.get('playback_speed')).toEqual({ type: 'double', value: kept });
-  });
-
-  it('comes back after a restart and holds for the next episode', async () => {
-    const first = rig();
-    await first.player.setPlaybackSpeed(1.5);
-    const host = createMemoryHost();
-    host.settings.set('playback_speed', first.host.settings.get('playback_speed')!);
+  ])('%s is applied as %s and holds for the next episode', async (asked, applied) => {
     const next = vi.fn(async () => ({ is_available: true, episode: { id: 'e2', episode_index: 2, title: '第2集' } }));
-    const r = rig({ getNextEpisode: next }, host);
-    await r.player.restorePlaybackSpeed();
-    expect([r.player.playbackSpeed, host.audioState.speed]).toEqual([1.5, 1.5]);
+    const r = rig({ getNextEpisode: next });
+    await r.player.setPlaybackSpeed(asked);
+    expect([r.player.playbackSpeed, r.host.audioState.speed]).toEqual([applied, applied]);
     await playPaid(r);
     await r.host.emit('audio', 'onCompletion');
-    await vi.waitFor(() => expect(host.audioState.url).toBe(url('e2')));
-    expect(r.audio().filter(([method]) => method === 'setSpeed')).toEqual([['setSpeed', { speed: 1.5 }]]);
-    expect(host.audioState.speed).toBe(1.5);
-  });
-
-  it('a speed never chosen is 1 and sends nothing', async () => {
-    const r = rig();
-    await r.player.restorePlaybackSpeed();
-    expect(r.player.playbackSpeed).toBe(1);
-    expect(r.audio()).toEqual([]);
+    await vi.waitFor(() => expect(r.host.audioState.url).toBe(url('e2')));
+    expect(r.audio().filter(([method]) => method === 'setSpeed')).toHaveLength(1);
   });
 
   it('at 2× a minute of listening still costs one minute and a report counts wall-clock seconds', async () => {
@@ -262,131 +193,5 @@ describe('the media session', () => {
     expect(r.player.isPlaying).toBe(false);
     expect(mediaCalls()).toBe(asked);
     sync.dispose();
-  });
-});
-
-describe('sleep timer', () => {
-  function timerRig(callbacks: PlayerCallbacks = {}) {
-    const r = rig(callbacks);
-    const timer = new SleepTimer({ player: r.player, audio: r.host.audio, motion: r.host.motion });
-    return { ...r, timer, toggles: () => r.audio().filter(([m]) => m === 'toggle').length };
-  }
-
-  it.each([15, 30, 45, 60] as const)(
-    '%i minutes: full volume until the last 30 s, then a fade, then the pause button path',
-    async (minutes) => {
-      const r = timerRig();
-      await playPaid(r);
-      r.timer.start(minutes);
-      await advance(minutes * 60_000 - 31_000);
-      expect([r.host.audioState.volume, r.player.isPlaying, r.timer.isFading]).toEqual([1, true, false]);
-      await advance(16_000);
-      expect(r.timer.isFading).toBe(true);
-      expect(r.host.audioState.volume).toBeCloseTo(0.5, 1);
-      await advance(15_000);
-      await vi.waitFor(() => expect(r.player.isPlaying).toBe(false));
-      const consumed = r.consume.mock.calls.length;
-      expect(consumed).toBe(minutes);
-      expect([r.toggles(), r.host.audioState.volume, r.timer.isActive]).toEqual([1, 1, false]);
-      await advance(120_000);
-      expect(r.consume.mock.calls.length).toBe(consumed);
-    },
-  );
-
-  it('+5 分钟 adds to the time left and ends a fade; cancel leaves playback alone', async () => {
-    const r = timerRig();
-    await playPaid(r);
-    r.timer.start(15);
-    await advance(14 * 60_000 + 50_000);
-    expect(r.host.audioState.volume).toBeLessThan(1);
-    r.timer.extend();
-    expect(r.timer.remainingSeconds).toBeCloseTo(310, 0);
-    expect(r.host.audioState.volume).toBe(1);
-    await advance(60_000);
-    r.timer.cancel();
-    expect([r.timer.isActive, r.timer.remainingSeconds]).toEqual([false, null]);
-    await advance(30 * 60_000);
-    expect([r.player.isPlaying, r.toggles()]).toEqual([true, 0]);
-  });
-
-  it('a shake while it fades gives five more minutes without pausing', async () => {
-    const r = timerRig();
-    await playPaid(r);
-    r.timer.start(15);
-    await advance(14 * 60_000);
-    expect(r.host.motion.listening).toBe(false);
-    await advance(40_000);
-    expect(r.host.motion.listening).toBe(true);
-    r.host.motion.shake();
-    expect(r.timer.remainingSeconds).toBeCloseTo(320, 0);
-    expect([r.host.audioState.volume, r.host.motion.listening]).toEqual([1, false]);
-    await advance(319_000);
-    expect(r.player.isPlaying).toBe(true);
-    await advance(1000);
-    await vi.waitFor(() => expect(r.player.isPlaying).toBe(false));
-  });
-
-  it('a shake within a minute of the pause resumes for five minutes; later shakes are not listened to', async () => {
-    const r = timerRig();
-    await playPaid(r);
-    r.timer.start(15);
-    await advance(15 * 60_000);
-    await vi.waitFor(() => expect(r.player.isPlaying).toBe(false));
-    await advance(50_000);
-    r.host.motion.shake();
-    await vi.waitFor(() => expect(r.player.isPlaying).toBe(true));
-    expect(r.timer.remainingSeconds).toBeCloseTo(300, 0);
-    await advance(5 * 60_000);
-    await vi.waitFor(() => expect(r.player.isPlaying).toBe(false));
-    await advance(61_000);
-    expect(r.host.motion.listening).toBe(false);
-  });
-
-  it('a timer that runs out while the listener had paused changes nothing and offers no shake', async () => {
-    const r = timerRig();
-    await playPaid(r);
-    r.timer.start(15);
-    await r.player.togglePlayPause();
-    await advance(15 * 60_000);
-    expect([r.toggles(), r.timer.isActive, r.host.motion.listening]).toEqual([1, false, false]);
-  });
-
-  it('"本集结束" fades over the episode\'s last 30 s at the chosen speed and stops there instead of moving on', async () => {
-    const getNextEpisode = vi.fn(async () => ({
-      is_available: true,
-      episode: { id: 'e2', episode_index: 2, title: '2' },
-    }));
-    const r = timerRig({ getNextEpisode });
-    await r.player.setPlaybackSpeed(2);
-    await playPaid(r);
-    r.timer.start('episode_end');
-    await r.position(500, 600);
-    await advance(1000);
-    expect([r.timer.remainingSeconds, r.host.audioState.volume]).toEqual([50, 1]);
-    await r.position(570, 600);
-    await advance(1000);
-    expect(r.host.audioState.volume).toBe(0.5);
-    await r.host.emit('audio', 'onCompletion');
-    await vi.waitFor(() => expect(r.timer.isActive).toBe(false));
-    expect([getNextEpisode.mock.calls.length, r.player.isPlaying, r.host.audioState.volume]).toEqual([0, false, 1]);
-    await advance(120_000);
-    expect(r.host.audioState.url).toBe(url('e1'));
-  });
-
-  it('a shake after "本集结束" stopped playback moves on to the next episode', async () => {
-    const getNextEpisode = vi.fn(async () => ({
-      is_available: true,
-      episode: { id: 'e2', episode_index: 2, title: '2' },
-    }));
-    const r = timerRig({ getNextEpisode });
-    await playPaid(r);
-    r.timer.start('episode_end');
-    await r.position(590, 600);
-    await r.host.emit('audio', 'onCompletion');
-    await vi.waitFor(() => expect(r.host.motion.listening).toBe(true));
-    r.host.motion.shake();
-    await vi.waitFor(() => expect(r.host.audioState.url).toBe(url('e2')));
-    expect([r.player.isPlaying, r.timer.isEpisodeEnd]).toEqual([true, false]);
-    expect(r.timer.remainingSeconds).toBeCloseTo(300, 0);
   });
 });

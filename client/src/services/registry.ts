@@ -8,6 +8,9 @@ import { debugLog } from './debug_log';
 import { DownloadManager } from './download_manager';
 import { MediaSessionSync } from './media_session_sync';
 import { SleepTimer } from './sleep_timer';
+import { SmartRewind } from './smart_rewind';
+import { BookSpeeds } from './book_speeds';
+import { BalanceWarning } from './balance_warning';
 import { readConsume } from './api_records';
 import { isJsonMap } from './api_reply';
 import { LastSynced } from './last_synced';
@@ -38,6 +41,13 @@ export class ServiceRegistry {
   private readonly teardown: (() => void)[] = [];
   /** The start-up steps begun so far; none of them fails. */
   private readonly startUps: Promise<unknown>[] = [];
+  /** Settles once the player's saved episode is back (or known to be absent). */
+  private playerRestored: Promise<unknown> = Promise.resolve();
+  private mediaSession: MediaSessionSync | null = null;
+  /** Made together with a service, as they follow it from its first moment. */
+  private readonly companions = new Map<ServiceType<unknown>, ServiceType<unknown>[]>([
+    [AudioPlayerService, [SleepTimer, BookSpeeds, SmartRewind, BalanceWarning]],
+  ]);
   private readonly factories = new Map<ServiceType<unknown>, () => unknown>([
     [ApiService, () => new ApiService(this.options.api)],
     [UserService, () => this.createUserService()],
@@ -45,16 +55,10 @@ export class ServiceRegistry {
     [ListeningLedger, () => this.createLedger()],
     [AudioPlayerService, () => this.createPlayer()],
     [TabProvider, () => new TabProvider()],
-    [
-      SleepTimer,
-      () =>
-        new SleepTimer({
-          player: this.get(AudioPlayerService),
-          audio: this.host.audio,
-          motion: this.host.motion,
-          timers: this.options.timers,
-        }),
-    ],
+    [SleepTimer, () => this.createSleepTimer()],
+    [BookSpeeds, () => this.afterPlayerRestore(new BookSpeeds(this.get(AudioPlayerService)))],
+    [SmartRewind, () => this.afterPlayerRestore(new SmartRewind(this.get(AudioPlayerService)))],
+    [BalanceWarning, () => new BalanceWarning(this.get(AudioPlayerService))],
     [LastSynced, () => new LastSynced()],
   ]);
 
@@ -71,6 +75,7 @@ export class ServiceRegistry {
     if (!create) throw new Error(`${type.name} is not a shared service`);
     const instance = create() as T;
     this.instances.set(type, instance);
+    for (const companion of this.companions.get(type) ?? []) this.get(companion);
     return instance;
   }
 
@@ -162,17 +167,35 @@ export class ServiceRegistry {
         api.saveProgress(userId, episodeId, positionSeconds, deltaSeconds),
     });
     this._setupAudioChannelHandler(player);
-    this.startUps.push(
-      player.restorePlaybackState().catch((err: unknown) => debugLog(`Restore playback state error: ${String(err)}`)),
-    );
-    this.startUps.push(player.restorePlaybackSpeed());
+    this.playerRestored = player
+      .restorePlaybackState()
+      .catch((err: unknown) => debugLog(`Restore playback state error: ${String(err)}`));
+    this.startUps.push(this.playerRestored);
     const mediaSession = new MediaSessionSync(player, this.host.audio);
+    this.mediaSession = mediaSession;
     this.teardown.push(() => mediaSession.dispose());
     // The only path by which the account's balance reaches the player.
     const followBalance = () => player.setRemainingMinutes(user.freePlayMinutes);
     user.addListener(followBalance);
     this.teardown.push(() => user.removeListener(followBalance));
     return player;
+  }
+
+  private createSleepTimer(): SleepTimer {
+    const timer = new SleepTimer({
+      player: this.get(AudioPlayerService),
+      audio: this.host.audio,
+      motion: this.host.motion,
+      timers: this.options.timers,
+    });
+    this.mediaSession?.showAlbumNote(timer, () => timer.lockScreenNote);
+    return this.afterPlayerRestore(timer);
+  }
+
+  /** A follower of the player whose own kept state applies to the restored episode. */
+  private afterPlayerRestore<T extends { restore(): Promise<void> }>(service: T): T {
+    this.startUps.push(this.playerRestored.then(() => service.restore()));
+    return service;
   }
 
   private _setupAudioChannelHandler(player: AudioPlayerService): void {

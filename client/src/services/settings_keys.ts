@@ -21,6 +21,11 @@ export const SETTINGS_KEYS = {
   playback_is_free: 'double',
   playback_remaining_minutes: 'double',
   playback_speed: 'double',
+  book_speeds: 'string',
+  playback_paused_at: 'double',
+  smart_rewind_off: 'bool',
+  sleep_timer: 'string',
+  sleep_timer_last: 'string',
   offline_listening_ledger: 'string',
 } as const satisfies Record<string, SettingType>;
 

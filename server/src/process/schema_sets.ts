@@ -4,6 +4,7 @@ import { LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS } from '../conversion/library
 import type { Db } from '../db/open';
 import { appliedMigrations, runMigrations, type Migration } from '../db/migrations';
 import { CORE_MIGRATIONS } from '../db/schema';
+import { LISTENING_STATS_MIGRATION_SET, LISTENING_STATS_MIGRATIONS } from '../listening_stats/schema';
 import { SHARED_STATE_MIGRATION_SET, SHARED_STATE_MIGRATIONS } from '../db/shared_state';
 
 /** Every module's tables, in dependency order. */
@@ -13,6 +14,7 @@ const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[]
   { name: LIBRARY_MIGRATION_SET, migrations: LIBRARY_MIGRATIONS },
   { name: SHARED_STATE_MIGRATION_SET, migrations: SHARED_STATE_MIGRATIONS },
   { name: CATALOGUE_MIGRATION_SET, migrations: CATALOGUE_MIGRATIONS },
+  { name: LISTENING_STATS_MIGRATION_SET, migrations: LISTENING_STATS_MIGRATIONS },
 ];
 
 /** Brings a database to the current schema. */

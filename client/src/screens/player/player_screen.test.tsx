@@ -275,17 +275,27 @@ describe('PlayerScreen listening controls', () => {
     expect(screen.getAllByRole('status').map((s) => s.textContent)).toContain('正在播放');
   });
 
-  it('the speed chip opens the presets; the chosen speed is shown, applied and kept', async () => {
+  it('the speed chip sets the speed of the book, "设为默认速度" that of books without their own', async () => {
     const r = await playerPage();
     await loadEpisode(r);
     fireEvent.click(screen.getByRole('button', { name: '播放速度 1.0×' }));
     const dialog = await screen.findByRole('dialog', { name: '播放速度' });
+    expect(within(dialog).getByText('《山海经》的速度')).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: '1.5×' }));
     await waitFor(() => expect(r.host.audioState.speed).toBe(1.5));
     expect(within(dialog).getByRole('button', { name: '1.5×' })).toHaveAttribute('aria-pressed', 'true');
+    await waitFor(() =>
+      expect(r.host.settings.get('book_speeds')).toEqual({ type: 'string', value: JSON.stringify({ b1: 1.5 }) }),
+    );
+    expect(r.host.settings.get('playback_speed')).toBeUndefined();
+    fireEvent.click(within(dialog).getByRole('button', { name: '设为默认速度' }));
+    expect(within(dialog).getByText('默认速度 1.5×')).toBeInTheDocument();
+    expect(within(dialog).getByRole('button', { name: '设为默认速度' })).toBeDisabled();
+    await waitFor(() => expect(r.host.settings.get('playback_speed')).toEqual({ type: 'double', value: 1.5 }));
     fireEvent.click(within(dialog).getByRole('button', { name: '完成' }));
     expect(await screen.findByRole('button', { name: '播放速度 1.5×' })).toBeInTheDocument();
-    await waitFor(() => expect(r.host.settings.get('playback_speed')).toEqual({ type: 'double', value: 1.5 }));
+    // 300 s less 30 s played, at 1.5×.
+    expect(screen.getByTestId('time-left')).toHaveTextContent('本集剩余 03:00');
   });
 
   it('the sleep chip shows the time left, offers +5 分钟 and 取消 while it runs', async () => {
@@ -299,5 +309,50 @@ describe('PlayerScreen listening controls', () => {
     expect(await within(dialog).findByText(/^剩余 (35:00|3[34]:\d\d)$/)).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
     expect(await screen.findByRole('button', { name: '定时关闭' })).toBeInTheDocument();
+  });
+
+  it('offers the last choice first, the episode choices and a custom one; "本集结束" shows the episode\'s time left', async () => {
+    const r = await playerPage();
+    await loadEpisode(r);
+    fireEvent.click(screen.getByRole('button', { name: '定时关闭' }));
+    let dialog = await screen.findByRole('dialog', { name: '定时关闭' });
+    expect(within(dialog).queryByText(/^上次/)).toBeNull();
+    for (const label of ['本集结束', '播完 2 集', '播完 3 集', '播完 5 集']) {
+      expect(within(dialog).getByText(label)).toBeInTheDocument();
+    }
+    fireEvent.click(within(dialog).getByText('本集结束'));
+    expect(await screen.findByRole('button', { name: '定时关闭，本集结束 04:30' })).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: /^定时关闭，/ }));
+    dialog = await screen.findByRole('dialog', { name: '定时关闭' });
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent)[0],
+    ).toBe('上次: 本集结束');
+    fireEvent.click(within(dialog).getByRole('button', { name: '+1 集' }));
+    expect(await within(dialog).findByText('还剩 2 集')).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByText('自定义'));
+    fireEvent.click(within(dialog).getByRole('button', { name: '按集数' }));
+    const field = within(dialog).getByRole('textbox', { name: '集数' });
+    fireEvent.change(field, { target: { value: '120' } });
+    expect(within(dialog).getByRole('button', { name: '开始' })).toBeDisabled();
+    fireEvent.change(field, { target: { value: '12' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: '开始' }));
+    expect(await screen.findByRole('button', { name: '定时关闭，还剩 12 集' })).toBeInTheDocument();
+    expect(r.host.settings.get('sleep_timer_last')).toEqual({
+      type: 'string',
+      value: JSON.stringify({ kind: 'episodes', episodes: 12 }),
+    });
+  });
+
+  it('the menu turns the rewind after a pause off and on', async () => {
+    const r = await playerPage();
+    fireEvent.click(screen.getByRole('button', { name: '更多选项' }));
+    const option = await screen.findByRole('menuitemcheckbox', { name: /智能回退/ });
+    expect(option).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(option);
+    await waitFor(() => expect(option).toHaveAttribute('aria-checked', 'false'));
+    expect(r.host.settings.get('smart_rewind_off')).toEqual({ type: 'bool', value: true });
   });
 });

@@ -12,7 +12,6 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ReplayIcon from '@mui/icons-material/Replay';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
-import TimerIcon from '@mui/icons-material/Timer';
 import { ApiService } from '../../services/api_service';
 import { readBook, readEpisodeStep } from '../../services/api_records';
 import { AudioPlayerService } from '../../services/audio_player_service';
@@ -25,7 +24,8 @@ import { useHost } from '../../ui/host';
 import { useService, useWatch } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
 import { BookDetailScreen, RechargeGuideScreen } from '../deferred_screens';
-import { ListeningChips } from './player_screen_listening';
+import { EpisodeTimeLeft, ListeningChips } from './player_screen_listening';
+import { PlayerMenu } from './player_screen_menu';
 import { _BufferedSliderBar } from './player_screen_slider';
 import { _formatTime } from './player_screen_time';
 import { showTimeUsedUpDialog } from '../../widgets/time_used_up_dialog';
@@ -142,9 +142,10 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             正在播放
           </Typography>
+          <PlayerMenu />
         </Toolbar>
       </AppBar>
       <Box
@@ -193,24 +194,6 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
         <Typography color="text.secondary" role="status">
           {player.isPlaying ? '正在播放' : '已暂停'}
         </Typography>
-        {player.remainingMinutes > 0 && (
-          <Box
-            data-testid="remaining-badge"
-            role="status"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 0.5,
-              px: 1.5,
-              py: 0.5,
-              borderRadius: 4,
-              bgcolor: 'action.selected',
-            }}
-          >
-            <TimerIcon fontSize="small" color="primary" />
-            <Typography variant="body2">{`剩余 ${player.remainingMinutes} 分钟`}</Typography>
-          </Box>
-        )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2 }}>
         <Typography variant="body2" data-testid="elapsed" sx={{ minWidth: 44, fontVariantNumeric: 'tabular-nums' }}>
@@ -232,6 +215,7 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
           {_formatTime(player.durationSeconds)}
         </Typography>
       </Box>
+      <EpisodeTimeLeft />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 3 }}>
         <IconButton aria-label="上一集" onClick={() => void step('prev')} sx={{ width: 56, height: 56 }}>
           <SkipPreviousIcon sx={{ fontSize: 36 }} />

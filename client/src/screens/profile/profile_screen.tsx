@@ -1,3 +1,4 @@
+import BarChartIcon from '@mui/icons-material/BarChart';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOfflineOutlined';
@@ -40,7 +41,7 @@ import { useMounted } from '../../ui/use_mounted';
 import { showUpdateDialog } from '../../widgets/update_dialog';
 import { LibraryPage } from '../../widgets/library_page';
 import { PullToRefresh } from '../../widgets/library_pull_refresh';
-import { DownloadsScreen, RechargeGuideScreen } from '../deferred_screens';
+import { DownloadsScreen, ListeningStatsScreen, RechargeGuideScreen } from '../deferred_screens';
 import { tones } from '../../ui/theme';
 
 // The deep accent and the darker grey: small texts on the pale tinted cards.
@@ -268,6 +269,13 @@ export function ProfileScreen() {
               icon={<PaymentIcon sx={{ color: GREY }} />}
               text="充值会员 / 支持作者"
               onClick={() => void navigator.push(() => <RechargeGuideScreen />)}
+              chevron
+            />
+            <Divider />
+            <Row
+              icon={<BarChartIcon sx={{ color: GREY }} />}
+              text="收听统计"
+              onClick={() => void navigator.push(() => <ListeningStatsScreen />)}
               chevron
             />
             <Divider />
