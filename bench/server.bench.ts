@@ -42,6 +42,8 @@ interface Target {
   headers?: Record<string, string>;
   /** Shown for comparison, without the goal: not a route of the listening path as measured. */
   aside?: true;
+  /** Its goal is against a bare route sending its own reply, not against the bare route. */
+  againstOwnReply?: true;
 }
 
 interface LoadResult {
@@ -254,6 +256,19 @@ async function main() {
     for (let i = 0; i < CATALOGUE_BOOKS; i++) {
       const id = newId();
       await insertBook(id, ownerId, `书名${i}`, '作者', blurb, `covers/${id}.webp`, 5, 5, now - i);
+      // Each book heard once: the listener's history is a full page and more.
+      const episode = newId();
+      await insertEpisode(episode, id, 1, '第1集', `audio/${episode}.mp3`, 1000);
+      await dbRun(
+        db,
+        `INSERT INTO progress (user_id, episode_id, book_id, position_seconds, updated_at, listened_at)
+           VALUES (?, ?, ?, 30, ?, ?)`,
+        ownerId,
+        episode,
+        id,
+        now - i,
+        now - i,
+      );
     }
     const listenedBook = newId();
     await insertBook(listenedBook, ownerId, '常听的书', '作者', blurb, null, EPISODES, EPISODES, now);
@@ -329,7 +344,13 @@ async function main() {
         name: 'my books, uncached',
         url: `${api}/api/books/my?user_id=${ownerId}&page=1&page_size=20`,
         headers: as,
-        aside: true,
+        againstOwnReply: true,
+      },
+      {
+        name: 'history page (20 books)',
+        url: `${api}/api/history/${ownerId}?page=1&page_size=20`,
+        headers: as,
+        againstOwnReply: true,
       },
     ];
 
@@ -416,11 +437,13 @@ async function main() {
     );
     for (const target of routes) {
       const ratio = median(ratios.get(target.name)!);
-      const verdict = target.aside ? '' : ` (goal >= ${GOAL}) ${ratio >= GOAL ? 'OK' : 'BELOW GOAL'}`;
       const replayed = replayRatios.get(target.name)!;
+      const judged = target.againstOwnReply ? median(replayed) : ratio;
+      const verdict = target.aside ? '' : ` (goal >= ${GOAL}) ${judged >= GOAL ? 'OK' : 'BELOW GOAL'}`;
       const bytes = replayed.length ? `; ${median(replayed).toFixed(2)} of a bare route sending the same reply` : '';
+      const [first, second] = target.againstOwnReply ? ['', verdict] : [verdict, ''];
       console.log(
-        `${pad(target.name)}${median(routeRates.get(target.name)!).toFixed(0)} req/s, ${ratio.toFixed(2)} of the bare route${verdict}${bytes}${generators(target.name)}`,
+        `${pad(target.name)}${median(routeRates.get(target.name)!).toFixed(0)} req/s, ${ratio.toFixed(2)} of the bare route${first}${bytes}${second}${generators(target.name)}`,
       );
     }
     const mb = (bytesPerSecond: number) => (bytesPerSecond / 1024 / 1024).toFixed(0);
