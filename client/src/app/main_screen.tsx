@@ -4,6 +4,7 @@ import { BookshelfScreen, PlayerScreen, ProfileScreen, UploadScreen } from '../s
 import { HomeScreen } from '../screens/home/home_screen';
 import { ApiService } from '../services/api_service';
 import { AudioPlayerService } from '../services/audio_player_service';
+import { EpisodeQueue } from '../services/episode_queue';
 import { failureText } from '../services/network_failure';
 import { TabProvider } from '../services/tab_provider';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
@@ -34,6 +35,7 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
   const tabs = useWatch(useService(TabProvider));
   const api = useService(ApiService);
   const player = useService(AudioPlayerService);
+  const queue = useService(EpisodeQueue);
   const host = useHost();
   const dialogs = useDialogs();
   const notices = useNotices();
@@ -97,6 +99,7 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
 
   // The player says nothing itself: a refused "play" is told here, whichever page started it.
   useEffect(() => player.onPlayFailed((err) => notices.show(`播放失败: ${failureText(err)}`)), [player, notices]);
+  useEffect(() => queue.onNotice((text) => notices.show(text)), [queue, notices]);
 
   const onBackPress = useCallback(() => {
     const now = Date.now();

@@ -10,7 +10,8 @@ import { MediaSessionSync } from './media_session_sync';
 import { SleepTimer } from './sleep_timer';
 import { readConsume } from './api_records';
 import { isJsonMap } from './api_reply';
-import { LastSynced } from './last_synced';
+import { EpisodeQueue } from './episode_queue';
+import { keptBookList, LastSynced } from './last_synced';
 import { ListeningLedger } from './listening_ledger';
 import { StorageService } from './storage_service';
 import { TabProvider } from './tab_provider';
@@ -56,6 +57,7 @@ export class ServiceRegistry {
         }),
     ],
     [LastSynced, () => new LastSynced()],
+    [EpisodeQueue, () => this.createEpisodeQueue()],
   ]);
 
   constructor(
@@ -140,10 +142,27 @@ export class ServiceRegistry {
     return ledger;
   }
 
+  private createEpisodeQueue(): EpisodeQueue {
+    const api = this.get(ApiService);
+    const user = this.get(UserService);
+    const downloads = this.get(DownloadManager);
+    const synced = this.get(LastSynced);
+    return new EpisodeQueue({
+      ask: (direction, bookId, episodeId) =>
+        direction === 'next' ? api.getNextEpisode(bookId, episodeId) : api.getPrevEpisode(bookId, episodeId),
+      keptEpisodes: async (bookId) => {
+        const kept = await synced.recall(user.userId, keptBookList(bookId));
+        return isJsonMap(kept) && Array.isArray(kept.episodes) ? kept.episodes : null;
+      },
+      isDownloaded: (episodeId) => downloads.isDownloaded(episodeId),
+    });
+  }
+
   private createPlayer(): AudioPlayerService {
     const api = this.get(ApiService);
     const user = this.get(UserService);
     const downloads = this.get(DownloadManager);
+    const queue = this.get(EpisodeQueue);
     const player = new AudioPlayerService({
       audio: this.host.audio,
       timers: this.options.timers,
@@ -152,8 +171,8 @@ export class ServiceRegistry {
     player.setCallbacks({
       consumePlayTime: (userId, bookId, episodeIndex, isFree, minutes, listenedAt) =>
         api.consumePlayTime(userId, bookId, episodeIndex, isFree, minutes, listenedAt),
-      getNextEpisode: (bookId, episodeId) => api.getNextEpisode(bookId, episodeId),
-      getPrevEpisode: (bookId, episodeId) => api.getPrevEpisode(bookId, episodeId),
+      getNextEpisode: (bookId, episodeId) => queue.next(bookId, episodeId),
+      getPrevEpisode: (bookId, episodeId) => queue.prev(bookId, episodeId),
       getBaseUrl: () => getBaseUrl(),
       getLocalDecryptedPath: (episodeId) => downloads.getLocalDecryptedPath(episodeId),
       getUserId: () => user.userId ?? '',
@@ -166,6 +185,12 @@ export class ServiceRegistry {
       player.restorePlaybackState().catch((err: unknown) => debugLog(`Restore playback state error: ${String(err)}`)),
     );
     this.startUps.push(player.restorePlaybackSpeed());
+    // Offline, an episode the device lacks ends the queue: what plays stops rather than runs on.
+    this.teardown.push(
+      queue.onStuck(() => {
+        if (player.isPlaying) void player.togglePlayPause();
+      }),
+    );
     const mediaSession = new MediaSessionSync(player, this.host.audio);
     this.teardown.push(() => mediaSession.dispose());
     // The only path by which the account's balance reaches the player.

@@ -7,7 +7,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { ApiService } from '../../services/api_service';
 import { readBook, readEpisodeList, type BookRecord, type JsonMap } from '../../services/api_records';
 import { isJsonMap } from '../../services/api_reply';
-import { LastSynced } from '../../services/last_synced';
+import { keptBookList, LastSynced } from '../../services/last_synced';
 import { isNetworkFailure } from '../../services/network_failure';
 import { useOfflineNotice } from '../../ui/offline_notice';
 import { AudioPlayerService } from '../../services/audio_player_service';
@@ -80,22 +80,24 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
 
   // The replies of the last load that reached the server, kept once an episode is downloaded.
   const fetched = useRef<KeptBook | null>(null);
-  const keptList = `book:${bookId}`;
+  const keptList = keptBookList(bookId);
   const accountId = useCallback(() => user.restored.then(() => user.userId), [user]);
 
   const _load = useCallback(async () => {
     setState((s) => ({ ...s, loading: true, error: null }));
     fetched.current = null;
     let bookJson: JsonMap;
+    let book: BookRecord;
     try {
       bookJson = await api.getBook(bookId);
+      book = readBook(bookJson, bookId);
     } catch (err) {
       const kept = isNetworkFailure(err) ? readKeptBook(await synced.recall(await accountId(), keptList)) : null;
       if (!mounted()) return;
       if (kept) {
         debugLog(`Offline: ${keptList} from the last sync`);
         setState({
-          book: readBook(kept.book),
+          book: readBook(kept.book, bookId),
           episodes: episodeRows(bookId, kept.episodes),
           loading: false,
           error: null,
@@ -106,7 +108,6 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
       }
       return;
     }
-    const book = readBook(bookJson);
     if (!mounted()) return;
     const userId = user.userId;
     if (userId) {

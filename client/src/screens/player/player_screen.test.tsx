@@ -160,9 +160,9 @@ describe('PlayerScreen next and previous', () => {
   });
 
   it.each([
-    ['next', '下一集', NEXT, '获取下一集失败: '],
-    ['previous', '上一集', PREV, '获取上一集失败: '],
-  ])('does nothing at the end and reports a failed %s lookup', async (_label, button, path, prefix) => {
+    ['next', '下一集', NEXT, '获取下一集失败: ', '已经是最后一集'],
+    ['previous', '上一集', PREV, '获取上一集失败: ', '已经是第一集'],
+  ])('says so at the end and reports a failed %s lookup', async (_label, button, path, prefix, atEnd) => {
     const r = await playerPage((s) => s.on('GET', path, { json: { is_available: false, episode: null } }));
     await loadEpisode(r);
     fireEvent.click(screen.getByRole('button', { name: button }));
@@ -170,6 +170,7 @@ describe('PlayerScreen next and previous', () => {
     expect(r.requestsTo(path)).toHaveLength(1);
     expect(r.host.callsTo('audio', 'play')).toHaveLength(1);
     expect(screen.queryByText(new RegExp(prefix))).toBeNull();
+    expect(screen.getByText(atEnd)).toBeInTheDocument();
 
     r.server.on('GET', path, { status: 502, json: { detail: '网关错误' } });
     fireEvent.click(screen.getByRole('button', { name: button }));
