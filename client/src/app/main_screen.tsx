@@ -1,9 +1,16 @@
 import Box from '@mui/material/Box';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { BookshelfScreen, PlayerScreen, ProfileScreen, UploadScreen } from '../screens/deferred_screens';
+import {
+  BookshelfScreen,
+  PlayerScreen,
+  ProfileScreen,
+  RechargeGuideScreen,
+  UploadScreen,
+} from '../screens/deferred_screens';
 import { HomeScreen } from '../screens/home/home_screen';
 import { ApiService } from '../services/api_service';
 import { AudioPlayerService } from '../services/audio_player_service';
+import { DownloadManager } from '../services/download_manager';
 import { EpisodeQueue } from '../services/episode_queue';
 import { failureText } from '../services/network_failure';
 import { TabProvider } from '../services/tab_provider';
@@ -12,12 +19,13 @@ import { useDialogs } from '../ui/dialogs';
 import { usePreloadWhen } from '../ui/deferred';
 import { FirstContentProvider } from '../ui/first_content';
 import { useHost } from '../ui/host';
-import { usePageDepth } from '../ui/navigator';
+import { useNavigator, usePageDepth } from '../ui/navigator';
 import { useNoticeBottomInset, useNotices } from '../ui/notices';
 import { useService, useWatch } from '../ui/services';
 import { useMounted } from '../ui/use_mounted';
 import { PageErrorBoundary } from '../ui/page_error_boundary';
 import { BAR_HEIGHT, BottomBar } from './bottom_bar';
+import { showTimeUsedUpDialog } from '../widgets/time_used_up_dialog';
 import { _showDisclaimer } from './disclaimer';
 import { _checkVersion, FALLBACK_VERSION, readAppVersion } from './start_up';
 
@@ -36,6 +44,8 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
   const api = useService(ApiService);
   const player = useService(AudioPlayerService);
   const queue = useService(EpisodeQueue);
+  const downloads = useService(DownloadManager);
+  const navigator = useNavigator();
   const host = useHost();
   const dialogs = useDialogs();
   const notices = useNotices();
@@ -100,6 +110,21 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
   // The player says nothing itself: a refused "play" is told here, whichever page started it.
   useEffect(() => player.onPlayFailed((err) => notices.show(`播放失败: ${failureText(err)}`)), [player, notices]);
   useEffect(() => queue.onNotice((text) => notices.show(text)), [queue, notices]);
+
+  // Downloads refused for a used-up balance: one dialog however many episodes were queued.
+  const refusalOpen = useRef(false);
+  useEffect(
+    () =>
+      downloads.onRefused(() => {
+        if (refusalOpen.current) return;
+        refusalOpen.current = true;
+        void showTimeUsedUpDialog(dialogs, '取消').then((choice) => {
+          refusalOpen.current = false;
+          if (choice === 'recharge' && mounted()) void RechargeGuideScreen.push(navigator);
+        });
+      }),
+    [downloads, dialogs, navigator, mounted],
+  );
 
   const onBackPress = useCallback(() => {
     const now = Date.now();

@@ -179,6 +179,7 @@ export class ServiceRegistry {
       refreshPlayTime: () => user._refreshPlayTime(),
       saveProgress: (userId, episodeId, positionSeconds, deltaSeconds) =>
         api.saveProgress(userId, episodeId, positionSeconds, deltaSeconds),
+      isStreamRefused: (url) => api.streamRefused(url),
     });
     this._setupAudioChannelHandler(player);
     this.startUps.push(

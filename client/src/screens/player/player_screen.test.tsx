@@ -201,6 +201,22 @@ describe('PlayerScreen book information and time-exhausted dialog', () => {
     expect(r.sentTo('/api/books/b7')).toHaveLength(1);
   });
 
+  it('fetches the author a restored episode lacks, for the lock screen, keeping its title and cover', async () => {
+    const r = await playerPage(
+      (s) => s.on('GET', '/api/books/b7', { json: { id: 'b7', title: '新书名', author: '吴承恩', cover_url: '' } }),
+      {
+        ...RESTORED,
+        playback_book_title: { type: 'string', value: '西游记' },
+        playback_cover_url: { type: 'string', value: 'http://covers.example/b7.png' },
+      },
+    );
+    await waitFor(() => expect(r.player.bookAuthor).toBe('吴承恩'));
+    expect([r.player.bookTitle, r.player.coverUrl]).toEqual(['西游记', 'http://covers.example/b7.png']);
+    await waitFor(() =>
+      expect(r.host.callsTo('audio', 'setMediaMetadata').at(-1)?.args).toMatchObject({ artist: '吴承恩' }),
+    );
+  });
+
   it('does not ask again after a failed book lookup', async () => {
     const r = await playerPage((s) => s.on('GET', '/api/books/b7', { status: 500 }), RESTORED);
     await waitFor(() => expect(r.requestsTo('/api/books/b7')).toHaveLength(1));

@@ -72,10 +72,11 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
     [host, player],
   );
 
-  // _ensureBookInfo: fill in a title and cover the player lacks (after a restart), once per book.
-  const { currentBookId, bookTitle, coverUrl } = player;
+  // _ensureBookInfo: fill in a title, cover or author the player lacks (after a restart: the
+  // author is not kept with the playback state, and the lock screen shows it), once per book.
+  const { currentBookId, bookTitle, coverUrl, bookAuthor } = player;
   useEffect(() => {
-    if (!currentBookId || (bookTitle !== null && coverUrl !== null)) return;
+    if (!currentBookId || (bookTitle !== null && coverUrl !== null && bookAuthor !== null)) return;
     if (currentBookId === lastInfoBookId.current) return;
     lastInfoBookId.current = currentBookId;
     void (async () => {
@@ -86,10 +87,13 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
         return;
       }
       if (!mounted()) return;
-      player.setBookInfo(book.title, book.coverUrl === '' ? null : api.resolveServerPath(book.coverUrl));
+      player.setBookInfo(
+        player.bookTitle ?? book.title,
+        player.coverUrl ?? (book.coverUrl === '' ? null : api.resolveServerPath(book.coverUrl)),
+      );
       if (player.bookAuthor === null) player.setBookAuthor(book.author);
     })();
-  }, [api, player, mounted, currentBookId, bookTitle, coverUrl]);
+  }, [api, player, mounted, currentBookId, bookTitle, coverUrl, bookAuthor]);
 
   const step = useCallback(
     async (direction: Direction) => {
