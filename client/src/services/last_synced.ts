@@ -35,6 +35,16 @@ export class LastSynced {
     }
   }
 
+  /** Never fails: a copy that cannot be removed is one the next sync replaces. */
+  async forget(userId: string | null, list: string): Promise<void> {
+    if (!userId) return;
+    try {
+      await StorageService.remove(keyOf(userId, list));
+    } catch (err) {
+      debugLog(`Forget synced ${list} error: ${String(err)}`);
+    }
+  }
+
   /** The kept copy, or null when there is none or it cannot be read. */
   async recall(userId: string | null, list: string): Promise<unknown> {
     if (!userId) return null;

@@ -10,6 +10,7 @@ import { MediaSessionSync } from './media_session_sync';
 import { SleepTimer } from './sleep_timer';
 import { readConsume } from './api_records';
 import { isJsonMap } from './api_reply';
+import { BookChanges } from './book_changes';
 import { EpisodeQueue } from './episode_queue';
 import { keptBookList, LastSynced } from './last_synced';
 import { ListeningLedger } from './listening_ledger';
@@ -58,6 +59,7 @@ export class ServiceRegistry {
     ],
     [LastSynced, () => new LastSynced()],
     [EpisodeQueue, () => this.createEpisodeQueue()],
+    [BookChanges, () => new BookChanges(this.get(LastSynced), () => this.get(UserService).userId)],
   ]);
 
   constructor(

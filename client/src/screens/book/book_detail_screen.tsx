@@ -7,6 +7,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { ApiService } from '../../services/api_service';
 import { readBook, readEpisodeList, type BookRecord, type JsonMap } from '../../services/api_records';
 import { isJsonMap } from '../../services/api_reply';
+import { BookChanges } from '../../services/book_changes';
 import { keptBookList, LastSynced } from '../../services/last_synced';
 import { isNetworkFailure } from '../../services/network_failure';
 import { useOfflineNotice } from '../../ui/offline_notice';
@@ -73,6 +74,7 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const dialogs = useDialogs();
   const mounted = useMounted();
   const synced = useService(LastSynced);
+  const changes = useService(BookChanges);
   const reportOffline = useOfflineNotice();
   useWatch(user);
   const [state, setState] = useState<DetailState>({ book: null, episodes: null, loading: true, error: null });
@@ -159,6 +161,7 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
     api,
     downloads,
     dialogs,
+    changes,
     userId: () => user.userId ?? '',
     book: () => latest.current.book,
     episodeIds: () => (latest.current.episodes ?? []).map((row) => row.episode.episodeId),

@@ -120,6 +120,8 @@ export function UploadScreen() {
         return;
       }
       const reply = readUpload(await api.uploadBook(userId, `${fileName}.gz`, content, narratorAge, narratorGender));
+      // The quota shown in "我的" counts this upload.
+      void user.refreshMembership();
       if (!mounted()) return;
       setIsUploading(false);
       setFileName(null);
