@@ -10,6 +10,7 @@ import {
 import { HomeScreen } from '../screens/home/home_screen';
 import { ApiService } from '../services/api_service';
 import { AudioPlayerService } from '../services/audio_player_service';
+import { ConversionWatch } from '../services/conversion_watch';
 import { DownloadManager } from '../services/download_manager';
 import { EpisodeQueue } from '../services/episode_queue';
 import { failureText } from '../services/network_failure';
@@ -45,6 +46,7 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
   const player = useService(AudioPlayerService);
   const queue = useService(EpisodeQueue);
   const downloads = useService(DownloadManager);
+  const conversions = useService(ConversionWatch);
   const navigator = useNavigator();
   const host = useHost();
   const dialogs = useDialogs();
@@ -110,6 +112,7 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
   // The player says nothing itself: a refused "play" is told here, whichever page started it.
   useEffect(() => player.onPlayFailed((err) => notices.show(`播放失败: ${failureText(err)}`)), [player, notices]);
   useEffect(() => queue.onNotice((text) => notices.show(text)), [queue, notices]);
+  useEffect(() => conversions.onNotice((text) => notices.show(text)), [conversions, notices]);
 
   // Downloads refused for a used-up balance: one dialog however many episodes were queued.
   const refusalOpen = useRef(false);

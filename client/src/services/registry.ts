@@ -11,6 +11,7 @@ import { SleepTimer } from './sleep_timer';
 import { readConsume } from './api_records';
 import { isJsonMap } from './api_reply';
 import { BookChanges } from './book_changes';
+import { ConversionWatch } from './conversion_watch';
 import { EpisodeQueue } from './episode_queue';
 import { keptBookList, LastSynced } from './last_synced';
 import { ListeningLedger } from './listening_ledger';
@@ -60,6 +61,17 @@ export class ServiceRegistry {
     [LastSynced, () => new LastSynced()],
     [EpisodeQueue, () => this.createEpisodeQueue()],
     [BookChanges, () => new BookChanges(this.get(LastSynced), () => this.get(UserService).userId)],
+    [
+      ConversionWatch,
+      () =>
+        new ConversionWatch({
+          myBooks: (userId) => this.get(ApiService).getMyBooks(userId, 1),
+          userId: () => this.get(UserService).userId,
+          lifecycle: this.host.lifecycle,
+          notifications: this.host.notifications,
+          timers: this.options.timers,
+        }),
+    ],
   ]);
 
   constructor(

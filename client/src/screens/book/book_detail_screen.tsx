@@ -8,6 +8,7 @@ import { ApiService } from '../../services/api_service';
 import { readBook, readEpisodeList, type BookRecord, type JsonMap } from '../../services/api_records';
 import { isJsonMap } from '../../services/api_reply';
 import { BookChanges } from '../../services/book_changes';
+import { ConversionWatch, isSettled } from '../../services/conversion_watch';
 import { keptBookList, LastSynced } from '../../services/last_synced';
 import { isNetworkFailure } from '../../services/network_failure';
 import { useOfflineNotice } from '../../ui/offline_notice';
@@ -75,6 +76,7 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const mounted = useMounted();
   const synced = useService(LastSynced);
   const changes = useService(BookChanges);
+  const conversions = useService(ConversionWatch);
   const reportOffline = useOfflineNotice();
   useWatch(user);
   const [state, setState] = useState<DetailState>({ book: null, episodes: null, loading: true, error: null });
@@ -85,51 +87,56 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const keptList = keptBookList(bookId);
   const accountId = useCallback(() => user.restored.then(() => user.userId), [user]);
 
-  const _load = useCallback(async () => {
-    setState((s) => ({ ...s, loading: true, error: null }));
-    fetched.current = null;
-    let bookJson: JsonMap;
-    let book: BookRecord;
-    try {
-      bookJson = await api.getBook(bookId);
-      book = readBook(bookJson, bookId);
-    } catch (err) {
-      const kept = isNetworkFailure(err) ? readKeptBook(await synced.recall(await accountId(), keptList)) : null;
-      if (!mounted()) return;
-      if (kept) {
-        debugLog(`Offline: ${keptList} from the last sync`);
-        setState({
-          book: readBook(kept.book, bookId),
-          episodes: episodeRows(bookId, kept.episodes),
-          loading: false,
-          error: null,
-        });
-        reportOffline(true);
-      } else {
-        setState((s) => ({ ...s, error: String(err), loading: false }));
+  // `quiet`: the page stays as it is while the book is asked for again, and after a failure.
+  const _load = useCallback(
+    async ({ quiet = false }: { quiet?: boolean } = {}) => {
+      if (!quiet) setState((s) => ({ ...s, loading: true, error: null }));
+      fetched.current = null;
+      let bookJson: JsonMap;
+      let book: BookRecord;
+      try {
+        bookJson = await api.getBook(bookId);
+        book = readBook(bookJson, bookId);
+      } catch (err) {
+        if (quiet) return;
+        const kept = isNetworkFailure(err) ? readKeptBook(await synced.recall(await accountId(), keptList)) : null;
+        if (!mounted()) return;
+        if (kept) {
+          debugLog(`Offline: ${keptList} from the last sync`);
+          setState({
+            book: readBook(kept.book, bookId),
+            episodes: episodeRows(bookId, kept.episodes),
+            loading: false,
+            error: null,
+          });
+          reportOffline(true);
+        } else {
+          setState((s) => ({ ...s, error: String(err), loading: false }));
+        }
+        return;
       }
-      return;
-    }
-    if (!mounted()) return;
-    const userId = user.userId;
-    if (userId) {
-      void api.getBookProgress(userId, bookId).then((positions) => {
-        if (mounted()) setSavedPositions(positions);
-      });
-    }
-    let episodes: EpisodeRow[];
-    try {
-      const list = await api.listEpisodes(bookId);
-      episodes = episodeRows(bookId, list);
-      fetched.current = { book: bookJson, episodes: list };
-    } catch (err) {
-      debugLog(`Failed to load episodes: ${String(err)}`);
-      episodes = [];
-    }
-    if (!mounted()) return;
-    setState({ book, episodes, loading: false, error: null });
-    reportOffline(false);
-  }, [api, user, bookId, mounted, synced, accountId, keptList, reportOffline]);
+      if (!mounted()) return;
+      const userId = user.userId;
+      if (userId) {
+        void api.getBookProgress(userId, bookId).then((positions) => {
+          if (mounted()) setSavedPositions(positions);
+        });
+      }
+      let episodes: EpisodeRow[];
+      try {
+        const list = await api.listEpisodes(bookId);
+        episodes = episodeRows(bookId, list);
+        fetched.current = { book: bookJson, episodes: list };
+      } catch (err) {
+        debugLog(`Failed to load episodes: ${String(err)}`);
+        episodes = [];
+      }
+      if (!mounted()) return;
+      setState({ book, episodes, loading: false, error: null });
+      reportOffline(false);
+    },
+    [api, user, bookId, mounted, synced, accountId, keptList, reportOffline],
+  );
 
   useEffect(() => {
     void _load();
@@ -178,6 +185,26 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   };
 
   const isOwner = state.book?.userId != null && state.book.userId === user.userId;
+
+  // The owner's book in conversion: its episodes appear as the server makes them.
+  const held = state.book;
+  const converting = isOwner && held !== null && !isSettled(held.taskStatus);
+  useEffect(() => {
+    if (!converting || held === null) return;
+    conversions.seen([{ id: bookId, title: held.title, task_status: held.taskStatus }]);
+    const release = conversions.show();
+    const follow = () => {
+      const latest = conversions.latest(bookId);
+      if (latest && (latest.task_status !== held.taskStatus || latest.episodes_produced !== held.episodesProduced)) {
+        void _load({ quiet: true });
+      }
+    };
+    conversions.addListener(follow);
+    return () => {
+      release();
+      conversions.removeListener(follow);
+    };
+  }, [converting, held, bookId, conversions, _load]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { ApiService } from '../../services/api_service';
 import { applyBookChange, BookChanges } from '../../services/book_changes';
+import { ConversionWatch } from '../../services/conversion_watch';
 import type { JsonMap } from '../../services/api_records';
 import { debugLog } from '../../services/debug_log';
 import { DownloadManager } from '../../services/download_manager';
@@ -80,6 +81,7 @@ export function BookshelfScreen() {
   const tabs = useService(TabProvider);
   const downloads = useService(DownloadManager);
   const changes = useService(BookChanges);
+  const conversions = useService(ConversionWatch);
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const notices = useNotices();
@@ -124,6 +126,26 @@ export function BookshelfScreen() {
       }),
     [changes, lists],
   );
+
+  // "我的作品" follows the books being converted while it is shown.
+  const tabIndex = useWatch(tabs).currentIndex;
+  useEffect(() => {
+    if (tabIndex !== 1 || tab !== 0) return;
+    return conversions.show();
+  }, [conversions, tabIndex, tab]);
+  useEffect(() => {
+    const myBooks = lists.myBooks;
+    const seen = () => {
+      if (!myBooks.loading) conversions.seen(myBooks.items);
+    };
+    const latest = () => myBooks.patch((items) => items.map((row) => conversions.latest(String(row.id ?? '')) ?? row));
+    myBooks.addListener(seen);
+    conversions.addListener(latest);
+    return () => {
+      myBooks.removeListener(seen);
+      conversions.removeListener(latest);
+    };
+  }, [conversions, lists]);
 
   const openBook = (bookId: string) => void navigator.push(() => <BookDetailScreen bookId={bookId} />);
 
