@@ -12,7 +12,7 @@ const PAID = '深夜来客';
 
 /** The server's own record of an account, read with the admin command. */
 function account(server: RunningServer, email: string): { minutes: number } {
-  const text = execFileSync(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin.ts', 'show', email], {
+  const text = execFileSync(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/process/admin.ts', 'show', email], {
     cwd: root,
     env: { ...process.env, DATA_DIR: server.dataDir },
     encoding: 'utf8',
