@@ -87,7 +87,10 @@ test('a guest without minutes taps a paid episode: the exhaustion dialog, and no
   const guest = await openAsGuest(page);
   admin('grant-minutes', guest, '-30');
   await page.locator('[data-book-card]').filter({ hasText: BOOK }).click();
+  // The app still holds the guest's 30 minutes: the server's refusal of the stream is what speaks.
+  const refused = page.waitForResponse((r) => r.url().includes('/stream/') && r.status() === 403);
   await page.getByRole('button', { name: '深夜来客', exact: true }).click();
+  await refused;
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: '播放时长已用完' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText(/Error|Failed|supported/)).toHaveCount(0);
