@@ -57,6 +57,7 @@ describe('ConversionWatch', () => {
     t.answer(row('completed', { episodes_produced: 3 }));
     await advance(5_000);
     expect(t.notices).toEqual(['《山海经》已转换完成，可以收听了']);
+    expect(t.w.latest('b1')).toBeNull();
     await advance(60_000);
     expect(t.asked).toHaveLength(2);
     expect(t.notices).toHaveLength(1);

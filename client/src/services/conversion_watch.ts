@@ -172,6 +172,8 @@ export class ConversionWatch extends ChangeNotifier {
       }
       this.seen(rows.filter((row) => this.converting.has(idOf(row) ?? '')));
       this.notifyListeners();
+      // Told once: a finished book's record would later stand over the owner's own changes to it.
+      for (const id of [...this.latestRecords.keys()]) if (!this.converting.has(id)) this.latestRecords.delete(id);
     } catch (err) {
       debugLog(`Conversion check error: ${String(err)}`);
     } finally {
