@@ -187,15 +187,21 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const isOwner = state.book?.userId != null && state.book.userId === user.userId;
 
   // The owner's book in conversion: its episodes appear as the server makes them.
-  const held = state.book;
-  const converting = isOwner && held !== null && !isSettled(held.taskStatus);
+  const converting = isOwner && state.book !== null && !isSettled(state.book.taskStatus);
   useEffect(() => {
-    if (!converting || held === null) return;
+    const held = latest.current.book;
+    // Disposed: the app is ending, and a late reply redrew the page.
+    if (!converting || held === null || conversions.isDisposed) return;
     conversions.seen([{ id: bookId, title: held.title, task_status: held.taskStatus }]);
     const release = conversions.show();
     const follow = () => {
-      const latest = conversions.latest(bookId);
-      if (latest && (latest.task_status !== held.taskStatus || latest.episodes_produced !== held.episodesProduced)) {
+      const record = conversions.latest(bookId);
+      const shown = latest.current.book;
+      if (
+        record &&
+        shown &&
+        (record.task_status !== shown.taskStatus || record.episodes_produced !== shown.episodesProduced)
+      ) {
         void _load({ quiet: true });
       }
     };
@@ -204,7 +210,7 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
       release();
       conversions.removeListener(follow);
     };
-  }, [converting, held, bookId, conversions, _load]);
+  }, [converting, bookId, conversions, _load]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
