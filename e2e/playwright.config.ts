@@ -27,6 +27,8 @@ export default defineConfig({
     env: { ...(process.env as Record<string, string>), PORT: String(port) },
     reuseExistingServer: false,
     timeout: 180_000,
+    // The default end is SIGKILL, which leaves the server's data folder behind in the temp directory.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -6,6 +6,7 @@ import { createMemoryHost } from '../host/memory';
 import { RechargeGuideScreen } from '../screens/guide/recharge_guide_screen';
 import { clearDebugLines, debugLines } from '../services/debug_log';
 import { AudioPlayerService } from '../services/audio_player_service';
+import { DownloadManager, DownloadStatus } from '../services/download_manager';
 import { TabProvider } from '../services/tab_provider';
 import { DISCLAIMER_TEXT } from './disclaimer';
 import { bar, type Started, startMainScreen, startServer } from '../../test/screen_rig';
@@ -223,5 +224,25 @@ describe('the word before the minutes run out', () => {
     await act(() => player.loadAndPlay('e1', 'b1', '第1集', `${server.origin}/api/stream/e1`));
     act(() => player.setRemainingMinutes(5));
     expect(await screen.findByText('剩余收听时长 5 分钟')).toBeInTheDocument();
+  });
+});
+
+describe('refused downloads', () => {
+  it('a used-up balance refusing a whole queue opens one dialog, whose 充值会员 leads to the guide', async () => {
+    server.on('GET', '/api/audio/e1/download', { status: 403, json: { detail: '余额不足以下载此集' } });
+    server.on('GET', '/api/audio/e2/download', { status: 403, json: { detail: '余额不足以下载此集' } });
+    app = startMainScreen(agreedHost());
+    await app.startedUp();
+    const downloads = app.registry.get(DownloadManager);
+    act(() => {
+      downloads.downloadEpisode('e1');
+      downloads.downloadEpisode('e2');
+    });
+    await waitFor(() => expect(downloads.getEpisodeStatus('e2')).toBe(DownloadStatus.failed));
+    const dialogs = await screen.findAllByRole('dialog');
+    expect(dialogs).toHaveLength(1);
+    expect(within(dialogs[0]).getByText('播放时长已用完')).toBeInTheDocument();
+    fireEvent.click(within(dialogs[0]).getByRole('button', { name: '充值会员' }));
+    expect(await screen.findByText('听友您好：')).toBeInTheDocument();
   });
 });

@@ -1,10 +1,19 @@
 import Box from '@mui/material/Box';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { BookshelfScreen, PlayerScreen, ProfileScreen, UploadScreen } from '../screens/deferred_screens';
+import {
+  BookshelfScreen,
+  PlayerScreen,
+  ProfileScreen,
+  RechargeGuideScreen,
+  UploadScreen,
+} from '../screens/deferred_screens';
 import { HomeScreen } from '../screens/home/home_screen';
 import { ApiService } from '../services/api_service';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { BalanceWarning } from '../services/balance_warning';
+import { ConversionWatch } from '../services/conversion_watch';
+import { DownloadManager } from '../services/download_manager';
+import { EpisodeQueue } from '../services/episode_queue';
 import { failureText } from '../services/network_failure';
 import { TabProvider } from '../services/tab_provider';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
@@ -12,12 +21,13 @@ import { useDialogs } from '../ui/dialogs';
 import { usePreloadWhen } from '../ui/deferred';
 import { FirstContentProvider } from '../ui/first_content';
 import { useHost } from '../ui/host';
-import { usePageDepth } from '../ui/navigator';
+import { useNavigator, usePageDepth } from '../ui/navigator';
 import { useNoticeBottomInset, useNotices } from '../ui/notices';
 import { useService, useWatch } from '../ui/services';
 import { useMounted } from '../ui/use_mounted';
 import { PageErrorBoundary } from '../ui/page_error_boundary';
 import { BAR_HEIGHT, BottomBar } from './bottom_bar';
+import { showTimeUsedUpDialog } from '../widgets/time_used_up_dialog';
 import { _showDisclaimer } from './disclaimer';
 import { _checkVersion, FALLBACK_VERSION, readAppVersion } from './start_up';
 
@@ -35,6 +45,10 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
   const tabs = useWatch(useService(TabProvider));
   const api = useService(ApiService);
   const player = useService(AudioPlayerService);
+  const queue = useService(EpisodeQueue);
+  const downloads = useService(DownloadManager);
+  const conversions = useService(ConversionWatch);
+  const navigator = useNavigator();
   const host = useHost();
   const dialogs = useDialogs();
   const notices = useNotices();
@@ -102,6 +116,23 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
   useEffect(
     () => balanceWarning.onLow((minutes) => notices.show(`剩余收听时长 ${minutes} 分钟`)),
     [balanceWarning, notices],
+  );
+  useEffect(() => queue.onNotice((text) => notices.show(text)), [queue, notices]);
+  useEffect(() => conversions.onNotice((text) => notices.show(text)), [conversions, notices]);
+
+  // Downloads refused for a used-up balance: one dialog however many episodes were queued.
+  const refusalOpen = useRef(false);
+  useEffect(
+    () =>
+      downloads.onRefused(() => {
+        if (refusalOpen.current) return;
+        refusalOpen.current = true;
+        void showTimeUsedUpDialog(dialogs, '取消').then((choice) => {
+          refusalOpen.current = false;
+          if (choice === 'recharge' && mounted()) void RechargeGuideScreen.push(navigator);
+        });
+      }),
+    [downloads, dialogs, navigator, mounted],
   );
 
   const onBackPress = useCallback(() => {

@@ -4,6 +4,7 @@ import type { ClipPlayer } from './clip_player';
 import type { FileStore } from './files';
 import type { AppLifecycle } from './lifecycle';
 import type { ShakeSensor } from './motion';
+import type { SystemNotifications } from './notifications';
 import type { DocumentPicker } from './picker';
 import type { StorageQuota } from './storage_quota';
 
@@ -20,4 +21,5 @@ export interface Host {
   lifecycle: AppLifecycle;
   motion: ShakeSensor;
   quota: StorageQuota;
+  notifications: SystemNotifications;
 }

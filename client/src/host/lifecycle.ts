@@ -3,4 +3,6 @@ export interface AppLifecycle {
   exit(): void;
   /** Calls the listener each time the app returns to the foreground; returns the unsubscribe. */
   onResume(listener: () => void): () => void;
+  /** Whether the app is in front now (shown, not in the background). */
+  isInForeground(): boolean;
 }

@@ -93,9 +93,10 @@ export interface BookRecord {
 
 export const UNTITLED = '未命名';
 
-export function readBook(json: JsonMap): BookRecord {
+/** `id`, when the caller already knows which book it asked for, stands in for the reply's own. */
+export function readBook(json: JsonMap, id?: string): BookRecord {
   return {
-    id: requiredText(json, 'id'),
+    id: id ?? requiredText(json, 'id'),
     title: text(json, 'title'),
     author: text(json, 'author') ?? '',
     description: text(json, 'description') ?? '',

@@ -702,6 +702,23 @@ describe('a request refused for the lack of a session', () => {
     expect(renew).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    { name: 'a 403', replies: [{ status: 403, json: { detail: '余额不足' } }], refused: true, renewals: 0 },
+    { name: 'a 206', replies: [{ status: 206, body: 'x' }], refused: false, renewals: 0 },
+    { name: 'a 401, then a 403', replies: [refused, { status: 403, body: '' }], refused: true, renewals: 1 },
+    { name: 'a 401, then a 206', replies: [refused, { status: 206, body: 'x' }], refused: false, renewals: 1 },
+  ])('a stream check answered with $name', async ({ replies, refused: isRefused, renewals }) => {
+    const a = api();
+    const renew = vi.fn(async () => true);
+    a.setSessionRenewal(renew);
+    server.once(...(replies as [ScriptedReply, ...ScriptedReply[]]));
+    const before = server.requests.length;
+    expect(await a.streamRefused(`${server.origin}/api/stream/e1`)).toBe(isRefused);
+    expect(renew).toHaveBeenCalledTimes(renewals);
+    const sent = server.requests.slice(before);
+    expect(sent.map((r) => [r.path, r.headers.range])).toEqual(replies.map(() => ['/api/stream/e1', 'bytes=0-0']));
+  });
+
   it('sends every request with the session cookie, also across origins', async () => {
     const seen: RequestInit[] = [];
     const a = new ApiService({

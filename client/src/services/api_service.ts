@@ -205,6 +205,30 @@ export class ApiService {
     return (await renew()) ? exchange() : first;
   }
 
+  /**
+   * For requests made outside this client (episode downloads, stream checks): the same one renewed
+   * session and one retry after a 401. A refused first reply's body is dropped before the retry.
+   */
+  async withRenewedSession(exchange: () => Promise<Response>): Promise<Response> {
+    return this.withSession('', async () => {
+      const response = await exchange();
+      if (response.status === SESSION_REFUSED) response.body?.cancel().catch(() => {});
+      return response;
+    });
+  }
+
+  /** True when the server refuses the stream at `url` to this account: a paid stream without minutes. */
+  async streamRefused(url: string): Promise<boolean> {
+    const response = await this.withRenewedSession(() =>
+      withTimeout(
+        carried(this.fetchImpl(url, { headers: { Range: 'bytes=0-0' }, credentials: 'include' })),
+        this.requestTimeoutMs,
+      ),
+    );
+    response.body?.cancel().catch(() => {});
+    return response.status === 403;
+  }
+
   /** A 2xx JSON object, or the failure the reply stands for. */
   _decode(reply: ApiReply): JsonMap {
     if (isSuccess(reply.status)) {

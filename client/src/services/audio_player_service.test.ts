@@ -388,11 +388,8 @@ describe('the saved playback state', () => {
     await r.player.restorePlaybackState();
     r.host.audio.fail('play', new Error('no network'));
     await r.player.togglePlayPause();
-    expect([r.player.isPlaying, r.player.positionSeconds, failures.map(String)]).toEqual([
-      false,
-      8,
-      ['Error: no network'],
-    ]);
+    expect([r.player.isPlaying, r.player.positionSeconds, failures.map(String)]).toEqual([false, 8, ['音频无法加载']]);
+    expect(debugLines()).toContain('Resume playback error: Error: no network');
   });
 
   it('writes the ten keys in order, empty texts for absent values', async () => {
@@ -596,6 +593,52 @@ describe('progress reports', () => {
     await advance(9_500);
     expect(saveProgress).toHaveBeenCalledWith('u1', 'e1', 20, 0);
     expect(debugLines()).toContain('Save progress error: Error: 500');
+  });
+});
+
+describe('a stream that does not load', () => {
+  /** A paid stream whose "play" the host refuses, as a media element does, followed by its "onError". */
+  async function failingPaid(refused: boolean) {
+    const checked: string[] = [];
+    const r = rig({
+      isStreamRefused: async (url) => {
+        checked.push(url);
+        return refused;
+      },
+    });
+    let exhausted = 0;
+    r.player.onTimeExhausted = () => exhausted++;
+    const failures: string[] = [];
+    r.player.onPlayFailed((err) => failures.push(String(err)));
+    r.host.audio.fail(
+      'play',
+      new DOMException('Failed to load because no supported source was found.', 'NotSupportedError'),
+    );
+    await startPaid(r);
+    await r.emit('onError');
+    // Both automatic restarts, if any come.
+    await advance(500);
+    await r.emit('onError');
+    await advance(500);
+    await r.emit('onError');
+    await advance(500);
+    return { r, checked, exhausted: () => exhausted, failures };
+  }
+
+  it('refused by the server: the exhaustion path once, no restart, no notice; the server asked once', async () => {
+    const { r, checked, exhausted, failures } = await failingPaid(true);
+    expect([exhausted(), failures, checked]).toEqual([1, [], [`${BASE}/stream/e4`]]);
+    expect(r.host.callsTo('audio', 'play')).toHaveLength(1);
+    expect(r.player.isPlaying).toBe(false);
+  });
+
+  it('not refused: the restarts come and one notice in plain words, the platform text in the log', async () => {
+    const { r, exhausted, failures } = await failingPaid(false);
+    expect(r.host.callsTo('audio', 'play')).toHaveLength(3);
+    expect([exhausted(), failures]).toEqual([0, ['音频无法加载']]);
+    expect(debugLines()).toContain(
+      'Play error: NotSupportedError: Failed to load because no supported source was found.',
+    );
   });
 });
 

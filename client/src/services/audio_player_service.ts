@@ -7,6 +7,7 @@ import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
 import type { KeptMinute, ListeningLedger } from './listening_ledger';
 import { isNetworkFailure } from './network_failure';
+import { playbackFailure, PlayFailures, type StreamRefusalCheck } from './play_failures';
 import { StorageService } from './storage_service';
 import { TimerGroup, type TimerHandle, type Timers, systemTimers } from './timers';
 
@@ -28,6 +29,8 @@ export interface PlayerCallbacks {
   getUserId?: () => string;
   refreshPlayTime?: () => Promise<unknown>;
   saveProgress?: (userId: string, episodeId: string, positionSeconds: number, deltaSeconds: number) => Promise<unknown>;
+  /** Asked when a paid stream fails to load: did the server refuse it to this account? */
+  isStreamRefused?: StreamRefusalCheck;
 }
 
 export interface AudioPlayerServiceOptions {
@@ -82,6 +85,7 @@ export class AudioPlayerService extends ChangeNotifier {
   private readonly now: () => number;
   private readonly playFailureListeners = new Set<PlayFailureListener>();
   private callbacks: PlayerCallbacks = {};
+  private readonly failures = new PlayFailures(() => this.callbacks.isStreamRefused);
   private progressTimer: TimerHandle | null = null;
   private meteringTimer: TimerHandle | null = null;
 
@@ -96,6 +100,8 @@ export class AudioPlayerService extends ChangeNotifier {
   private _currentEpisodeIndex: number | null = null;
   private _isCurrentEpisodeFree = false;
   private _remainingMinutes = 0;
+  /** Counts balances handed in: the one kept with the playback state must not undo a newer one. */
+  private balanceUpdates = 0;
   private _positionSeconds = 0;
   private _durationSeconds = 0;
   private _bufferedSeconds = 0;
@@ -218,6 +224,7 @@ export class AudioPlayerService extends ChangeNotifier {
 
   setRemainingMinutes(minutes: number): void {
     this._remainingMinutes = minutes;
+    this.balanceUpdates++;
     this.notifyListeners();
   }
 
@@ -256,7 +263,7 @@ export class AudioPlayerService extends ChangeNotifier {
       this.notifyListeners();
     } catch (err) {
       debugLog(`Play error: ${String(err)}`);
-      this.reportPlayFailure(err);
+      void this.explainPlayFailure(run, err);
     }
   }
 
@@ -277,7 +284,7 @@ export class AudioPlayerService extends ChangeNotifier {
       this.saveInBackground();
     } catch (err) {
       debugLog(`Resume playback error: ${String(err)}`);
-      this.reportPlayFailure(err);
+      void this.explainPlayFailure(run, err);
     }
     this.notifyListeners();
   }
@@ -298,14 +305,46 @@ export class AudioPlayerService extends ChangeNotifier {
     return local;
   }
 
-  private reportPlayFailure(err: unknown): void {
-    for (const listener of [...this.playFailureListeners]) listener(err);
+  /** Only the server's stream of a paid episode is ever refused, and only a server that can be asked says so. */
+  private mayBeRefused(): boolean {
+    const episodeId = this._episodeId;
+    return (
+      !this._isCurrentEpisodeFree &&
+      episodeId !== null &&
+      this.callbacks.isStreamRefused !== undefined &&
+      this._streamUrl === this.remoteStreamUrl(episodeId)
+    );
+  }
+
+  /** A refused paid stream is the balance used up; any other failure is told once per episode. */
+  private async explainPlayFailure(run: number, err: unknown): Promise<void> {
+    if ((await this.streamRefused(run)) || !this.isCurrentRun(run)) return;
+    if (!this.failures.firstTime(run, 'notice')) return;
+    const failure = playbackFailure(err);
+    for (const listener of [...this.playFailureListeners]) listener(failure);
+  }
+
+  /** True when the server refuses this paid stream; the first time, playback ends as when the balance is used up. */
+  private async streamRefused(run: number): Promise<boolean> {
+    const url = this._streamUrl;
+    if (url === null || !this.mayBeRefused()) return false;
+    if (!(await this.failures.refused(run, url)) || !this.isCurrentRun(run)) return false;
+    if (this.failures.firstTime(run, 'refusal')) {
+      debugLog(`[ExhaustCheck] remaining=${this._remainingMinutes} stream refused -> onTimeExhausted`);
+      this.timers.cancel(this.restartTimer);
+      this.restartTimer = null;
+      this._stopProgressReport();
+      this._stopTimeConsume();
+      this.pauseForExhaustion(this.onTimeExhausted);
+    }
+    return true;
   }
 
   async togglePlayPause(): Promise<void> {
     if (this._streamUrl === null) return;
     if (!this._isPlaying) {
       this._errorRetryCount = 0;
+      this.failures.forget();
       const from = this.resumeAdjuster?.(this._positionSeconds);
       if (from !== undefined && from !== this._positionSeconds) await this.seek(from);
       await this.resumePlayback();
@@ -494,6 +533,7 @@ export class AudioPlayerService extends ChangeNotifier {
 
   /** Yields true when a saved episode was restored; the episode waits, paused. */
   async restorePlaybackState(): Promise<boolean> {
+    const balanceUpdates = this.balanceUpdates;
     try {
       const episodeId = await StorageService.getString('playback_episode_id');
       const bookId = await StorageService.getString('playback_book_id');
@@ -518,7 +558,7 @@ export class AudioPlayerService extends ChangeNotifier {
       this._durationSeconds = duration;
       this._streamUrl = streamUrl;
       this._isCurrentEpisodeFree = isFree > 0;
-      this._remainingMinutes = Math.trunc(remaining);
+      if (balanceUpdates === this.balanceUpdates) this._remainingMinutes = Math.trunc(remaining);
       this._isPlaying = false;
       this.notifyListeners();
       return true;
@@ -690,6 +730,18 @@ export class AudioPlayerService extends ChangeNotifier {
     this._stopProgressReport();
     this._stopTimeConsume();
     this.notifyListeners();
+    const run = this.playRun;
+    if (!this.mayBeRefused()) {
+      this.scheduleRestart();
+      return;
+    }
+    // A refused stream would be refused again: no restarts.
+    void this.streamRefused(run).then((refused) => {
+      if (!refused && this.isCurrentRun(run)) this.scheduleRestart();
+    });
+  }
+
+  private scheduleRestart(): void {
     if (this._errorRetryCount >= MAX_ERROR_RESTARTS) return;
     this._errorRetryCount += 1;
     this.timers.cancel(this.restartTimer);

@@ -244,6 +244,39 @@ describe('failed downloads', () => {
   );
 });
 
+describe('a download refused', () => {
+  it('for a lost session: renewed once and sent again, and the queue goes on', async () => {
+    const api = new ApiService();
+    const renew = vi.fn(async () => true);
+    api.setSessionRenewal(renew);
+    await start(undefined, { api });
+    let refusedOnce = false;
+    server.reply(async (request) => {
+      if (request.path === '/api/audio/e1/download' && !refusedOnce) {
+        refusedOnce = true;
+        return { status: 401, json: { detail: '登录已失效，请重新登录' } };
+      }
+      const id = request.path.split('/')[3];
+      return { headers: { 'content-type': 'audio/mpeg' }, body: audioOf(id) };
+    });
+    manager.downloadEpisode('e1');
+    manager.downloadEpisode('e2');
+    await until(() => manager.isDownloaded('e1') && manager.isDownloaded('e2'));
+    expect(renew).toHaveBeenCalledTimes(1);
+    expect(downloadsAsked().sort()).toEqual(['e1', 'e1', 'e2']);
+  });
+
+  it('for a used-up balance: the task fails and the refusal is told', async () => {
+    await start();
+    serveAudio({ e1: { status: 403, json: { detail: '余额不足以下载此集' } } });
+    const refused: string[] = [];
+    manager.onRefused((id) => refused.push(id));
+    manager.downloadEpisode('e1');
+    await until(() => manager.getEpisodeStatus('e1') === DownloadStatus.failed);
+    expect(refused).toEqual(['e1']);
+  });
+});
+
 describe('start-up and the encrypted cache', () => {
   it('a failing "initKey" is logged and the configuration is still fetched', async () => {
     host.crypto.fail('initKey', new Error('keystore'));

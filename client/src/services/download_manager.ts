@@ -76,6 +76,8 @@ const ABOUT = '.json';
 const TMP = '.tmp';
 const PRIVATE_BOOKS_KEY = 'private_book_ids';
 const DEFAULT_MAX_CONCURRENT = 2;
+/** A paid episode the account has no minutes left for. */
+const DOWNLOAD_REFUSED = 403;
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 /** Downloads episodes a few at a time into an encrypted private cache; keeps the private books. */
@@ -105,6 +107,7 @@ export class DownloadManager extends ChangeNotifier {
   private readonly abouts = new Map<string, EpisodeAbout>();
   private readonly quota: StorageQuota | null;
   private persistAsked = false;
+  private readonly refusedListeners = new Set<(episodeId: string) => void>();
   /** Until the host shows that it has no file-to-file encryption. */
   private encryptsFiles = true;
 
@@ -135,6 +138,16 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   /** Never fails: each step that fails is logged and skipped. */
+  /** Told of each download the server refused for a used-up balance. */
+  onRefused(listener: (episodeId: string) => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => void this.refusedListeners.delete(listener);
+  }
+
+  private tellRefused(episodeId: string): void {
+    for (const listener of [...this.refusedListeners]) listener(episodeId);
+  }
+
   async init(): Promise<void> {
     this.cacheReady = this.scanCacheDir();
     await this.cacheReady;
@@ -322,11 +335,15 @@ export class DownloadManager extends ChangeNotifier {
       const dir = this.cacheDir;
       if (dir === null) throw new Error(this._unavailableReason ?? 'cache dir not initialized');
       tmp = `${dir}/${id}${TMP}`;
-      const response = await this.timers.deadline(
-        this.fetchImpl(downloadAddress(id), { signal: request.signal, credentials: 'include' }),
-        this.headTimeoutMs,
-        () => new Error(`no response within ${this.headTimeoutMs / 1000} s`),
+      // The fetch is this manager's own, but a lost session is renewed as for every request.
+      const response = await this.api.withRenewedSession(() =>
+        this.timers.deadline(
+          this.fetchImpl(downloadAddress(id), { signal: request.signal, credentials: 'include' }),
+          this.headTimeoutMs,
+          () => new Error(`no response within ${this.headTimeoutMs / 1000} s`),
+        ),
       );
+      if (response.status === DOWNLOAD_REFUSED) this.tellRefused(id);
       if (response.status !== 200) throw new Error(`下载失败: ${response.status}`);
       if (!response.body) throw new Error('the response has no body');
       sink = await this.files.openWrite(tmp);

@@ -9,6 +9,11 @@ const KEY_PREFIX = 'last_synced';
 
 export const OFFLINE_NOTICE = '离线模式：显示上次同步的内容';
 
+/** The list under which a book's record and episodes are kept once one of them is downloaded. */
+export function keptBookList(bookId: string): string {
+  return `book:${bookId}`;
+}
+
 export interface Synced<T> {
   value: T;
   /** The request did not reach the server; `value` is the kept copy. */
@@ -27,6 +32,16 @@ export class LastSynced {
       await StorageService.setString(keyOf(userId, list), JSON.stringify(value));
     } catch (err) {
       debugLog(`Keep synced ${list} error: ${String(err)}`);
+    }
+  }
+
+  /** Never fails: a copy that cannot be removed is one the next sync replaces. */
+  async forget(userId: string | null, list: string): Promise<void> {
+    if (!userId) return;
+    try {
+      await StorageService.remove(keyOf(userId, list));
+    } catch (err) {
+      debugLog(`Forget synced ${list} error: ${String(err)}`);
     }
   }
 

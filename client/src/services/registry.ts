@@ -13,7 +13,10 @@ import { BookSpeeds } from './book_speeds';
 import { BalanceWarning } from './balance_warning';
 import { readConsume } from './api_records';
 import { isJsonMap } from './api_reply';
-import { LastSynced } from './last_synced';
+import { BookChanges } from './book_changes';
+import { ConversionWatch } from './conversion_watch';
+import { EpisodeQueue } from './episode_queue';
+import { keptBookList, LastSynced } from './last_synced';
 import { ListeningLedger } from './listening_ledger';
 import { StorageService } from './storage_service';
 import { TabProvider } from './tab_provider';
@@ -60,6 +63,19 @@ export class ServiceRegistry {
     [SmartRewind, () => this.afterPlayerRestore(new SmartRewind(this.get(AudioPlayerService)))],
     [BalanceWarning, () => new BalanceWarning(this.get(AudioPlayerService))],
     [LastSynced, () => new LastSynced()],
+    [EpisodeQueue, () => this.createEpisodeQueue()],
+    [BookChanges, () => new BookChanges(this.get(LastSynced), () => this.get(UserService).userId)],
+    [
+      ConversionWatch,
+      () =>
+        new ConversionWatch({
+          myBooks: (userId) => this.get(ApiService).getMyBooks(userId, 1),
+          userId: () => this.get(UserService).userId,
+          lifecycle: this.host.lifecycle,
+          notifications: this.host.notifications,
+          timers: this.options.timers,
+        }),
+    ],
   ]);
 
   constructor(
@@ -145,10 +161,27 @@ export class ServiceRegistry {
     return ledger;
   }
 
+  private createEpisodeQueue(): EpisodeQueue {
+    const api = this.get(ApiService);
+    const user = this.get(UserService);
+    const downloads = this.get(DownloadManager);
+    const synced = this.get(LastSynced);
+    return new EpisodeQueue({
+      ask: (direction, bookId, episodeId) =>
+        direction === 'next' ? api.getNextEpisode(bookId, episodeId) : api.getPrevEpisode(bookId, episodeId),
+      keptEpisodes: async (bookId) => {
+        const kept = await synced.recall(user.userId, keptBookList(bookId));
+        return isJsonMap(kept) && Array.isArray(kept.episodes) ? kept.episodes : null;
+      },
+      isDownloaded: (episodeId) => downloads.isDownloaded(episodeId),
+    });
+  }
+
   private createPlayer(): AudioPlayerService {
     const api = this.get(ApiService);
     const user = this.get(UserService);
     const downloads = this.get(DownloadManager);
+    const queue = this.get(EpisodeQueue);
     const player = new AudioPlayerService({
       audio: this.host.audio,
       timers: this.options.timers,
@@ -157,20 +190,27 @@ export class ServiceRegistry {
     player.setCallbacks({
       consumePlayTime: (userId, bookId, episodeIndex, isFree, minutes, listenedAt) =>
         api.consumePlayTime(userId, bookId, episodeIndex, isFree, minutes, listenedAt),
-      getNextEpisode: (bookId, episodeId) => api.getNextEpisode(bookId, episodeId),
-      getPrevEpisode: (bookId, episodeId) => api.getPrevEpisode(bookId, episodeId),
+      getNextEpisode: (bookId, episodeId) => queue.next(bookId, episodeId),
+      getPrevEpisode: (bookId, episodeId) => queue.prev(bookId, episodeId),
       getBaseUrl: () => getBaseUrl(),
       getLocalDecryptedPath: (episodeId) => downloads.getLocalDecryptedPath(episodeId),
       getUserId: () => user.userId ?? '',
       refreshPlayTime: () => user._refreshPlayTime(),
       saveProgress: (userId, episodeId, positionSeconds, deltaSeconds) =>
         api.saveProgress(userId, episodeId, positionSeconds, deltaSeconds),
+      isStreamRefused: (url) => api.streamRefused(url),
     });
     this._setupAudioChannelHandler(player);
     this.playerRestored = player
       .restorePlaybackState()
       .catch((err: unknown) => debugLog(`Restore playback state error: ${String(err)}`));
     this.startUps.push(this.playerRestored);
+    // Offline, an episode the device lacks ends the queue: what plays stops rather than runs on.
+    this.teardown.push(
+      queue.onStuck(() => {
+        if (player.isPlaying) void player.togglePlayPause();
+      }),
+    );
     const mediaSession = new MediaSessionSync(player, this.host.audio);
     this.mediaSession = mediaSession;
     this.teardown.push(() => mediaSession.dispose());

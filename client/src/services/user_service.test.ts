@@ -89,6 +89,19 @@ describe('init', () => {
     },
   );
 
+  it('a server balance that lands while the stored one is read stays: the stored one is older', async () => {
+    seed({ user_id: 'g7', is_guest: true, free_play_minutes: 0 });
+    server.on('GET', '/api/play-time/g7', { json: { free_play_minutes: 0 } });
+    let release = () => {};
+    host.storage.script('getInt', { until: new Promise<void>((resolve) => (release = resolve)) }, { times: 1 });
+    const starting = user.init();
+    await user.restored;
+    await user._refreshPlayTime();
+    release();
+    await starting;
+    expect(user.freePlayMinutes).toBe(0);
+  });
+
   it('remembered credentials accepted: signed in, refreshed, the stored id left alone', async () => {
     seed({ user_id: 'old', email: 'a@b.cn', password: 'pw', is_guest: false, free_play_minutes: 3 });
     server.on('POST', '/api/auth/login', { json: { user_id: 'u1', email: 'a@b.cn' } });

@@ -27,6 +27,8 @@ export class UserService extends ChangeNotifier {
   private _membershipFromLastSync = false;
   /** Counts sign-outs and account switches: a refresh answered for an earlier account is dropped. */
   private accountChanges = 0;
+  /** Counts balances taken from the server: the stored one read at start must not undo a newer one. */
+  private balanceReplies = 0;
   /** One renewal at a time, however many requests were refused together. */
   private renewal: Promise<boolean> | null = null;
   private markRestored: () => void = () => {};
@@ -97,8 +99,11 @@ export class UserService extends ChangeNotifier {
         await this._initGuest();
         return;
       }
+      const replies = this.balanceReplies;
       const storedMinutes = await StorageService.getInt('free_play_minutes');
-      this._freePlayMinutes = storedMinutes === null || storedMinutes <= 0 ? GUEST_MINUTES : storedMinutes;
+      if (replies === this.balanceReplies) {
+        this._freePlayMinutes = storedMinutes === null || storedMinutes <= 0 ? GUEST_MINUTES : storedMinutes;
+      }
       if (this._email === null || this._savedPassword === null) return;
       await this.autoLogin(this._email, this._savedPassword);
     } catch (err) {
@@ -161,7 +166,10 @@ export class UserService extends ChangeNotifier {
       if (account !== this.accountChanges) return;
       this._membershipFromLastSync = reply.offline;
       // A kept record's balance is older than the one the balance refreshes stored since.
-      if (!reply.offline) this._freePlayMinutes = membership.freePlayMinutes ?? this._freePlayMinutes;
+      if (!reply.offline && membership.freePlayMinutes !== null) {
+        this._freePlayMinutes = membership.freePlayMinutes;
+        this.balanceReplies++;
+      }
       this._membershipType = membership.memberType;
       this._memberName = membership.memberName;
       this._points = membership.points;
@@ -182,6 +190,7 @@ export class UserService extends ChangeNotifier {
       const minutes = readPlayTime(await this.api.getPlayTime(userId)).freePlayMinutes;
       if (account !== this.accountChanges) return;
       this._freePlayMinutes = minutes;
+      this.balanceReplies++;
       await StorageService.setInt('free_play_minutes', this._freePlayMinutes);
       this.notifyListeners();
     } catch (err) {

@@ -3,6 +3,7 @@ import { safeFileName } from '../file_paths';
 import type { Clipboard } from '../clipboard';
 import type { ClipPlayer } from '../clip_player';
 import type { AppLifecycle } from '../lifecycle';
+import type { NotificationPermissionState, SystemNotifications } from '../notifications';
 import type { DocumentPicker } from '../picker';
 import type { StorageQuota } from '../storage_quota';
 import type { HostMethod } from './browser_channel';
@@ -99,6 +100,10 @@ export class BrowserLifecycle implements AppLifecycle {
     history.back();
   }
 
+  isInForeground(): boolean {
+    return document.visibilityState === 'visible';
+  }
+
   onResume(listener: () => void): () => void {
     const onChange = () => {
       if (document.visibilityState === 'visible') listener();
@@ -167,5 +172,29 @@ export class BrowserClipPlayer implements ClipPlayer {
 
   stop(): void {
     this.current?.done();
+  }
+}
+
+/** The Notification API; shown through the service worker where there is one (Android's Chrome needs it). */
+export class BrowserNotifications implements SystemNotifications {
+  permission(): NotificationPermissionState {
+    return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+  }
+
+  async request(): Promise<NotificationPermissionState> {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    return Notification.requestPermission();
+  }
+
+  show(title: string, body: string): void {
+    if (this.permission() !== 'granted') return;
+    const worker =
+      'serviceWorker' in navigator ? navigator.serviceWorker.getRegistration() : Promise.resolve(undefined);
+    void worker
+      .then(async (registration) => {
+        if (registration) await registration.showNotification(title, { body });
+        else new Notification(title, { body });
+      })
+      .catch(() => {});
   }
 }

@@ -7,6 +7,7 @@ import {
   BrowserClipboard,
   BrowserClipPlayer,
   BrowserLifecycle,
+  BrowserNotifications,
   BrowserPicker,
   BrowserStorageQuota,
   appMethods,
@@ -47,5 +48,6 @@ export async function createBrowserHost(): Promise<Host> {
     lifecycle: new BrowserLifecycle(),
     motion: new BrowserShakeSensor(),
     quota: new BrowserStorageQuota(),
+    notifications: new BrowserNotifications(),
   };
 }

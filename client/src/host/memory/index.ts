@@ -5,6 +5,7 @@ export {
   MemoryClipboard,
   MemoryClipPlayer,
   MemoryLifecycle,
+  MemoryNotifications,
   MemoryPicker,
   MemoryShakeSensor,
   MemoryStorageQuota,

@@ -3,6 +3,7 @@ import { safeFileName } from '../file_paths';
 import type { Clipboard } from '../clipboard';
 import type { ClipPlayer } from '../clip_player';
 import type { AppLifecycle } from '../lifecycle';
+import type { NotificationPermissionState, SystemNotifications } from '../notifications';
 import type { ShakeSensor } from '../motion';
 import type { DocumentPicker } from '../picker';
 import type { StorageQuota } from '../storage_quota';
@@ -90,6 +91,7 @@ export class MemoryStorageQuota implements StorageQuota {
 
 export class MemoryLifecycle implements AppLifecycle {
   exitCount = 0;
+  private inForeground = true;
   private readonly listeners = new Set<() => void>();
 
   exit(): void {
@@ -104,7 +106,17 @@ export class MemoryLifecycle implements AppLifecycle {
 
   /** The app returns to the foreground. */
   fireResume(): void {
+    this.inForeground = true;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The app goes to the background. */
+  firePause(): void {
+    this.inForeground = false;
+  }
+
+  isInForeground(): boolean {
+    return this.inForeground;
   }
 
   get resumeListenerCount(): number {
@@ -150,5 +162,28 @@ export class MemoryClipPlayer implements ClipPlayer {
     const end = this.ending;
     this.ending = null;
     end?.();
+  }
+}
+
+/** Notifications in memory: the answer the user would give is set by the test, and what was shown is kept. */
+export class MemoryNotifications implements SystemNotifications {
+  state: NotificationPermissionState = 'default';
+  /** What the user answers when asked. */
+  answer: NotificationPermissionState = 'granted';
+  requests = 0;
+  readonly shown: { title: string; body: string }[] = [];
+
+  permission(): NotificationPermissionState {
+    return this.state;
+  }
+
+  async request(): Promise<NotificationPermissionState> {
+    this.requests += 1;
+    this.state = this.answer;
+    return this.state;
+  }
+
+  show(title: string, body: string): void {
+    if (this.state === 'granted') this.shown.push({ title, body });
   }
 }

@@ -19,6 +19,7 @@ import {
   MemoryClipboard,
   MemoryClipPlayer,
   MemoryLifecycle,
+  MemoryNotifications,
   MemoryPicker,
   MemoryShakeSensor,
   MemoryStorageQuota,
@@ -58,6 +59,7 @@ export interface MemoryHost extends Host {
   lifecycle: MemoryLifecycle;
   motion: MemoryShakeSensor;
   quota: MemoryStorageQuota;
+  notifications: MemoryNotifications;
   /** Every app→host channel call, in the order made. */
   readonly calls: RecordedCall[];
   /** Calls to one channel (by key such as "audio", or full name), optionally of one method. */
@@ -218,6 +220,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     lifecycle: new MemoryLifecycle(),
     motion: new MemoryShakeSensor(),
     quota: new MemoryStorageQuota(),
+    notifications: new MemoryNotifications(),
     calls,
     callsTo: (key, method) => {
       const name = channel(key).name;

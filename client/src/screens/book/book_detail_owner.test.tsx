@@ -161,3 +161,29 @@ describe('delete', () => {
     expect(r.downloads.isDownloaded('e1')).toBe(true);
   });
 });
+
+describe("the owner's book in conversion", () => {
+  it('shows its episodes as the server makes them, without a tap, quietly', async () => {
+    const server = await startServer();
+    let produced = 1;
+    const book = () => ({
+      id: 'b1',
+      title: '潮汐',
+      user_id: 'u1',
+      task_status: produced < 2 ? 'tts_active' : 'completed',
+      episodes_produced: produced,
+      episode_count_estimated: 2,
+    });
+    server.on('GET', '/api/books/b1', () => ({ json: book() }));
+    server.on('GET', '/api/books/b1/episodes', () => ({ json: EPISODES.slice(0, produced) }));
+    server.on('GET', '/api/books/my', () => ({ json: { items: [book()], has_more: false } }));
+    rig = await mountScreen(server, <OpensBook bookId="b1" />, { settings: MEMBER });
+    await screen.findByText('第1章');
+    expect(screen.queryByText('第2章')).toBeNull();
+    produced = 2;
+    // The watch asks 5 s after the page is shown; the page then loads again without a spinner.
+    await screen.findByText('第2章', {}, { timeout: 15_000 });
+    expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull();
+    expect(rig.requestsTo('/api/books/b1')).toHaveLength(2);
+  });
+});

@@ -68,6 +68,21 @@ describe('_playEpisode', () => {
     expect(screen.getByText('作品详情')).toBeInTheDocument();
   });
 
+  it('stops a guest without minutes at a paid episode before the stream is asked for; a free one plays', async () => {
+    const r = await bookPage((s) => s.on('GET', '/api/play-time/g1', { json: { free_play_minutes: 0 } }), {
+      settings: GUEST,
+    });
+    await r.user._refreshPlayTime();
+    await tapEpisode('南山经');
+    expect(within(screen.getByRole('dialog')).getByText('播放时长已用完')).toBeInTheDocument();
+    expect([plays(), r.requestsTo('/api/progress/g1/e1')]).toEqual([[], []]);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await tapEpisode('西山经');
+    expect(plays()).toEqual([`${r.server.origin}/api/stream/e2`]);
+  });
+
   it('asks the server for a member, logs the answer and plays what it allows', async () => {
     const r = await bookPage(
       (s) => {

@@ -7,7 +7,9 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { ApiService } from '../../services/api_service';
 import { readBook, readEpisodeList, type BookRecord, type JsonMap } from '../../services/api_records';
 import { isJsonMap } from '../../services/api_reply';
-import { LastSynced } from '../../services/last_synced';
+import { BookChanges } from '../../services/book_changes';
+import { ConversionWatch, isSettled } from '../../services/conversion_watch';
+import { keptBookList, LastSynced } from '../../services/last_synced';
 import { isNetworkFailure } from '../../services/network_failure';
 import { useOfflineNotice } from '../../ui/offline_notice';
 import { AudioPlayerService } from '../../services/audio_player_service';
@@ -73,6 +75,8 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const dialogs = useDialogs();
   const mounted = useMounted();
   const synced = useService(LastSynced);
+  const changes = useService(BookChanges);
+  const conversions = useService(ConversionWatch);
   const reportOffline = useOfflineNotice();
   useWatch(user);
   const [state, setState] = useState<DetailState>({ book: null, episodes: null, loading: true, error: null });
@@ -80,53 +84,59 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
 
   // The replies of the last load that reached the server, kept once an episode is downloaded.
   const fetched = useRef<KeptBook | null>(null);
-  const keptList = `book:${bookId}`;
+  const keptList = keptBookList(bookId);
   const accountId = useCallback(() => user.restored.then(() => user.userId), [user]);
 
-  const _load = useCallback(async () => {
-    setState((s) => ({ ...s, loading: true, error: null }));
-    fetched.current = null;
-    let bookJson: JsonMap;
-    try {
-      bookJson = await api.getBook(bookId);
-    } catch (err) {
-      const kept = isNetworkFailure(err) ? readKeptBook(await synced.recall(await accountId(), keptList)) : null;
-      if (!mounted()) return;
-      if (kept) {
-        debugLog(`Offline: ${keptList} from the last sync`);
-        setState({
-          book: readBook(kept.book),
-          episodes: episodeRows(bookId, kept.episodes),
-          loading: false,
-          error: null,
-        });
-        reportOffline(true);
-      } else {
-        setState((s) => ({ ...s, error: String(err), loading: false }));
+  // `quiet`: the page stays as it is while the book is asked for again, and after a failure.
+  const _load = useCallback(
+    async ({ quiet = false }: { quiet?: boolean } = {}) => {
+      if (!quiet) setState((s) => ({ ...s, loading: true, error: null }));
+      fetched.current = null;
+      let bookJson: JsonMap;
+      let book: BookRecord;
+      try {
+        bookJson = await api.getBook(bookId);
+        book = readBook(bookJson, bookId);
+      } catch (err) {
+        if (quiet) return;
+        const kept = isNetworkFailure(err) ? readKeptBook(await synced.recall(await accountId(), keptList)) : null;
+        if (!mounted()) return;
+        if (kept) {
+          debugLog(`Offline: ${keptList} from the last sync`);
+          setState({
+            book: readBook(kept.book, bookId),
+            episodes: episodeRows(bookId, kept.episodes),
+            loading: false,
+            error: null,
+          });
+          reportOffline(true);
+        } else {
+          setState((s) => ({ ...s, error: String(err), loading: false }));
+        }
+        return;
       }
-      return;
-    }
-    const book = readBook(bookJson);
-    if (!mounted()) return;
-    const userId = user.userId;
-    if (userId) {
-      void api.getBookProgress(userId, bookId).then((positions) => {
-        if (mounted()) setSavedPositions(positions);
-      });
-    }
-    let episodes: EpisodeRow[];
-    try {
-      const list = await api.listEpisodes(bookId);
-      episodes = episodeRows(bookId, list);
-      fetched.current = { book: bookJson, episodes: list };
-    } catch (err) {
-      debugLog(`Failed to load episodes: ${String(err)}`);
-      episodes = [];
-    }
-    if (!mounted()) return;
-    setState({ book, episodes, loading: false, error: null });
-    reportOffline(false);
-  }, [api, user, bookId, mounted, synced, accountId, keptList, reportOffline]);
+      if (!mounted()) return;
+      const userId = user.userId;
+      if (userId) {
+        void api.getBookProgress(userId, bookId).then((positions) => {
+          if (mounted()) setSavedPositions(positions);
+        });
+      }
+      let episodes: EpisodeRow[];
+      try {
+        const list = await api.listEpisodes(bookId);
+        episodes = episodeRows(bookId, list);
+        fetched.current = { book: bookJson, episodes: list };
+      } catch (err) {
+        debugLog(`Failed to load episodes: ${String(err)}`);
+        episodes = [];
+      }
+      if (!mounted()) return;
+      setState({ book, episodes, loading: false, error: null });
+      reportOffline(false);
+    },
+    [api, user, bookId, mounted, synced, accountId, keptList, reportOffline],
+  );
 
   useEffect(() => {
     void _load();
@@ -158,6 +168,7 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
     api,
     downloads,
     dialogs,
+    changes,
     userId: () => user.userId ?? '',
     book: () => latest.current.book,
     episodeIds: () => (latest.current.episodes ?? []).map((row) => row.episode.episodeId),
@@ -174,6 +185,32 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   };
 
   const isOwner = state.book?.userId != null && state.book.userId === user.userId;
+
+  // The owner's book in conversion: its episodes appear as the server makes them.
+  const converting = isOwner && state.book !== null && !isSettled(state.book.taskStatus);
+  useEffect(() => {
+    const held = latest.current.book;
+    // Disposed: the app is ending, and a late reply redrew the page.
+    if (!converting || held === null || conversions.isDisposed) return;
+    conversions.seen([{ id: bookId, title: held.title, task_status: held.taskStatus }]);
+    const release = conversions.show();
+    const follow = () => {
+      const record = conversions.latest(bookId);
+      const shown = latest.current.book;
+      if (
+        record &&
+        shown &&
+        (record.task_status !== shown.taskStatus || record.episodes_produced !== shown.episodesProduced)
+      ) {
+        void _load({ quiet: true });
+      }
+    };
+    conversions.addListener(follow);
+    return () => {
+      release();
+      conversions.removeListener(follow);
+    };
+  }, [converting, bookId, conversions, _load]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>

@@ -12,6 +12,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { ApiService } from '../../services/api_service';
 import { readRenamedTitle, type BookRecord } from '../../services/api_records';
+import type { BookChanges } from '../../services/book_changes';
 import type { DownloadManager } from '../../services/download_manager';
 import type { Dialogs } from '../../ui/dialogs';
 import type { NoticeOptions } from '../../ui/notices';
@@ -30,6 +31,8 @@ export interface OwnerContext {
   api: Pick<ApiService, 'renameBook' | 'privatizeBook' | 'deleteBook'>;
   downloads: Pick<DownloadManager, 'addPrivateBook' | 'removePrivateBook' | 'deleteDownload'>;
   dialogs: Dialogs;
+  /** Where the lists that show the book hear of the change. */
+  changes: Pick<BookChanges, 'announce'>;
   /** The current user's id, read when a request goes out. */
   userId(): string;
   book(): BookRecord | null;
@@ -75,8 +78,10 @@ export async function _renameBook(ctx: OwnerContext): Promise<void> {
   if (!title || title === initial) return;
   try {
     const reply = await ctx.api.renameBook(ctx.bookId, ctx.userId(), title);
+    const renamed = readRenamedTitle(reply) ?? title;
+    void ctx.changes.announce({ kind: 'renamed', bookId: ctx.bookId, title: renamed });
     if (!ctx.isShown()) return;
-    ctx.updateBook({ title: readRenamedTitle(reply) ?? title });
+    ctx.updateBook({ title: renamed });
     ctx.notify('书名已更新', { tone: 'success' });
   } catch (err) {
     if (ctx.isShown()) ctx.notify(`修改失败: ${String(err)}`, { tone: 'error' });
@@ -138,6 +143,7 @@ export async function _confirmPrivatize(ctx: OwnerContext): Promise<void> {
 export async function _doPrivatize(ctx: OwnerContext): Promise<void> {
   try {
     await ctx.api.privatizeBook(ctx.bookId, ctx.userId());
+    void ctx.changes.announce({ kind: 'privatized', bookId: ctx.bookId });
     await ctx.downloads.addPrivateBook(ctx.bookId);
     if (!ctx.isShown()) return;
     ctx.notify('已私享，服务器数据已删除，本地音频可继续播放', { tone: 'purple' });
@@ -171,6 +177,7 @@ export async function _doDelete(ctx: OwnerContext): Promise<void> {
     if (ctx.isShown()) ctx.notify(`删除失败: ${String(err)}`, { tone: 'error' });
     return;
   }
+  void ctx.changes.announce({ kind: 'deleted', bookId: ctx.bookId });
   void ctx.downloads.removePrivateBook(ctx.bookId);
   // The server no longer has the book: every local trace goes, even if the page was closed.
   await Promise.allSettled(ctx.episodeIds().map((id) => ctx.downloads.deleteDownload(id)));

@@ -71,6 +71,11 @@ export async function _playEpisode(ctx: PlayEpisodeContext, episode: EpisodeToPl
     let unreachable: unknown = null;
     if (userId === null || isGuest) {
       debugLog(`[AccessCheck] skip(guest) user=${logValue(userId)} localMin=${freePlayMinutes}`);
+      // The server refuses a paid stream to a guest without minutes: say so before asking for it.
+      if (!isFree && freePlayMinutes <= 0) {
+        ctx.showAdOrVipDialog();
+        return;
+      }
     } else {
       let reply: Awaited<ReturnType<PlayEpisodeContext['api']['checkEpisodeAccess']>> | null = null;
       try {

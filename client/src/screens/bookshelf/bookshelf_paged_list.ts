@@ -115,6 +115,18 @@ export class PagedList extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Rewrites the shown rows in place; `change` yielding null means only the server can say: reload. */
+  patch(change: (items: readonly JsonMap[]) => JsonMap[] | null): void {
+    if (this.loading || this.error !== null) return;
+    const next = change(this.items);
+    if (next === null) {
+      void this.loadFirst({ inPlace: true });
+      return;
+    }
+    this.items = next;
+    this.notifyListeners();
+  }
+
   private isFor(userId: string): boolean {
     return this.currentUserId() === userId;
   }

@@ -4,6 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { ApiService } from '../../services/api_service';
+import { applyBookChange, BookChanges } from '../../services/book_changes';
+import { ConversionWatch } from '../../services/conversion_watch';
 import type { JsonMap } from '../../services/api_records';
 import { debugLog } from '../../services/debug_log';
 import { DownloadManager } from '../../services/download_manager';
@@ -78,6 +80,8 @@ export function BookshelfScreen() {
   const user = useService(UserService);
   const tabs = useService(TabProvider);
   const downloads = useService(DownloadManager);
+  const changes = useService(BookChanges);
+  const conversions = useService(ConversionWatch);
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const notices = useNotices();
@@ -113,6 +117,36 @@ export function BookshelfScreen() {
     };
   }, [lists, tabs, user, downloads]);
 
+  useEffect(
+    () =>
+      changes.onChange((change) => {
+        lists.myBooks.patch((items) => applyBookChange(items, 'my_books', change));
+        lists.history.patch((items) => applyBookChange(items, 'history', change));
+        lists.privateBooks.patch((items) => applyBookChange(items, 'private_books', change));
+      }),
+    [changes, lists],
+  );
+
+  // "我的作品" follows the books being converted while it is shown.
+  const tabIndex = useWatch(tabs).currentIndex;
+  useEffect(() => {
+    if (tabIndex !== 1 || tab !== 0) return;
+    return conversions.show();
+  }, [conversions, tabIndex, tab]);
+  useEffect(() => {
+    const myBooks = lists.myBooks;
+    const seen = () => {
+      if (!myBooks.loading) conversions.seen(myBooks.items);
+    };
+    const latest = () => myBooks.patch((items) => items.map((row) => conversions.latest(String(row.id ?? '')) ?? row));
+    myBooks.addListener(seen);
+    conversions.addListener(latest);
+    return () => {
+      myBooks.removeListener(seen);
+      conversions.removeListener(latest);
+    };
+  }, [conversions, lists]);
+
   const openBook = (bookId: string) => void navigator.push(() => <BookDetailScreen bookId={bookId} />);
 
   const _togglePublic = async (work: JsonMap) => {
@@ -121,13 +155,17 @@ export function BookshelfScreen() {
       if (yes !== true) return;
     }
     const userId = user.userId;
+    const bookId = String(work.id ?? '');
+    let isPublic: boolean;
     try {
       if (!userId) throw new Error('请先登录');
-      await api.togglePublic(String(work.id ?? ''), userId);
+      const reply = await api.togglePublic(bookId, userId);
+      isPublic = typeof reply.is_public === 'boolean' ? reply.is_public : work.is_public !== true;
     } catch (err) {
       if (mounted()) notices.show(`操作失败: ${userId ? String(err) : '请先登录'}`);
       return;
     }
+    void changes.announce({ kind: 'published', bookId, isPublic });
     await lists.myBooks.loadFirst();
   };
 

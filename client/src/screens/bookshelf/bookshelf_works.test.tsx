@@ -1,9 +1,10 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedServer } from '../../../test/scripted_server';
 import { BookshelfScreen } from './bookshelf_screen';
 import { firstLoadDone, mountScreen, type Rig, startServer } from '../../../test/screen_rig';
 import { page } from '../../../test/fixtures';
+import { TabProvider } from '../../services/tab_provider';
 
 vi.mock('../book/book_detail_screen', () => ({
   BookDetailScreen: ({ bookId }: { bookId: string }) => <h1>{`book ${bookId}`}</h1>,
@@ -145,5 +146,28 @@ describe('publishing', () => {
     expect(toggles(m, 'w1')).toHaveLength(1);
     expect(m.requestsTo(MY)).toHaveLength(loads);
     expect(within(row('已发布')).getByRole('button', { name: '下架' })).toBeInTheDocument();
+  });
+});
+
+describe('a work in conversion', () => {
+  it('is followed while 我的作品 is shown: its card moves on by itself', async () => {
+    let produced = 1;
+    const work = () => ({
+      id: 'w1',
+      title: '潮汐',
+      task_status: produced < 3 ? 'tts_active' : 'completed',
+      episodes_produced: produced,
+      episode_count_estimated: 3,
+    });
+    const m = await works((server) => server.on('GET', MY, () => page([work()])));
+    expect(within(row('潮汐')).getByText('1 / 3 集')).toBeInTheDocument();
+    // Selecting the shelf reloads it once; what comes after is the watch's own asking.
+    act(() => m.registry.get(TabProvider).switchTo(1));
+    await m.answered();
+    expect(within(row('潮汐')).getByText('1 / 3 集')).toBeInTheDocument();
+    produced = 3;
+    // One check comes 5 s after the page is shown.
+    await waitFor(() => expect(within(row('潮汐')).getByText('已完成')).toBeInTheDocument(), { timeout: 15_000 });
+    expect(within(row('潮汐')).getByText('3 / 3 集')).toBeInTheDocument();
   });
 });

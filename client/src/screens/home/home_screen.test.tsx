@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedServer } from '../../../test/scripted_server';
+import { BookChanges } from '../../services/book_changes';
 import { TabProvider } from '../../services/tab_provider';
 import { HomeScreen } from './home_screen';
 import { mountScreen, type Rig, startServer } from '../../../test/screen_rig';
@@ -54,6 +55,18 @@ describe('HomeScreen body', () => {
     await waitFor(() => expect(cards()).toHaveLength(3));
     expect(screen.getByText('书城')).toBeInTheDocument();
     expect(trailingCell()).toBeNull();
+  });
+
+  it("follows the owner's own changes without asking again; a new publication reloads page 1", async () => {
+    const r = await catalogue((s) => s.on('GET', BOOKS, page(books(3), false)));
+    const changes = r.registry.get(BookChanges);
+    const titles = () => [...cards()].map((card) => card.textContent);
+    await act(() => changes.announce({ kind: 'renamed', bookId: 'b1', title: '新书名' }));
+    await act(() => changes.announce({ kind: 'deleted', bookId: 'b2' }));
+    expect(titles()).toEqual([expect.stringContaining('书0'), expect.stringContaining('新书名')]);
+    expect(pagesSent()).toEqual(['1']);
+    await act(() => changes.announce({ kind: 'published', bookId: 'b9', isPublic: true }));
+    expect(pagesSent()).toEqual(['1', '1']);
   });
 
   it('shows the error with a retry that loads the list', async () => {

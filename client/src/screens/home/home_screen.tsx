@@ -8,6 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { ApiService } from '../../services/api_service';
+import { applyBookChange, BookChanges } from '../../services/book_changes';
 import { readBook, readPageEnvelope, type BookRecord } from '../../services/api_records';
 import { isJsonMap } from '../../services/api_reply';
 import { LastSynced } from '../../services/last_synced';
@@ -44,6 +45,7 @@ export function HomeScreen() {
   const tabs = useService(TabProvider);
   const user = useService(UserService);
   const synced = useService(LastSynced);
+  const changes = useService(BookChanges);
   const reportOffline = useOfflineNotice();
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -125,6 +127,25 @@ export function HomeScreen() {
   useEffect(() => {
     void _loadBooks();
   }, [_loadBooks]);
+
+  // The owner's own rename, publish, privatize or delete shows at once, without a reload.
+  useEffect(
+    () =>
+      changes.onChange((change) => {
+        const { books, loading, error } = current.current;
+        if (loading || error !== null) return;
+        const byId = new Map(books.map((book) => [book.id, book]));
+        const rows = applyBookChange(
+          books.map((book) => ({ id: book.id, title: book.title })),
+          'catalogue',
+          change,
+        );
+        if (rows === null) void _loadBooks();
+        else
+          update({ books: rows.map((row) => ({ ...byId.get(String(row.id))!, title: row.title as string | null })) });
+      }),
+    [changes, update, _loadBooks],
+  );
 
   useEffect(() => {
     const _onTabChanged = () => {

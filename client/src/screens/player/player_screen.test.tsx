@@ -160,9 +160,9 @@ describe('PlayerScreen next and previous', () => {
   });
 
   it.each([
-    ['next', '下一集', NEXT, '获取下一集失败: '],
-    ['previous', '上一集', PREV, '获取上一集失败: '],
-  ])('does nothing at the end and reports a failed %s lookup', async (_label, button, path, prefix) => {
+    ['next', '下一集', NEXT, '获取下一集失败: ', '已经是最后一集'],
+    ['previous', '上一集', PREV, '获取上一集失败: ', '已经是第一集'],
+  ])('says so at the end and reports a failed %s lookup', async (_label, button, path, prefix, atEnd) => {
     const r = await playerPage((s) => s.on('GET', path, { json: { is_available: false, episode: null } }));
     await loadEpisode(r);
     fireEvent.click(screen.getByRole('button', { name: button }));
@@ -170,6 +170,7 @@ describe('PlayerScreen next and previous', () => {
     expect(r.requestsTo(path)).toHaveLength(1);
     expect(r.host.callsTo('audio', 'play')).toHaveLength(1);
     expect(screen.queryByText(new RegExp(prefix))).toBeNull();
+    expect(screen.getByText(atEnd)).toBeInTheDocument();
 
     r.server.on('GET', path, { status: 502, json: { detail: '网关错误' } });
     fireEvent.click(screen.getByRole('button', { name: button }));
@@ -198,6 +199,22 @@ describe('PlayerScreen book information and time-exhausted dialog', () => {
     expect(elapsed()).toBe('05:12');
     act(() => r.player.setBookInfo(null, null));
     expect(r.sentTo('/api/books/b7')).toHaveLength(1);
+  });
+
+  it('fetches the author a restored episode lacks, for the lock screen, keeping its title and cover', async () => {
+    const r = await playerPage(
+      (s) => s.on('GET', '/api/books/b7', { json: { id: 'b7', title: '新书名', author: '吴承恩', cover_url: '' } }),
+      {
+        ...RESTORED,
+        playback_book_title: { type: 'string', value: '西游记' },
+        playback_cover_url: { type: 'string', value: 'http://covers.example/b7.png' },
+      },
+    );
+    await waitFor(() => expect(r.player.bookAuthor).toBe('吴承恩'));
+    expect([r.player.bookTitle, r.player.coverUrl]).toEqual(['西游记', 'http://covers.example/b7.png']);
+    await waitFor(() =>
+      expect(r.host.callsTo('audio', 'setMediaMetadata').at(-1)?.args).toMatchObject({ artist: '吴承恩' }),
+    );
   });
 
   it('does not ask again after a failed book lookup', async () => {

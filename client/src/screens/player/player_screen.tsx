@@ -16,6 +16,7 @@ import { ApiService } from '../../services/api_service';
 import { readBook, readEpisodeStep } from '../../services/api_records';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { debugLog } from '../../services/debug_log';
+import { EpisodeQueue } from '../../services/episode_queue';
 import { usePreload } from '../../ui/deferred';
 import { useDialogs } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/navigator';
@@ -35,6 +36,7 @@ type Direction = 'next' | 'prev';
 /** The full-screen player; as page 2 without a back button, pushed from a book with one. */
 export function PlayerScreen({ showBackButton = false }: { showBackButton?: boolean }) {
   const api = useService(ApiService);
+  const queue = useService(EpisodeQueue);
   const player = useWatch(useService(AudioPlayerService));
   const navigator = useNavigator();
   const notices = useNotices();
@@ -70,24 +72,28 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
     [host, player],
   );
 
-  // _ensureBookInfo: fill in a title and cover the player lacks (after a restart), once per book.
-  const { currentBookId, bookTitle, coverUrl } = player;
+  // _ensureBookInfo: fill in a title, cover or author the player lacks (after a restart: the
+  // author is not kept with the playback state, and the lock screen shows it), once per book.
+  const { currentBookId, bookTitle, coverUrl, bookAuthor } = player;
   useEffect(() => {
-    if (!currentBookId || (bookTitle !== null && coverUrl !== null)) return;
+    if (!currentBookId || (bookTitle !== null && coverUrl !== null && bookAuthor !== null)) return;
     if (currentBookId === lastInfoBookId.current) return;
     lastInfoBookId.current = currentBookId;
     void (async () => {
       let book;
       try {
-        book = readBook(await api.getBook(currentBookId));
+        book = readBook(await api.getBook(currentBookId), currentBookId);
       } catch {
         return;
       }
       if (!mounted()) return;
-      player.setBookInfo(book.title, book.coverUrl === '' ? null : api.resolveServerPath(book.coverUrl));
+      player.setBookInfo(
+        player.bookTitle ?? book.title,
+        player.coverUrl ?? (book.coverUrl === '' ? null : api.resolveServerPath(book.coverUrl)),
+      );
       if (player.bookAuthor === null) player.setBookAuthor(book.author);
     })();
-  }, [api, player, mounted, currentBookId, bookTitle, coverUrl]);
+  }, [api, player, mounted, currentBookId, bookTitle, coverUrl, bookAuthor]);
 
   const step = useCallback(
     async (direction: Direction) => {
@@ -95,12 +101,14 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
       const episodeId = player.episodeId;
       if (bookId === null || episodeId === null) return;
       try {
-        const reply =
-          direction === 'next'
-            ? await api.getNextEpisode(bookId, episodeId)
-            : await api.getPrevEpisode(bookId, episodeId);
+        // Null: offline, and the queue has told why it stops.
+        const reply = await queue.step(direction, bookId, episodeId);
+        if (reply === null || !mounted()) return;
         const episode = readEpisodeStep(reply).episode;
-        if (!episode || !mounted()) return;
+        if (!episode) {
+          notices.show(direction === 'next' ? '已经是最后一集' : '已经是第一集');
+          return;
+        }
         if (episode.id === '') throw new TypeError('"id" must be text');
         player.setCurrentEpisodeFree(episode.isFree);
         player.playEpisode(bookId, episode.id, episode.episodeIndex, episode.title).catch((err: unknown) => {
@@ -110,7 +118,7 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
         if (mounted()) notices.show(`${direction === 'next' ? '获取下一集失败: ' : '获取上一集失败: '}${String(err)}`);
       }
     },
-    [api, player, mounted, notices],
+    [queue, player, mounted, notices],
   );
 
   const onSeek = useCallback(

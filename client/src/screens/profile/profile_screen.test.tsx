@@ -71,7 +71,7 @@ describe('ProfileScreen page', () => {
     );
     await waitFor(() => expect(screen.getByText('12.0')).toBeInTheDocument());
     expect(screen.getByText('游客模式')).toBeInTheDocument();
-    expect(screen.getByTestId('account-text')).toHaveTextContent('g1');
+    expect(screen.getByTestId('account-text')).toHaveTextContent(/^游客g1$/);
     expect(screen.getAllByText('45 分钟')).toHaveLength(2);
     expect(screen.getByText('黄金会员')).toHaveStyle({ color: 'rgb(255, 255, 255)' });
     expect(screen.getByText('2/3 部')).toBeInTheDocument();
@@ -184,7 +184,7 @@ describe('ProfileScreen page', () => {
     await profile(
       (server) =>
         server.on('POST', '/api/auth/guest', () =>
-          ++attempts === 1 ? { status: 503, body: '' } : { json: { user_id: 'g2' } },
+          ++attempts === 1 ? { status: 503, body: '' } : { json: { user_id: '9f86d081884c7d659a2feaa0c55ad015' } },
         ),
       { settings: {} },
     );
@@ -192,7 +192,7 @@ describe('ProfileScreen page', () => {
     expect(screen.getByText('无法连接到服务器，请检查网络后重试')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(screen.getByText('游客模式')).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByTestId('account-text')).toHaveTextContent('g2'));
+    await waitFor(() => expect(screen.getByTestId('account-text')).toHaveTextContent(/^游客9f86d0$/));
   });
 });
 

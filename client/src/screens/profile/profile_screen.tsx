@@ -149,11 +149,13 @@ export function ProfileScreen() {
     }
   };
 
-  const accountText = user.email ?? user.userId ?? '';
+  const accountId = user.email ?? user.userId ?? '';
+  // A guest's id is 32 hex digits: its head is enough to tell, the copy still carries it whole.
+  const accountText = user.email === null && user.isGuest && accountId ? `游客${accountId.slice(0, 6)}` : accountId;
   const copyAccount = async () => {
-    if (!accountText) return;
+    if (!accountId) return;
     try {
-      await host.clipboard.setText(accountText);
+      await host.clipboard.setText(accountId);
     } catch (err) {
       debugLog(`Copy account error: ${String(err)}`);
       return;

@@ -73,6 +73,10 @@ describe('UploadScreen', () => {
     expect(bytes.byteLength).toBeLessThan(new TextEncoder().encode(TEXT).byteLength);
     expect(gunzipSync(bytes).toString('utf8')).toBe(TEXT);
 
+    // The quota in "我的" counts the upload; the book is followed, and system notices asked for once.
+    expect(m.sentTo('/api/members/g1')).toHaveLength(1);
+    expect(m.host.notifications.requests).toBe(1);
+
     // Back to the empty state with a green notice; the narrator choices stay.
     expect(noticeOf('已加入制作队列')).toHaveStyle({ backgroundColor: 'rgb(46, 125, 50)' });
     expect(within(noticeOf('已加入制作队列')).queryByRole('button')).toBeNull();

@@ -14,6 +14,7 @@ import { debugLog } from '../../services/debug_log';
 import { documentOpening } from '../../services/document_opening';
 import { failureText } from '../../services/network_failure';
 import { readUpload } from '../../services/api_records';
+import { ConversionWatch } from '../../services/conversion_watch';
 import { UserService } from '../../services/user_service';
 import { deferred, usePreload } from '../../ui/deferred';
 import { useHost } from '../../ui/host';
@@ -40,6 +41,7 @@ const Choice = deferred(() => import('./upload_choice').then((m) => m.Choice));
 export function UploadScreen() {
   const api = useService(ApiService);
   const user = useService(UserService);
+  const conversions = useService(ConversionWatch);
   const host = useHost();
   const navigator = useNavigator();
   const notices = useNotices();
@@ -120,6 +122,9 @@ export function UploadScreen() {
         return;
       }
       const reply = readUpload(await api.uploadBook(userId, `${fileName}.gz`, content, narratorAge, narratorGender));
+      // The quota shown in "我的" counts this upload, and the book is followed until it is ready.
+      void user.refreshMembership();
+      conversions.uploaded(reply.bookId);
       if (!mounted()) return;
       setIsUploading(false);
       setFileName(null);
