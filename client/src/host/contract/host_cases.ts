@@ -5,7 +5,7 @@ import { FRAME_SIZE } from './encrypted_format';
 import type { Host } from '../host';
 import { MEDIA_ACTIONS, type MediaSessionProbe } from '../media_session';
 
-export type Capability = 'channels' | 'storage' | 'crypto' | 'files' | 'app' | 'audio' | 'media';
+export type Capability = 'channels' | 'storage' | 'crypto' | 'files' | 'app' | 'audio' | 'media' | 'clips';
 
 export interface ContractCase {
   capability: Capability;
@@ -54,6 +54,30 @@ export function patternBytes(length: number, seed = 1): Uint8Array {
     x ^= x << 5;
     out[i] = x & 0xff;
   }
+  return out;
+}
+
+/** A second of a quiet 440 Hz tone as 8 kHz, 16-bit mono WAV: audio every platform plays. */
+export function toneClip(seconds = 1): Uint8Array {
+  const rate = 8000;
+  const samples = Math.round(rate * seconds);
+  const out = new Uint8Array(44 + samples * 2);
+  const view = new DataView(out.buffer);
+  const text = (at: number, value: string) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++)
+    view.setInt16(44 + i * 2, Math.round(2000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
   return out;
 }
 
@@ -455,6 +479,28 @@ export const HOST_CASES: ContractCase[] = [
         MEDIA_ACTIONS.map((action) => (action === 'seekto' ? { action, position: 42_500 } : { action })),
         'actions received',
       );
+    },
+  },
+  {
+    capability: 'clips',
+    name: 'a clip that is not audio rejects',
+    async run(host) {
+      await rejects(host.clips.play(patternBytes(256), 'audio/mpeg'), 'noise as a clip');
+    },
+  },
+  {
+    capability: 'clips',
+    name: 'a clip stopped ends at once, and another one plays after it',
+    async run(host) {
+      const first = host.clips.play(toneClip(5), 'audio/wav');
+      host.clips.stop();
+      await first;
+      const second = host.clips.play(toneClip(5), 'audio/wav');
+      // A new clip ends the one before it.
+      const third = host.clips.play(toneClip(5), 'audio/wav');
+      await second;
+      host.clips.stop();
+      await third;
     },
   },
 ];

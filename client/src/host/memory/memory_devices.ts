@@ -154,6 +154,7 @@ export class MemoryClipPlayer implements ClipPlayer {
 
   play(bytes: Uint8Array, type: string): Promise<void> {
     this.stop();
+    if (!looksLikeAudio(bytes)) return Promise.reject(new Error('The clip cannot be played: not audio'));
     this.played.push({ bytes, type });
     return new Promise((resolve) => (this.ending = resolve));
   }
@@ -186,4 +187,10 @@ export class MemoryNotifications implements SystemNotifications {
   show(title: string, body: string): void {
     if (this.state === 'granted') this.shown.push({ title, body });
   }
+}
+
+/** What a platform's decoder would take: WAV, an ID3 tag or an MPEG audio frame. */
+function looksLikeAudio(bytes: Uint8Array): boolean {
+  const text = (at: number, value: string) => [...value].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+  return (text(0, 'RIFF') && text(8, 'WAVE')) || text(0, 'ID3') || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0);
 }
