@@ -9,6 +9,8 @@ import { registerAppInfoRoutes } from './app_info/routes';
 import { FolderBlobStore } from './blobs/folder_blob_store';
 import { registerAudioRoutes } from './audio/routes';
 import { registerCatalogueRoutes } from './catalogue/routes';
+import { BlobRemover } from './cleanup/removals';
+import { startSweeps } from './cleanup/sweep';
 import { registerCompression } from './http/compression';
 import { limitConnectionsPerAddress } from './http/connection_limit';
 import type { ServerContext } from './context';
@@ -82,10 +84,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw err;
   }
   const now = options.now ?? Date.now;
+  const blobs = new FolderBlobStore(settings.dataDir);
   const ctx: ServerContext = {
     db,
     dataDir: settings.dataDir,
-    blobs: new FolderBlobStore(settings.dataDir),
+    blobs,
     settings,
     tts: options.tts ?? pacedEngine(createTtsEngine(), settings.ttsMinEpisodeMs),
     log: app.log,
@@ -94,11 +97,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sessions: sessionStore(db, now),
     passwords: createPasswordHasher(settings.passwordThreads, settings.passwordQueue),
     codeSecret: loadCodeSecret(settings.codeSecret, settings.dataDir),
+    removals: new BlobRemover(db, blobs, app.log),
     runner: null,
     shuttingDown: false,
   };
   app.decorate('ctx', ctx);
+  const stopSweeps = await startSweeps(ctx);
+  ctx.removals.start();
   app.addHook('onClose', async () => {
+    stopSweeps();
+    await ctx.removals.stop();
     ctx.mail.close?.();
     await ctx.passwords.close();
     await db.destroy();

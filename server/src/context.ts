@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { PasswordHasher } from './accounts/passwords';
 import type { BlobStore } from './blobs/blob_store';
 import type { SessionStore } from './accounts/sessions';
+import type { BlobRemover } from './cleanup/removals';
 import type { ConversionRunner } from './conversion/runner';
 import type { Db } from './db/open';
 import type { MailTransport } from './mail/transport';
@@ -28,6 +29,8 @@ export interface ServerContext {
   passwords: PasswordHasher;
   /** Key of the stored verification codes. */
   codeSecret: Buffer;
+  /** Removes the files committed changes let go of; woken after such a commit. */
+  removals: BlobRemover;
   /** The background conversion, once started; uploads wake it. */
   runner: ConversionRunner | null;
   /** Set once the instance has begun to stop: it answers that it is not ready. */

@@ -162,6 +162,7 @@ describe('owner operations', () => {
     const book = await addBook(server.ctx, { owner, episodes: [{ audio: audio() }, { audio: audio() }] });
     const reply = await server.call('POST', `/api/books/${book.id}/privatize?user_id=${owner}`);
     expect(reply.status).toBe(200);
+    await server.ctx.removals.idle();
     expect(existsSync(join(server.ctx.dataDir, bookFolders(book.id).audio))).toBe(false);
     expect((await server.call('GET', `/api/stream/${book.episodes[0].id}`)).status).toBe(404);
     const episodes = (await server.call('GET', `/api/books/${book.id}/episodes`, undefined, { as: owner }))
@@ -181,6 +182,7 @@ describe('owner operations', () => {
     expect((await server.call('DELETE', `/api/books/${book.id}?user_id=${owner}`)).status).toBe(200);
     expect((await server.call('GET', `/api/books/${book.id}`)).status).toBe(404);
     expect(await dbValue(server.ctx.db, 'SELECT COUNT(*) FROM episodes')).toBe(0);
+    await server.ctx.removals.idle();
     expect(existsSync(join(server.ctx.dataDir, bookFolders(book.id).audio))).toBe(false);
   });
 });

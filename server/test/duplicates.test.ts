@@ -111,6 +111,7 @@ describe('an identical document uploaded by another user', () => {
     const keys = (await audioKeys(bBook)) as string[];
     expect((await owner(`${bBook}/privatize`, b)).json).toMatchObject({ is_private: true });
     expect((await owner(bBook, b, 'DELETE')).json).toMatchObject({ deleted: true });
+    await server.ctx.removals.idle();
     expect(keys.filter((k) => existsSync(join(server.dataDir, k)))).toEqual([]);
   });
 

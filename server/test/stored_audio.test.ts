@@ -3,19 +3,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { holdAudio, releaseAudio } from '../src/audio/stored_audio';
+import { holdAudio } from '../src/audio/stored_audio';
 import { FolderBlobStore } from '../src/blobs/folder_blob_store';
-import { engineOf, run } from '../src/db/open';
+import { BlobRemover, queueRemoval } from '../src/cleanup/removals';
+import { engineOf, run, type Db } from '../src/db/open';
 import { migrateSchema } from '../src/process/schema_sets';
 import { audioKeyOf } from '../src/blobs/keys';
 import { dbRun, dbValue } from './support/db_query';
 import { freshDatabase } from './support/test_database';
 
+const quiet = { info: () => undefined, warn: () => undefined };
+
+/** Drops an episode's reference to `key` and queues the blob, as privatize and delete do. */
+const letGoOf = (db: Db, episodeId: string, key: string) =>
+  db.transaction().execute(async (trx) => {
+    await queueRemoval(trx, key, 'audio', Date.now());
+    await run(trx, sql`UPDATE episodes SET audio_path = NULL WHERE id = ${episodeId}`);
+  });
+
 describe('audio shared by two books', () => {
-  it('is kept when one book lets go of it while the other is taking it up', async () => {
+  it('is kept when one book lets go of it while the other is taking it up, and goes with the last', async () => {
     const { db, drop } = await freshDatabase();
     const folder = mkdtempSync(join(tmpdir(), 'shared-audio-'));
     const blobs = new FolderBlobStore(folder);
+    const remover = new BlobRemover(db, blobs, quiet);
     let letGo = () => {};
     try {
       await migrateSchema(db);
@@ -35,6 +46,8 @@ describe('audio shared by two books', () => {
           audio,
         );
       }
+      // On SQLite the taking book's transaction holds the one connection: the letting go comes first.
+      if (engineOf(db) === 'sqlite') await letGoOf(db, 'leaving-1', key);
 
       let held!: () => void;
       const holding = new Promise<void>((resolve) => (held = resolve));
@@ -46,12 +59,10 @@ describe('audio shared by two books', () => {
         await run(trx, sql`UPDATE episodes SET audio_path = ${key} WHERE id = 'taking-1'`);
       });
       await holding;
-      const leaving = db.transaction().execute(async (trx) => {
-        await run(trx, sql`UPDATE episodes SET audio_path = NULL WHERE id = 'leaving-1'`);
-        await releaseAudio(trx, blobs, [key]);
-      });
-      // On PostgreSQL the release must be waiting for the key while the other book holds it.
       if (engineOf(db) === 'postgres') {
+        await letGoOf(db, 'leaving-1', key);
+        remover.wake();
+        // The removal must be waiting for the key while the other book holds it.
         await expect
           .poll(() =>
             dbValue(
@@ -60,18 +71,22 @@ describe('audio shared by two books', () => {
             ),
           )
           .toBe(1);
-      }
+      } else remover.wake();
       letGo();
-      await Promise.all([taking, leaving]);
+      await taking;
+      await remover.idle();
       expect((await blobs.get(key))?.equals(Buffer.from(mp3))).toBe(true);
+      expect(await dbValue(db, 'SELECT COUNT(*) FROM blob_removals')).toBe(0);
 
-      await db.transaction().execute(async (trx) => {
-        await run(trx, sql`UPDATE episodes SET audio_path = NULL WHERE id = 'taking-1'`);
-        await releaseAudio(trx, blobs, [key]);
-      });
+      await letGoOf(db, 'taking-1', key);
+      expect(await blobs.info(key)).not.toBeNull();
+      remover.wake();
+      await remover.idle();
       expect(await blobs.info(key)).toBeNull();
+      expect(await dbValue(db, 'SELECT COUNT(*) FROM blob_removals')).toBe(0);
     } finally {
       letGo();
+      await remover.stop();
       rmSync(folder, { recursive: true, force: true });
       await drop();
     }

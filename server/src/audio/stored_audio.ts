@@ -3,10 +3,10 @@ import type { BlobStore } from '../blobs/blob_store';
 import { lockKey, value, type Db } from '../db/open';
 
 /*
- * An audio blob is referenced by the episodes whose audio_path names it, and goes with its last
- * reference. Adding and dropping references happen in transactions that hold the key's lock
- * (PostgreSQL: an advisory lock; SQLite: its single writer), so a blob is never removed while
- * another transaction is about to refer to it.
+ * An audio blob is referenced by the episodes whose audio_path names it, and goes once its last
+ * reference has gone and that change has committed. Adding references and removing a blob happen
+ * in transactions that hold the key's lock (PostgreSQL: an advisory lock; SQLite: its single
+ * writer), so a blob is never removed while another transaction is about to refer to it.
  */
 
 const lockOf = (key: string) => `audio:${key}`;
@@ -23,12 +23,12 @@ export async function holdAudio(trx: Db, blobs: BlobStore, key: string, mp3?: Ui
   return true;
 }
 
-/** Within `trx`, once the references to `keys` were dropped: removes the blobs nobody refers to. */
-export async function releaseAudio(trx: Db, blobs: BlobStore, keys: Iterable<string | null>): Promise<void> {
-  const distinct = [...new Set(keys)].filter((k): k is string => !!k).sort();
-  for (const key of distinct) {
-    await lockKey(trx, lockOf(key));
-    const left = await value(trx, sql<{ n: number }>`SELECT COUNT(*) AS n FROM episodes WHERE audio_path = ${key}`);
-    if (Number(left) === 0) await blobs.remove(key);
-  }
+/**
+ * Within `trx`, before a released blob is removed: holds the key's lock and tells whether no
+ * episode refers to it any more (another book may have come to share it meanwhile).
+ */
+export async function unreferencedAudio(trx: Db, key: string): Promise<boolean> {
+  await lockKey(trx, lockOf(key));
+  const left = await value(trx, sql<{ n: number }>`SELECT COUNT(*) AS n FROM episodes WHERE audio_path = ${key}`);
+  return Number(left) === 0;
 }

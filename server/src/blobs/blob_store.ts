@@ -34,6 +34,8 @@ export interface BlobStore {
   remove(key: string): Promise<void>;
   /** Removes every blob whose key lies under `prefix` + "/". */
   removeAll(prefix: string): Promise<void>;
+  /** Removes what writes cut short left, begun before `before` (epoch ms); resolves to how many. */
+  removePartial(before: number): Promise<number>;
 }
 
 /** A key names a blob only when it is relative and has no empty, "." or ".." segment. */

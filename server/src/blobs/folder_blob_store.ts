@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, join, relative, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -8,6 +8,20 @@ import { isBlobKey, type BlobInfo, type BlobRange, type BlobStore } from './blob
 const CHUNK = 256 * 1024;
 
 const missing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
+
+/** The temporary name a write goes to before it is renamed into place. */
+const PARTIAL = /\.[0-9a-f]{12}\.tmp$/;
+
+/** Writes `temp` and moves it to `full`; a write that fails (a full disk) leaves no temporary file behind. */
+async function writeThenRename(temp: string, full: string, write: (temp: string) => Promise<void>): Promise<void> {
+  try {
+    await write(temp);
+    await rename(temp, full);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+}
 
 /**
  * Blobs as files in one folder, which several instances may share (a network file system):
@@ -47,10 +61,7 @@ export class FolderBlobStore implements BlobStore {
   async put(key: string, data: Uint8Array | string): Promise<void> {
     const full = this.pathOf(key);
     const temp = this.temporary(full);
-    await this.intoFolder(full, async () => {
-      await writeFile(temp, data);
-      await rename(temp, full);
-    });
+    await this.intoFolder(full, () => writeThenRename(temp, full, (to) => writeFile(to, data)));
   }
 
   async putFile(key: string, file: string): Promise<void> {
@@ -60,9 +71,7 @@ export class FolderBlobStore implements BlobStore {
         await rename(file, full);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-        const temp = this.temporary(full);
-        await copyFile(file, temp);
-        await rename(temp, full);
+        await writeThenRename(this.temporary(full), full, (to) => copyFile(file, to));
         await rm(file, { force: true });
       }
     });
@@ -105,6 +114,33 @@ export class FolderBlobStore implements BlobStore {
     const full = this.pathOf(prefix);
     await rm(full, { recursive: true, force: true });
     await this.pruneFolders(dirname(full));
+  }
+
+  async removePartial(before: number): Promise<number> {
+    let removed = 0;
+    const walk = async (folder: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) await walk(path);
+        else if (PARTIAL.test(entry.name)) {
+          try {
+            if ((await stat(path)).mtimeMs >= before) continue;
+            await rm(path, { force: true });
+            removed++;
+          } catch {
+            // Renamed into place or removed meanwhile.
+          }
+        }
+      }
+    };
+    await walk(this.root);
+    return removed;
   }
 
   /** Folders emptied by a removal go too, up to the root, so a removed book leaves no trace. */

@@ -14,6 +14,9 @@ export function bookFolders(bookId: string) {
 
 export const COVERS_FOLDER = 'covers';
 
+/** Local work in progress (uploads being unpacked, documents being read), beside the blobs. */
+export const SCRATCH_FOLDER = 'tmp';
+
 /** Episode audio is stored once per content: every episode that sounds the same shares it. */
 export function audioKeyOf(mp3: Uint8Array): string {
   const hash = createHash('sha256').update(mp3).digest('hex');

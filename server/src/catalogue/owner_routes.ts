@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from '../db/sql';
 import { first, forUpdate, run, type Db, transaction } from '../db/open';
-import { releaseAudio } from '../audio/stored_audio';
 import { isBlobKey } from '../blobs/blob_store';
-import { audioKeysOf, detachAudio } from '../conversion/book_copies';
+import { queueAudioOf, queueRemoval } from '../cleanup/removals';
+import { detachAudio } from '../conversion/book_copies';
 import { requireSelfId } from '../accounts/session_user';
 import type { ServerContext } from '../context';
 import { badRequest, forbidden, notFound } from '../http/http_error';
@@ -23,18 +23,27 @@ const ownerSchema = {
 };
 
 /**
- * Takes a book's audio away from it, and with it any audio no other book shares, after `drop`
- * has removed the book's references. The book's row is locked first, as the conversion locks
- * it before it adds a reference.
+ * Takes a book's audio and documents away from it, and with them any audio no other book
+ * shares, after `drop` has removed the book's references. The files are only queued here and
+ * removed once the change has committed: a change that fails leaves the book playable. The
+ * book's row is locked first, as the conversion locks it before it adds a reference.
  */
-async function dropBookAudio(ctx: ServerContext, book: BookRow, drop: (trx: Db) => Promise<void>): Promise<void> {
+async function dropBookFiles(
+  ctx: ServerContext,
+  book: BookRow,
+  drop: (trx: Db) => Promise<void>,
+  cover: string | null = null,
+): Promise<void> {
   await transaction(ctx.db, async (trx) => {
     await run(trx, sql`SELECT id FROM books WHERE id = ${book.id}${forUpdate(trx)}`);
-    const keys = await audioKeysOf(trx, book.id);
+    const now = ctx.now();
+    await queueAudioOf(trx, book.id, now);
+    await queueRemoval(trx, bookFolders(book.id).documents, 'documents', now);
+    // A cover goes with the last book that shows it.
+    if (cover && isBlobKey(cover)) await queueRemoval(trx, cover, 'cover', now);
     await drop(trx);
-    await releaseAudio(trx, ctx.blobs, keys);
   });
-  await ctx.blobs.removeAll(bookFolders(book.id).documents);
+  ctx.removals.wake();
 }
 
 export function registerOwnerRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -78,7 +87,7 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.post<OwnerRequest>('/books/:bookId/privatize', { schema: ownerSchema }, async (req) => {
     const book = await ownedBook(req);
-    await dropBookAudio(ctx, book, async (trx) => {
+    await dropBookFiles(ctx, book, async (trx) => {
       await run(trx, sql`UPDATE books SET is_private = 1, is_public = 0 WHERE id = ${book.id}`);
       await detachAudio(trx, book.id);
     });
@@ -87,16 +96,12 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.delete<OwnerRequest>('/books/:bookId', { schema: ownerSchema }, async (req) => {
     const book = await ownedBook(req);
-    let coverLeft = true;
-    await dropBookAudio(ctx, book, async (trx) => {
-      await run(trx, sql`DELETE FROM books WHERE id = ${book.id}`);
-      if (book.cover_path) {
-        coverLeft =
-          (await first(trx, sql`SELECT 1 AS shared FROM books WHERE cover_path = ${book.cover_path}`)) !== undefined;
-      }
-    });
-    // A cover goes with the last book that shows it.
-    if (book.cover_path && !coverLeft && isBlobKey(book.cover_path)) await ctx.blobs.remove(book.cover_path);
+    await dropBookFiles(
+      ctx,
+      book,
+      async (trx) => void (await run(trx, sql`DELETE FROM books WHERE id = ${book.id}`)),
+      book.cover_path,
+    );
     return { id: book.id, deleted: true };
   });
 }

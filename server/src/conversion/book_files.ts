@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
-import { bookFolders } from '../blobs/keys';
+import { bookFolders, SCRATCH_FOLDER } from '../blobs/keys';
 import { episodeTextName, type Analysis } from './analysis';
 
 type Ctx = Pick<ServerContext, 'blobs'>;
@@ -27,7 +27,7 @@ export async function readStoredAnalysis(ctx: Ctx, bookId: string): Promise<Anal
 
 /** A fresh local path for work in progress, on the data folder's own file system. */
 export async function scratchPath(ctx: Pick<ServerContext, 'dataDir'>, name: string): Promise<string> {
-  const folder = join(ctx.dataDir, 'tmp');
+  const folder = join(ctx.dataDir, SCRATCH_FOLDER);
   await mkdir(folder, { recursive: true });
   return join(folder, `${name}-${randomBytes(6).toString('hex')}`);
 }

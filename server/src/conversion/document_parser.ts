@@ -1,9 +1,10 @@
 import type { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
+import { isStorageFull } from '../util/faults';
 import { startTsWorker } from '../util/ts_worker';
 import type { Analysis, AnalysisInput } from './analysis';
 
-export type ParseReply = { analysis: Analysis } | { refusal: string } | { failure: string };
+export type ParseReply = { analysis: Analysis } | { refusal: string } | { failure: string; code?: string };
 
 /** A document the job gives up on; the message is the book's Chinese "fail_reason". */
 class ParseFailure extends Error {}
@@ -76,6 +77,8 @@ export class DocumentParser {
 
       worker.on('message', (reply: ParseReply) => {
         if ('analysis' in reply) return finish(reply.analysis);
+        // Out of room for the episode texts: the document is fine, and is read again later.
+        if ('failure' in reply && isStorageFull(reply)) return finish(Object.assign(new Error(reply.failure), reply));
         if ('failure' in reply) options.log.error({ reason: reply.failure, source: input.source }, 'parse failed');
         finish(new ParseFailure('refusal' in reply ? reply.refusal : UNREADABLE));
       });

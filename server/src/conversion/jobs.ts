@@ -1,5 +1,5 @@
 import { sql } from '../db/sql';
-import { engineOf, forUpdate, rows, run, type Db, transaction } from '../db/open';
+import { forUpdate, rows, run, skipLocked, type Db, transaction } from '../db/open';
 import type { Migration } from '../db/migrations';
 
 export const CONVERSION_MIGRATION_SET = 'conversion';
@@ -50,8 +50,6 @@ export interface Lease {
   holder: string;
   ms: number;
 }
-
-const skipLocked = (db: Db) => (engineOf(db) === 'postgres' ? sql` FOR UPDATE SKIP LOCKED` : sql``);
 
 /** Jobs looked at per claim: enough that those taken meanwhile by other instances leave some over. */
 const CANDIDATES = 20;
@@ -146,6 +144,15 @@ export async function releaseJob(db: Db, bookId: string, lease: Lease): Promise<
   await run(
     db,
     sql`UPDATE conversion_jobs SET lease_holder = NULL, lease_until = NULL
+      WHERE book_id = ${bookId} AND lease_holder = ${lease.holder}`,
+  );
+}
+
+/** Lets the job go, to be taken by any instance only after `until` (epoch ms). */
+export async function deferJob(db: Db, bookId: string, lease: Lease, until: number): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE conversion_jobs SET lease_holder = NULL, lease_until = ${until}
       WHERE book_id = ${bookId} AND lease_holder = ${lease.holder}`,
   );
 }

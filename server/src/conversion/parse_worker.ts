@@ -13,7 +13,10 @@ port.once('message', async (input: AnalysisInput) => {
     reply = { analysis: await analyseDocument(input) };
   } catch (err) {
     const detail = err instanceof Error ? err.message : String(err);
-    reply = err instanceof DocumentError ? { refusal: err.detail } : { failure: detail };
+    reply =
+      err instanceof DocumentError
+        ? { refusal: err.detail }
+        : { failure: detail, code: String((err as { code?: unknown }).code ?? '') };
   }
   port.postMessage(reply);
 });

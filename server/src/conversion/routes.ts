@@ -7,6 +7,8 @@ import { requireSelf, SESSION_REFUSED, sessionUser } from '../accounts/session_u
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, forbidden } from '../http/http_error';
 import { newId } from '../util/ids';
+import { STORAGE_FULL } from '../util/faults';
+import { spaceLow } from '../util/free_space';
 import { chargeUpload, uploadsLeft } from '../metering/membership';
 import { holdAudio } from '../audio/stored_audio';
 import type { BookRow } from '../catalogue/rows';
@@ -92,6 +94,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (!req.isMultipart()) throw badRequest('请求必须是 multipart/form-data 表单');
       // Without any session the form is not worth reading: it cannot be the user's own.
       if ((await sessionUser(ctx, req)) === null) throw new HttpError(401, SESSION_REFUSED);
+      // Refused before anything is stored: a conversion needs room for its document and its audio.
+      if (await spaceLow(ctx.dataDir, ctx.settings.minFreeBytes)) throw new HttpError(507, STORAGE_FULL);
       let form: UploadForm;
       try {
         form = await readForm(req);

@@ -4,6 +4,8 @@ import { newId } from '../util/ids';
 import type { ServerContext } from '../context';
 import { findBook, type BookRow } from '../catalogue/rows';
 import { waiveUploadCharge } from '../metering/membership';
+import { queueRemoval } from '../cleanup/removals';
+import { isPassingFault } from '../util/faults';
 import { audioKeyOf, bookFolders } from '../blobs/keys';
 import type { Voice } from '../tts/engine';
 import { EPISODES_PER_INSERT } from './book_copies';
@@ -14,6 +16,7 @@ import type { Analysis } from './analysis';
 import { DocumentParser, ParseStopped } from './document_parser';
 import {
   claimJob,
+  deferJob,
   finishJob,
   hasOpenJobs,
   holdsLease,
@@ -153,8 +156,6 @@ async function analyseStep(
   } catch (err) {
     // A document dropped while it was read (the book made private) is no failure of the book.
     if (!(await current(ctx, step))) return 'done';
-    // One that cannot be read is of no further use: its book fails and keeps no copy of it.
-    await ctx.blobs.removeAll(bookFolders(bookId).documents);
     throw err;
   }
   if (!(await current(ctx, step))) {
@@ -236,6 +237,27 @@ async function convertStep(ctx: ServerContext, parser: DocumentParser, step: Ste
   return episode ? produceEpisode(ctx, step, book, episode) : complete(ctx, step);
 }
 
+/** The longest a step that met a full disk or an absent database waits before it is tried again. */
+const RETRY_MS = 10_000;
+
+/**
+ * Fails the book for good, if the job is still this holder's: it keeps no copy of its document
+ * and gives its unit of upload quota back, as a conversion that did not happen costs none.
+ */
+async function recordFailure(ctx: ServerContext, bookId: string, lease: Lease, reason: string): Promise<boolean> {
+  return transaction(ctx.db, async (trx) => {
+    if (!(await holdsLease(trx, bookId, lease))) return false;
+    await run(
+      trx,
+      sql`UPDATE books SET task_status = 'failed', fail_reason = ${reason.slice(0, 500)} WHERE id = ${bookId}`,
+    );
+    await waiveUploadCharge(trx, bookId);
+    await queueRemoval(trx, bookFolders(bookId).documents, 'documents', ctx.now());
+    await finishJob(trx, bookId, lease, ctx.now());
+    return true;
+  });
+}
+
 /** A step in progress and how to end it early. */
 interface Running {
   done: Promise<void>;
@@ -261,7 +283,11 @@ class Runner implements ConversionRunner {
   ) {
     this.lease = { holder: newId(), ms: leaseMs };
     // SQLite is one server's own: leases found there were left by this server's earlier run.
-    this.ready = engineOf(ctx.db) === 'sqlite' ? releaseAllJobs(ctx.db) : Promise.resolve();
+    // Should that fail (the database is away), they lapse instead.
+    this.ready =
+      engineOf(ctx.db) === 'sqlite'
+        ? releaseAllJobs(ctx.db).catch((err: unknown) => ctx.log.warn({ err }, 'freeing earlier leases failed'))
+        : Promise.resolve();
     this.timer = setInterval(() => this.wake(), pollMs);
     this.timer.unref();
   }
@@ -300,11 +326,13 @@ class Runner implements ConversionRunner {
 
   private start(bookId: string): void {
     const abort = new AbortController();
-    const done = this.work(bookId, abort).finally(() => {
-      this.busy.delete(bookId);
-      this.wake();
-      void this.settleIdle().catch((err) => this.ctx.log.error({ err }, 'looking for conversion jobs failed'));
-    });
+    const done = this.work(bookId, abort)
+      .catch((err: unknown) => this.ctx.log.error({ err, bookId }, 'a conversion step failed'))
+      .finally(() => {
+        this.busy.delete(bookId);
+        this.wake();
+        void this.settleIdle().catch((err) => this.ctx.log.error({ err }, 'looking for conversion jobs failed'));
+      });
     this.busy.set(bookId, { done, abort });
   }
 
@@ -331,16 +359,23 @@ class Runner implements ConversionRunner {
       if (err instanceof Stopped || err instanceof ParseStopped || err instanceof LeaseLost || abort.signal.aborted) {
         return;
       }
-      const reason = err instanceof Error ? err.message : String(err);
+      if (isPassingFault(err)) {
+        // The disk or the database, not the book: the job waits a little and is tried again. When
+        // not even that can be written, it stays under its lease, which lapses.
+        ctx.log.warn({ err, bookId }, 'conversion step waits for storage or the database');
+        await deferJob(ctx.db, bookId, lease, ctx.now() + Math.min(RETRY_MS, lease.ms)).catch(() => undefined);
+        return;
+      }
       ctx.log.error({ err, bookId }, 'conversion failed');
-      await transaction(ctx.db, async (trx) => {
-        if (!(await holdsLease(trx, bookId, lease))) return;
-        await run(
-          trx,
-          sql`UPDATE books SET task_status = 'failed', fail_reason = ${reason.slice(0, 500)} WHERE id = ${bookId}`,
+      const reason = err instanceof Error ? err.message : String(err);
+      try {
+        if (await recordFailure(ctx, bookId, lease, reason)) ctx.removals.wake();
+      } catch (recordErr) {
+        ctx.log.warn(
+          { err: recordErr, bookId },
+          'a conversion failure could not be recorded; the job is left to its lease',
         );
-        await finishJob(trx, bookId, lease, ctx.now());
-      });
+      }
     } finally {
       clearInterval(renewal);
     }

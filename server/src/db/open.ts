@@ -34,11 +34,19 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new SqliteDatabase(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // A reply is sent after its commit: FULL makes that commit survive a power cut, not only a crash.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const { dialect, outside, transact } = sqliteDialect(db, BUSY_TIMEOUT_MS);
+  const { dialect, outside, transact, close } = sqliteDialect(db, BUSY_TIMEOUT_MS);
   const kysely = new Kysely<Database>({ dialect });
+  // Kysely ends only a driver it has begun to use, and the server's statements bypass it: the
+  // connection is closed here, so that a graceful stop checkpoints the WAL and removes it.
+  const destroy = kysely.destroy.bind(kysely);
+  kysely.destroy = async () => {
+    await destroy();
+    await close();
+  };
   directQueries.set(kysely, outside);
   const executor = kysely.getExecutor();
   sqliteTransactions.set(kysely, (work) =>
@@ -233,6 +241,9 @@ function openPostgres(url: string): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A database out of reach fails a request soon (503) instead of holding it.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
     // Counts and millisecond times are 64-bit in PostgreSQL; they fit a JavaScript number exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -241,11 +252,13 @@ function openPostgres(url: string): Db {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle connection the database dropped (a restart, a fail-over) is replaced by the next
-  // query; left unheard, its error would end the process.
+  // A connection the database dropped (a restart, a fail-over, a network cut) is replaced by the
+  // next query; left unheard, its error would end the process. The pool hears idle ones only: a
+  // connection in use has a listener of its own, and its query fails with the error.
   pool.on('error', () => undefined);
   const writesHeard = new Set<() => void>();
   pool.on('connect', (client) => {
+    client.on('error', () => undefined);
     preparingStatements(client);
     hearingWrites(client, writesHeard);
   });
@@ -284,6 +297,11 @@ export function engineOf(db: Db): Engine {
  */
 export function forUpdate(db: Db): RawBuilder<unknown> {
   return engineOf(db) === 'postgres' ? sql` FOR UPDATE` : sql``;
+}
+
+/** Locks the rows a transaction reads, passing over those another transaction holds (PostgreSQL). */
+export function skipLocked(db: Db): RawBuilder<unknown> {
+  return engineOf(db) === 'postgres' ? sql` FOR UPDATE SKIP LOCKED` : sql``;
 }
 
 export async function rows<T>(db: Db, query: RawBuilder<T>): Promise<T[]> {

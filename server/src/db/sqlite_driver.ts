@@ -191,6 +191,7 @@ class SharedConnection implements Driver {
   }
 
   async destroy(): Promise<void> {
+    if (!this.db.open) return;
     this.commitGroup();
     this.db.close();
   }
@@ -344,7 +345,7 @@ export class Lease implements DatabaseConnection, ConnectionProvider {
 export function sqliteDialect(
   db: SqliteDatabase.Database,
   busyTimeoutMs: number,
-): { dialect: Dialect; outside: Lease; transact: SharedConnection['transact'] } {
+): { dialect: Dialect; outside: Lease; transact: SharedConnection['transact']; close(): Promise<void> } {
   const connection = new SharedConnection(db, busyTimeoutMs);
   // A lease that never begins a transaction: it stands for every statement outside one.
   const outside = new Lease(connection);
@@ -358,5 +359,6 @@ export function sqliteDialect(
     dialect,
     outside,
     transact: (work) => connection.transact(work),
+    close: () => connection.destroy(),
   };
 }

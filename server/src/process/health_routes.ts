@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
+import { spaceLow } from '../util/free_space';
+import { STORAGE_FULL } from '../util/faults';
 import { schemaSetsBehind } from './schema_sets';
 
 /** A database that answers slower than this counts as unreachable: a balancer's probe must not hang. */
@@ -15,11 +17,16 @@ async function readiness(ctx: ServerContext): Promise<Readiness> {
     const behind = await Promise.race([schemaSetsBehind(ctx.db), late]);
     if (behind === 'late') return { ready: false, detail: '数据库无响应' };
     if (behind.length > 0) return { ready: false, detail: `数据库结构未更新到当前版本: ${behind.join(', ')}` };
-    return { ready: true };
   } catch (err) {
     return { ready: false, detail: '数据库无法访问', err };
   } finally {
     clearTimeout(timer);
+  }
+  try {
+    if (await spaceLow(ctx.dataDir, ctx.settings.minFreeBytes)) return { ready: false, detail: STORAGE_FULL };
+    return { ready: true };
+  } catch (err) {
+    return { ready: false, detail: '数据文件夹无法访问', err };
   }
 }
 

@@ -83,6 +83,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** How long a stopping server lets the requests in progress finish before it cuts their connections. */
   shutdownGraceMs: number;
+  /** Free space the data folder's disk keeps: below it uploads are refused and the instance is not ready. */
+  minFreeBytes: number;
   /**
    * Addresses of the load balancers in front: from them, X-Forwarded-For and X-Forwarded-Proto
    * name the client and its protocol. Empty: the connection's own address counts.
@@ -272,6 +274,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    minFreeBytes: integer(env, 'MIN_FREE_BYTES', 64 * 1024 * 1024, 0),
     trustedProxies: trustedProxies(env),
     limits: {
       sendCodePerEmail: [

@@ -5,6 +5,12 @@ import type { ConversionRunner } from '../conversion/runner';
 const RUNNER_STOP_MS = 5000;
 /** What closing the database may take once the connections are gone. */
 const DATABASE_CLOSE_MS = 5000;
+/**
+ * How long a stopping instance still answers before it stops listening, each reply saying
+ * `Connection: close`: a keep-alive client learns from its next reply to go elsewhere, instead of
+ * sending into a connection the server is closing, and a balancer has time to see it not ready.
+ */
+const CLOSE_NOTICE_MS = 1000;
 
 /**
  * Lets the requests in progress when the server closes finish: each answer closes its
@@ -20,9 +26,10 @@ export function drainConnectionsOnClose(app: FastifyInstance, graceMs: number): 
     cut.unref();
     done();
   });
-  // Runs for every reply: a callback hook spares each one a promise.
+  // Runs for every reply: a callback hook spares each one a promise. From the moment a stop
+  // begins, no reply invites another request on its connection.
   app.addHook('onSend', (_req, reply, payload, done) => {
-    if (draining) reply.header('connection', 'close');
+    if (draining || app.ctx.shuttingDown) reply.header('connection', 'close');
     done(null, payload);
   });
   // Node closes the connections idle at the moment of closing only; these become idle later.
@@ -47,16 +54,18 @@ async function within(work: Promise<void>, ms: number): Promise<boolean> {
 }
 
 /**
- * Stops an instance without losing work: it reports itself not ready, claims no more jobs and
- * lets the running one reach a safe point, then stops listening, drains its connections and
- * closes the database.
+ * Stops an instance without losing work: it reports itself not ready and closes every
+ * connection it answers on, claims no more jobs and lets the running one reach a safe point,
+ * then stops listening, drains its connections and closes the database.
  */
 export async function shutDown(app: FastifyInstance, runner: ConversionRunner | null): Promise<void> {
   app.ctx.shuttingDown = true;
+  const notice = new Promise((resolve) => setTimeout(resolve, CLOSE_NOTICE_MS));
   const stopped = runner?.stop().catch((err: unknown) => app.log.error({ err }, 'stopping the conversion failed'));
   if (stopped && !(await within(stopped, RUNNER_STOP_MS))) {
     app.log.warn('the conversion did not stop in time; its job is left to be taken up again');
   }
+  await notice;
   await app.close();
 }
 
@@ -71,7 +80,7 @@ export function shutDownOnSignals(app: FastifyInstance, runner: ConversionRunner
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
-    const deadline = RUNNER_STOP_MS + app.ctx.settings.shutdownGraceMs + DATABASE_CLOSE_MS;
+    const deadline = Math.max(RUNNER_STOP_MS, CLOSE_NOTICE_MS) + app.ctx.settings.shutdownGraceMs + DATABASE_CLOSE_MS;
     setTimeout(() => {
       app.log.error('stopping took too long');
       process.exit(1);
