@@ -25,7 +25,7 @@ export const REMOVALS_MIGRATIONS: readonly Migration[] = [
 
 /**
  * What a queued key names, and so what must hold before it goes: audio no episode refers to,
- * a cover no book shows, the documents folder of a book that is gone or private.
+ * a cover no book shows, the documents folder of a book that is gone, private or failed.
  */
 export type RemovalKind = 'audio' | 'cover' | 'documents';
 
@@ -68,7 +68,10 @@ async function released(trx: Db, { blob_key: key, kind }: Queued): Promise<boole
   if (kind === 'audio') return unreferencedAudio(trx, key);
   if (kind === 'cover') return !(await first(trx, sql`SELECT 1 AS shown FROM books WHERE cover_path = ${key} LIMIT 1`));
   const bookId = key.split('/')[1] ?? '';
-  return !(await first(trx, sql`SELECT 1 AS kept FROM books WHERE id = ${bookId} AND is_private = 0`));
+  return !(await first(
+    trx,
+    sql`SELECT 1 AS kept FROM books WHERE id = ${bookId} AND is_private = 0 AND task_status != 'failed'`,
+  ));
 }
 
 /** What the remover logs through: the server's logger. */
