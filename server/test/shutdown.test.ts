@@ -1,5 +1,6 @@
 import { once } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { Agent, get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,4 +85,46 @@ describe('a server told to stop', () => {
     await cut;
     expect(stalled.received()).toBe('');
   });
+
+  it(
+    'closes each connection at its next reply from the signal on, so keep-alive clients see no reset, and leaves no WAL',
+    { timeout: 60_000 },
+    async () => {
+      const { port, signal } = await start({ KEEP_ALIVE_TIMEOUT_MS: '60000' });
+      const tally = { answered: 0, closing: 0, refused: 0, resets: [] as string[] };
+      const request = (agent: Agent) =>
+        new Promise<string | undefined>((resolve, reject) => {
+          const req = get({ host: '127.0.0.1', port, path: '/api/books?page=1', agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.headers.connection));
+          });
+          req.on('error', (err) => reject(Object.assign(err, { reused: req.reusedSocket })));
+        });
+      const client = async () => {
+        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+        for (;;) {
+          try {
+            if ((await request(agent)) === 'close') tally.closing++;
+            tally.answered++;
+          } catch (err) {
+            // A reset is a request sent on a connection the server had left open for it. A new
+            // connection that a stopped listener refuses or drops sends the client elsewhere.
+            if ((err as { reused?: boolean }).reused) tally.resets.push(String(err));
+            else tally.refused++;
+            break;
+          }
+        }
+        agent.destroy();
+      };
+      const clients = Array.from({ length: 20 }, client);
+      await expect.poll(() => tally.answered).toBeGreaterThan(200);
+      expect(await signal('SIGTERM')).toBe(0);
+      await Promise.all(clients);
+      expect(tally.resets).toEqual([]);
+      expect(tally.refused).toBe(20);
+      expect(tally.closing).toBeGreaterThanOrEqual(20);
+      // On SQLite a graceful stop checkpoints the write-ahead log and removes it.
+      if (!process.env.TEST_DATABASE_URL) expect(existsSync(join(dataDir, 'lingyu.db-wal'))).toBe(false);
+    },
+  );
 });
