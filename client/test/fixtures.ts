@@ -34,6 +34,13 @@ export function seedDownload(host: MemoryHost, episodeId: string, plain = `audio
   host.files.put(encPath(episodeId), seal(new TextEncoder().encode(plain)));
 }
 
+/** A downloaded episode whose file was damaged on the device after it was written. */
+export function seedDamagedDownload(host: MemoryHost, episodeId: string): void {
+  const sealed = seal(new TextEncoder().encode(`audio of ${episodeId}`));
+  sealed[sealed.length - 1] ^= 0xff;
+  host.files.put(encPath(episodeId), sealed);
+}
+
 /** Routes for a book and its episode list. */
 export function serveBook(server: ScriptedServer, book: Record<string, unknown>, episodes: unknown[]): void {
   server.on('GET', `/api/books/${String(book.id)}`, { json: book });

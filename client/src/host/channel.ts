@@ -36,3 +36,18 @@ export class MissingPluginError extends Error {
     return `MissingPluginException(${this.message})`;
   }
 }
+
+/**
+ * The failure of decrypting a file that is not what was encrypted: damaged, cut short, extended
+ * or tampered with. Its name travels where its class cannot (a native plugin's error code).
+ */
+export class DamagedFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DamagedFileError';
+  }
+}
+
+export function isDamagedFile(err: unknown): boolean {
+  return err instanceof Error && err.name === 'DamagedFileError';
+}

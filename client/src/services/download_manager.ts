@@ -1,4 +1,4 @@
-import { MissingPluginError, type MethodChannel } from '../host/channel';
+import { isDamagedFile, MissingPluginError, type MethodChannel } from '../host/channel';
 import type { FileSink, FileStore } from '../host/files';
 import type { StorageQuota } from '../host/storage_quota';
 import { readDownloadConfig } from './api_records';
@@ -15,6 +15,9 @@ export const DownloadStatus = {
   failed: 'failed',
 } as const;
 export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+
+/** Said when a downloaded episode turns out damaged and there is no network to stream it instead. */
+export const DAMAGED_DOWNLOAD_TEXT = '本地文件已损坏，请联网重新下载';
 
 /** What the downloads page shows of an episode: recorded when it is requested. */
 export interface EpisodeAbout {
@@ -102,6 +105,8 @@ export class DownloadManager extends ChangeNotifier {
   /** Settles once the cache directory is set up (or could not be). */
   private cacheReady: Promise<void> | null = null;
   private readonly downloaded = new Set<string>();
+  /** Episodes whose copy failed its authentication and was deleted; a new download clears it. */
+  private readonly damaged = new Set<string>();
   private _unavailableReason: string | null = null;
   private readonly privateBooks = new Set<string>();
   private readonly abouts = new Map<string, EpisodeAbout>();
@@ -244,7 +249,11 @@ export class DownloadManager extends ChangeNotifier {
     );
   }
 
-  /** The path of a playable plain copy of a downloaded episode, or null. */
+  /**
+   * The path of a playable plain copy of a downloaded episode, or null. A copy that fails its
+   * authentication is of no use: it is deleted, so the episode shows as not downloaded again
+   * and plays from the server.
+   */
   async getLocalDecryptedPath(episodeId: string): Promise<string | null> {
     await this.cacheReady;
     const dir = this.cacheDir;
@@ -254,11 +263,21 @@ export class DownloadManager extends ChangeNotifier {
       if (!(await this.files.exists(path))) return null;
       const plain = await this.crypto.invokeMethod('decryptToFile', { encryptedPath: path });
       if (typeof plain !== 'string') throw new TypeError('decryptToFile returned no path');
+      this.damaged.delete(episodeId);
       return plain;
     } catch (err) {
       debugLog(`Decrypt error: ${String(err)}`);
+      if (isDamagedFile(err)) {
+        this.damaged.add(episodeId);
+        await this.deleteDownload(episodeId);
+      }
       return null;
     }
+  }
+
+  /** Whether the episode's downloaded copy was found damaged (and deleted) since it was last downloaded. */
+  wasDamaged(episodeId: string): boolean {
+    return this.damaged.has(episodeId);
   }
 
   async addPrivateBook(bookId: string): Promise<void> {
@@ -354,6 +373,7 @@ export class DownloadManager extends ChangeNotifier {
       await this.encryptDownload(tmp, enc);
       task.status = DownloadStatus.completed;
       this.downloaded.add(id);
+      this.damaged.delete(id);
       debugLog(`Downloaded: ${id} -> ${enc}`);
       await this.keepAbout(dir, id);
     } catch (err) {

@@ -6,6 +6,7 @@
 // Every frame authenticates the whole header and its own index, so a changed byte anywhere, frames
 // swapped, dropped, added or taken from another file, and a cut file are all detected.
 
+import { DamagedFileError } from '../channel';
 import { FRAME_SIZE } from '../contract/encrypted_format';
 import { release } from './release';
 
@@ -45,8 +46,9 @@ function makeHeader(plainLength: number, frameSize: number): Header {
 }
 
 function parseHeader(bytes: Uint8Array, fileSize: number): Header {
-  if (bytes.length < HEADER_SIZE || MAGIC.some((b, i) => bytes[i] !== b)) throw new Error('Not an encrypted file');
-  if (bytes[4] !== VERSION) throw new Error(`Unsupported encrypted file version ${bytes[4]}`);
+  if (bytes.length < HEADER_SIZE || MAGIC.some((b, i) => bytes[i] !== b))
+    throw new DamagedFileError('Not an encrypted file');
+  if (bytes[4] !== VERSION) throw new DamagedFileError(`Unsupported encrypted file version ${bytes[4]}`);
   const view = new DataView(bytes.buffer, bytes.byteOffset, HEADER_SIZE);
   const frameSize = view.getUint32(8);
   const plainLength = Number(view.getBigUint64(12));
@@ -57,7 +59,7 @@ function parseHeader(bytes: Uint8Array, fileSize: number): Header {
     Number.isSafeInteger(plainLength) &&
     frameCount === frameCountFor(plainLength, frameSize) &&
     fileSize === encryptedSize(plainLength, frameSize);
-  if (!consistent) throw new Error('Encrypted file is truncated or damaged');
+  if (!consistent) throw new DamagedFileError('Encrypted file is truncated or damaged');
   return { bytes: bytes.slice(0, HEADER_SIZE), frameSize, plainLength, frameCount };
 }
 
@@ -212,7 +214,7 @@ export async function decryptFrames(
           frame.subarray(NONCE),
         );
       } catch {
-        throw new Error(`Encrypted file failed authentication at frame ${index}`);
+        throw new DamagedFileError(`Encrypted file failed authentication at frame ${index}`);
       } finally {
         release(frame.buffer);
       }

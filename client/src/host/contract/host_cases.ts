@@ -1,6 +1,6 @@
 // Contract cases every host must pass: the memory host under Vitest, the browser host in Chromium.
 // Plain functions with their own checks, so that the same table runs in both places.
-import { MissingPluginError, type ChannelValue } from '../channel';
+import { isDamagedFile, MissingPluginError, type ChannelValue } from '../channel';
 import { FRAME_SIZE } from './encrypted_format';
 import type { Host } from '../host';
 import { MEDIA_ACTIONS, type MediaSessionProbe } from '../media_session';
@@ -259,7 +259,7 @@ export const HOST_CASES: ContractCase[] = [
   ),
   ...ENCRYPTIONS.map(([method, encrypt]): ContractCase => ({
     capability: 'crypto',
-    name: `a damaged file made by ${method} fails decryptToFile and leaves no plain copy`,
+    name: `a damaged file made by ${method} fails decryptToFile as damaged and leaves no plain copy`,
     async run(host) {
       const plain = patternBytes(2 * FRAME_SIZE + 99, 3);
       const good = await host.files.readAll(await encryptToFile(host, plain, 'good', encrypt));
@@ -267,7 +267,8 @@ export const HOST_CASES: ContractCase[] = [
       for (const [label, damage] of DAMAGE) {
         const path = `${dir}/damaged.enc`;
         await host.files.writeAll(path, damage(good));
-        await rejects(decrypt(host, path), label);
+        const error = await rejects(decrypt(host, path), label);
+        if (!isDamagedFile(error)) fail(`${label}: rejected with ${String(error)}, not as a damaged file`);
         const decryptedDir = `${await host.files.cacheDir()}/decrypted`;
         const copies = (await host.files.exists(decryptedDir)) ? await host.files.list(decryptedDir) : [];
         if (copies.length > 0) fail(`${label}: a plain copy was left: ${copies.join(', ')}`);

@@ -5,7 +5,7 @@ import { debugLines } from '../../services/debug_log';
 import { BookDetailScreen } from './book_detail_screen';
 import { afterPopState } from '../../../test/back_press';
 import { mountScreen, type Rig, type RigOptions, startServer } from '../../../test/screen_rig';
-import { encPath, GUEST, MEMBER, seedDownload, serveBook } from '../../../test/fixtures';
+import { encPath, GUEST, MEMBER, seedDamagedDownload, seedDownload, serveBook } from '../../../test/fixtures';
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -230,5 +230,30 @@ describe('_playEpisode without a network', () => {
     expect(r.requestsTo('/api/progress/g1/e1')).toHaveLength(0);
     expect(plays()).toHaveLength(1);
     expect(within(row).queryByRole('progressbar', { name: '正在开始播放' })).toBeNull();
+  });
+});
+
+describe('_playEpisode with a downloaded copy found damaged', () => {
+  it.each([
+    { name: 'online: the copy is deleted and the episode streams', online: true },
+    { name: 'offline: the copy is deleted and the listener is told to download it again', online: false },
+  ])('$name', async ({ online }) => {
+    const r = await bookPage((s) => s.on('GET', '/api/progress/g1/e1', online ? { status: 404 } : { drop: true }), {
+      settings: GUEST,
+      prepare: (host) => seedDamagedDownload(host, 'e1'),
+    });
+    const row = () => screen.getByRole('button', { name: '南山经' }).closest('[data-episode-row]') as HTMLElement;
+    expect(within(row()).getByLabelText('已下载')).toBeInTheDocument();
+    await tapEpisode('南山经');
+    if (online) {
+      expect(plays()).toEqual([`${r.server.origin}/api/stream/e1`]);
+      expect(playerShown()).toBe(true);
+      await afterPopState(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    } else {
+      expect(await screen.findByText('本地文件已损坏，请联网重新下载')).toBeInTheDocument();
+      expect(plays()).toEqual([]);
+    }
+    expect(r.host.files.files.has(encPath('e1'))).toBe(false);
+    await waitFor(() => expect(within(row()).getByRole('button', { name: '下载' })).toBeEnabled());
   });
 });

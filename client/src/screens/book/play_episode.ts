@@ -3,6 +3,7 @@ import { streamAddress } from '../../services/api_service';
 import { readAccess } from '../../services/api_records';
 import type { AudioPlayerService } from '../../services/audio_player_service';
 import { debugLog } from '../../services/debug_log';
+import { DAMAGED_DOWNLOAD_TEXT, type DownloadManager } from '../../services/download_manager';
 import { isNetworkFailure } from '../../services/network_failure';
 
 /** A saved position at or below this many seconds starts the episode from its beginning. */
@@ -20,7 +21,7 @@ export interface EpisodeToPlay {
 export interface PlayEpisodeContext {
   api: Pick<ApiService, 'checkEpisodeAccess' | 'loadProgress'>;
   user: { readonly userId: string | null; readonly isGuest: boolean; readonly freePlayMinutes: number };
-  downloads: { getLocalDecryptedPath(episodeId: string): Promise<string | null> };
+  downloads: Pick<DownloadManager, 'getLocalDecryptedPath' | 'wasDamaged'>;
   player: Pick<
     AudioPlayerService,
     | 'setEpisodeIndex'
@@ -126,8 +127,14 @@ export async function _playEpisode(ctx: PlayEpisodeContext, episode: EpisodeToPl
       address = local.path;
       if (saved.unreachable) resumeFrom = resumePoint(ctx.localPosition(episodeId));
     }
+    const hasCopy = local.ok && local.path !== null;
+    // A copy found damaged was deleted: online the episode streams, offline it cannot play at all.
+    if (!hasCopy && (unreachable !== null || saved.unreachable) && ctx.downloads.wasDamaged(episodeId)) {
+      if (ctx.isShown()) ctx.showNotice(DAMAGED_DOWNLOAD_TEXT);
+      return;
+    }
     // Without a copy, a check that never reached the server fails the play as before.
-    if (unreachable !== null && !(local.ok && local.path !== null)) throw unreachable;
+    if (unreachable !== null && !hasCopy) throw unreachable;
 
     const { player } = ctx;
     player.setEpisodeIndex(episodeIndex);
