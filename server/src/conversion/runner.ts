@@ -319,7 +319,9 @@ class Runner implements ConversionRunner {
         }
         await this.settleIdle();
       } catch (err) {
-        this.ctx.log.error({ err }, 'looking for conversion jobs failed');
+        // A database that is away is no defect here: the next look tries again.
+        if (isPassingFault(err)) this.ctx.log.warn({ err }, 'looking for conversion jobs failed');
+        else this.ctx.log.error({ err }, 'looking for conversion jobs failed');
       }
     }
   }

@@ -36,6 +36,11 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The server logs a rejection nobody handled and goes on; a test of it fails on one all the same.
+  const refuseUnhandled = () => {
+    if (output.includes('"msg":"unhandled rejection"'))
+      throw new Error(`the server had an unhandled rejection:\n${output}`);
+  };
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let output = '';
   const collect = (chunk: Buffer) => {
@@ -55,10 +60,13 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
         async kill9() {
           child.kill('SIGKILL');
           await exited;
+          refuseUnhandled();
         },
-        signal(signal) {
+        async signal(signal) {
           child.kill(signal);
-          return exited;
+          const code = await exited;
+          refuseUnhandled();
+          return code;
         },
         output: () => output,
       });
