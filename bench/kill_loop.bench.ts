@@ -13,10 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { openDatabase, type Db } from '../server/src/db/open';
 import { migrateSchema } from '../server/src/process/schema_sets';
 import { newId } from '../server/src/util/ids';
+import { withBenchDatabase } from './bench_database';
 import { dbRows, dbRun, dbValue } from '../server/test/support/db_query';
 import { startServerProcess, type ServerProcess } from '../server/test/support/server_process';
 
@@ -127,7 +127,8 @@ interface Checked {
 }
 
 async function check(db: Db, sqliteFile: string | null, listeners: Listener[]): Promise<Checked> {
-  let integrity = 'n/a';
+  // PostgreSQL's own process is not killed: its files are not at stake here.
+  let integrity = 'not checked (PostgreSQL)';
   if (sqliteFile) {
     const raw = new SqliteDatabase(sqliteFile);
     try {
@@ -287,31 +288,5 @@ async function run(label: string, databaseUrl: string | null): Promise<void> {
   }
 }
 
-async function withPostgres(work: (url: string) => Promise<void>): Promise<void> {
-  const admin = process.env.BENCH_DATABASE_URL?.trim();
-  if (!admin) {
-    console.log('PostgreSQL figures skipped: set BENCH_DATABASE_URL');
-    return;
-  }
-  const name = `lingyu_bench_kill_${randomBytes(6).toString('hex')}`;
-  const query = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await query(`CREATE DATABASE ${name}`);
-  try {
-    const url = new URL(admin);
-    url.pathname = `/${name}`;
-    await work(url.toString());
-  } finally {
-    await query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  }
-}
-
 await run('SQLite', null);
-await withPostgres((url) => run('PostgreSQL', url));
+await withBenchDatabase('PostgreSQL figures', (url) => run('PostgreSQL', url));

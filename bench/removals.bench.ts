@@ -8,10 +8,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import pg from 'pg';
 import { buildServer } from '../server/src/app';
 import { loadSettings } from '../server/src/process/settings';
 import { newId } from '../server/src/util/ids';
+import { withBenchDatabase } from './bench_database';
 import { dbRun } from '../server/test/support/db_query';
 
 const EPISODES = 2000;
@@ -117,31 +117,5 @@ async function measure(label: string, databaseUrl: string | null): Promise<void>
   }
 }
 
-async function withPostgres(work: (url: string) => Promise<void>): Promise<void> {
-  const admin = process.env.BENCH_DATABASE_URL?.trim();
-  if (!admin) {
-    console.log('PostgreSQL figures skipped: set BENCH_DATABASE_URL');
-    return;
-  }
-  const name = `lingyu_bench_removals_${randomBytes(6).toString('hex')}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  try {
-    const url = new URL(admin);
-    url.pathname = `/${name}`;
-    await work(url.toString());
-  } finally {
-    await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  }
-}
-
 await measure('SQLite', null);
-await withPostgres((url) => measure('PostgreSQL', url));
+await withBenchDatabase('PostgreSQL figures', (url) => measure('PostgreSQL', url));
