@@ -3,7 +3,7 @@
 // them through again. Listeners save positions and read their balance all the while. Figures:
 // the replies before, during and after the cut by status, transport errors, whether the process
 // stayed up, and how long after the database is back the first request succeeds.
-// Needs BENCH_DATABASE_URL, a PostgreSQL server where a database may be made; else it skips.
+// PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster when PostgreSQL is installed, else skipped.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { newId } from '../server/src/util/ids';
 import { dbRun } from '../server/test/support/db_query';
 import { startServerProcess } from '../server/test/support/server_process';
 import { startRelay } from '../server/test/support/tcp_relay';
-import { withBenchDatabase } from './bench_database';
+import { withPostgresDatabase } from './support/postgres';
 
 const LISTENERS = 8;
 const BEFORE_MS = 2000;
@@ -119,4 +119,4 @@ async function main(url: string): Promise<void> {
   }
 }
 
-await withBenchDatabase('database cut figures', main);
+await withPostgresDatabase('database cut figures', main);

@@ -5,8 +5,8 @@
 // - every balance equals its grants minus its charges, and no minute is charged twice;
 // - no acknowledged write is lost: each charged minute and the last saved position are there;
 // and after the last kill every accepted upload is converted to its end.
-// Loopback only; bounded in kills and in time. SQLite always; PostgreSQL too when
-// BENCH_DATABASE_URL names a server where a database may be made.
+// Loopback only; bounded in kills and in time. SQLite always; PostgreSQL too: BENCH_DATABASE_URL,
+// else a throw-away cluster when PostgreSQL is installed.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { openDatabase, type Db } from '../server/src/db/open';
 import { migrateSchema } from '../server/src/process/schema_sets';
 import { newId } from '../server/src/util/ids';
-import { withBenchDatabase } from './bench_database';
+import { withPostgresDatabase } from './support/postgres';
 import { dbRows, dbRun, dbValue } from '../server/test/support/db_query';
 import { startServerProcess, type ServerProcess } from '../server/test/support/server_process';
 
@@ -289,4 +289,4 @@ async function run(label: string, databaseUrl: string | null): Promise<void> {
 }
 
 await run('SQLite', null);
-await withBenchDatabase('PostgreSQL figures', (url) => run('PostgreSQL', url));
+await withPostgresDatabase('PostgreSQL figures', (url) => run('PostgreSQL', url));

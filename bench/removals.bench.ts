@@ -2,7 +2,7 @@
 // request. While the owner deletes a book of 2,000 episodes, each with audio of its own, another
 // listener asks for a saved position (one query) over and over, until every file is gone: its
 // longest wait is the figure (goal ≤ 50 ms), against the same request on an idle server.
-// SQLite always; PostgreSQL too when BENCH_DATABASE_URL names a server where a database may be made.
+// SQLite always; PostgreSQL too: BENCH_DATABASE_URL, else a throw-away cluster when PostgreSQL is installed.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { loadSettings } from '../server/src/process/settings';
 import { newId } from '../server/src/util/ids';
-import { withBenchDatabase } from './bench_database';
+import { withPostgresDatabase } from './support/postgres';
 import { dbRun } from '../server/test/support/db_query';
 
 const EPISODES = 2000;
@@ -118,4 +118,4 @@ async function measure(label: string, databaseUrl: string | null): Promise<void>
 }
 
 await measure('SQLite', null);
-await withBenchDatabase('PostgreSQL figures', (url) => measure('PostgreSQL', url));
+await withPostgresDatabase('PostgreSQL figures', (url) => measure('PostgreSQL', url));

@@ -70,3 +70,25 @@ export async function freshPostgresDatabase(adminUrl: string): Promise<{ url: st
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
+
+/**
+ * Runs `work` with the URL of a fresh database on `postgresServer()`'s server, dropped and the
+ * server stopped afterwards; without any, says that `what` is skipped.
+ */
+export async function withPostgresDatabase(what: string, work: (url: string) => Promise<void>): Promise<void> {
+  const server = await postgresServer();
+  if (!server) {
+    console.log(`${what} skipped: set BENCH_DATABASE_URL or install PostgreSQL (its initdb was not found)`);
+    return;
+  }
+  try {
+    const database = await freshPostgresDatabase(server.url);
+    try {
+      await work(database.url);
+    } finally {
+      await database.drop();
+    }
+  } finally {
+    server.stop();
+  }
+}
