@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, openSync, readdirSync, rmdirSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, rmdirSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineOf } from '../src/db/open';
+import { startConversionRunner } from '../src/conversion/runner';
 import type { TtsEngine } from '../src/tts/engine';
 import { guest, gz, upload } from './support/conversion_fixtures';
 import { dbValue } from './support/db_query';
@@ -130,4 +131,34 @@ describe.skipIf(!probe)('a full disk', () => {
       .toBe('completed');
     expect((await s.call('GET', '/readyz')).status).toBe(200);
   });
+
+  // On SQLite the database shares the full disk, and the job cannot even be claimed.
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'makes a document read meanwhile wait, not fail as unreadable',
+    async () => {
+      disk = mountSmallDisk(24)!;
+      const tts: TtsEngine = {
+        synthesize: async (text) => ({ mp3: new Uint8Array(Buffer.from(`ID3${text}`)), durationSeconds: 1 }),
+      };
+      server = await startTestServer({ minFreeBytes: 4 * 1024 * 1024 }, { dataDir: disk, tts });
+      const s = server;
+      const userId = await guest(s, 2);
+      // Chapters long enough that their texts cannot be written once the disk is full.
+      const chapters = Array.from({ length: 4 }, (_, i) => `第${i + 1}章 长\n${'很长的一段话。'.repeat(3000)}`).join(
+        '\n',
+      );
+      const bookId = (await upload(s, { userId, fileName: '长.txt.gz', body: gz(chapters) })).json.book_id as string;
+      const filler = fill(disk);
+      startConversionRunner(s.ctx, { pollMs: 20, leaseMs: 300 });
+      await expect
+        .poll(() => s.logs.some((l) => JSON.parse(l).msg === 'conversion step waits for storage or the database'))
+        .toBe(true);
+      expect(await dbValue(s.ctx.db, 'SELECT fail_reason FROM books WHERE id = ?', bookId)).toBeNull();
+
+      rmSync(filler);
+      await expect
+        .poll(() => dbValue(s.ctx.db, 'SELECT task_status FROM books WHERE id = ?', bookId), { timeout: 30_000 })
+        .toBe('completed');
+    },
+  );
 });
