@@ -159,6 +159,7 @@ describe('documents the conversion cannot read', () => {
     expect(book.task_status).toBe('failed');
     expect(await dbValue(server.app.ctx.db, 'SELECT fail_reason FROM books WHERE id = ?', book.id)).toMatch(reason);
     expect(await episodesOf(book.id as string, userId)).toEqual([]);
-    expect(existsSync(join(server.dataDir, 'documents', book.id as string))).toBe(false);
+    // A failed book's document goes once the failure has committed.
+    await expect.poll(() => existsSync(join(server.dataDir, 'documents', book.id as string))).toBe(false);
   });
 });
