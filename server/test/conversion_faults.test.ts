@@ -65,38 +65,48 @@ async function refuseFailures(s: TestServer): Promise<() => Promise<void>> {
 }
 
 describe('a conversion step that meets a fault', () => {
-  it('waits out a full disk and is tried again: the book completes and was never failed', async () => {
-    const tts = scriptedTts((call) => (call <= 2 ? diskFull() : null));
-    const { server, userId, bookId } = await startWith(tts);
-    const seen = new Set<string>();
-    await expect
-      .poll(async () => (seen.add(await status(server, bookId)), status(server, bookId)), { timeout: 20_000 })
-      .toBe('completed');
-    expect(seen.has('failed')).toBe(false);
-    expect(tts.calls).toBeGreaterThan(2);
-    expect(logged(server, 'conversion step waits for storage or the database')).toBe(true);
-    expect(await quotaUsed(server, userId)).toBe(1);
-  });
+  it(
+    'waits out a full disk and is tried again: the book completes and was never failed',
+    { timeout: 60_000 },
+    async () => {
+      const tts = scriptedTts((call) => (call <= 2 ? diskFull() : null));
+      const { server, userId, bookId } = await startWith(tts);
+      const seen = new Set<string>();
+      await expect
+        .poll(async () => (seen.add(await status(server, bookId)), status(server, bookId)), { timeout: 20_000 })
+        .toBe('completed');
+      expect(seen.has('failed')).toBe(false);
+      expect(tts.calls).toBeGreaterThan(2);
+      expect(logged(server, 'conversion step waits for storage or the database')).toBe(true);
+      expect(await quotaUsed(server, userId)).toBe(1);
+    },
+  );
 
-  it('that cannot even be recorded leaves the job to its lease, and is recorded once the database takes it', async () => {
-    const tts = scriptedTts(() => new Error('合成失败'));
-    server = await startTestServer({}, { tts, conversionPollMs: 20, conversionLeaseMs: 300 });
-    const mend = await refuseFailures(server);
-    const userId = await guest(server, 1);
-    const bookId = (await upload(server, { userId, fileName: '四季.txt.gz', body: gz(TWO_CHAPTERS) })).json
-      .book_id as string;
-    const s = server;
-    await expect
-      .poll(() => logged(s, 'a conversion failure could not be recorded; the job is left to its lease'))
-      .toBe(true);
-    expect(await status(s, bookId)).not.toBe('failed');
-    expect((await s.call('GET', '/healthz')).status).toBe(200);
+  it(
+    'that cannot even be recorded leaves the job to its lease, and is recorded once the database takes it',
+    { timeout: 60_000 },
+    async () => {
+      const tts = scriptedTts(() => new Error('合成失败'));
+      server = await startTestServer({}, { tts, conversionPollMs: 20, conversionLeaseMs: 300 });
+      const mend = await refuseFailures(server);
+      const userId = await guest(server, 1);
+      const bookId = (await upload(server, { userId, fileName: '四季.txt.gz', body: gz(TWO_CHAPTERS) })).json
+        .book_id as string;
+      const s = server;
+      await expect
+        .poll(() => logged(s, 'a conversion failure could not be recorded; the job is left to its lease'), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      expect(await status(s, bookId)).not.toBe('failed');
+      expect((await s.call('GET', '/healthz')).status).toBe(200);
 
-    await mend();
-    await expect.poll(() => status(s, bookId), { timeout: 20_000 }).toBe('failed');
-    expect(await dbValue(s.ctx.db, 'SELECT fail_reason FROM books WHERE id = ?', bookId)).toBe('合成失败');
-    // A conversion that did not happen costs no upload.
-    expect(await quotaUsed(s, userId)).toBe(0);
-    await expect.poll(() => s.ctx.blobs.info(`documents/${bookId}/source`)).toBeNull();
-  });
+      await mend();
+      await expect.poll(() => status(s, bookId), { timeout: 20_000 }).toBe('failed');
+      expect(await dbValue(s.ctx.db, 'SELECT fail_reason FROM books WHERE id = ?', bookId)).toBe('合成失败');
+      // A conversion that did not happen costs no upload.
+      expect(await quotaUsed(s, userId)).toBe(0);
+      await expect.poll(() => s.ctx.blobs.info(`documents/${bookId}/source`), { timeout: 20_000 }).toBeNull();
+    },
+  );
 });

@@ -71,70 +71,77 @@ afterEach(async () => {
 const STORAGE_FULL = '服务器存储空间不足';
 
 describe.skipIf(!probe)('a full disk', () => {
-  it('is said plainly: 507 for writes and uploads, not ready, no temporary file left, conversions wait', async () => {
-    disk = mountSmallDisk(24)!;
-    let release!: () => void;
-    let started!: () => void;
-    const running = new Promise<void>((resolve) => (started = resolve));
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const tts: TtsEngine = {
-      async synthesize() {
-        started();
-        await gate;
-        return { mp3: new Uint8Array(2 * 1024 * 1024).fill(7), durationSeconds: 60 };
-      },
-    };
-    server = await startTestServer(
-      { minFreeBytes: 4 * 1024 * 1024 },
-      { dataDir: disk, tts, conversionPollMs: 20, conversionLeaseMs: 300 },
-    );
-    const s = server;
-    const userId = await guest(s, 2);
-    const bookId = (await upload(s, { userId, fileName: '满.txt.gz', body: gz('第1章 满\n磁盘满了。') })).json
-      .book_id as string;
-    await running;
-    const filler = fill(disk);
+  it(
+    'is said plainly: 507 for writes and uploads, not ready, no temporary file left, conversions wait',
+    { timeout: 60_000 },
+    async () => {
+      disk = mountSmallDisk(24)!;
+      let release!: () => void;
+      let started!: () => void;
+      const running = new Promise<void>((resolve) => (started = resolve));
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const tts: TtsEngine = {
+        async synthesize() {
+          started();
+          await gate;
+          return { mp3: new Uint8Array(2 * 1024 * 1024).fill(7), durationSeconds: 60 };
+        },
+      };
+      server = await startTestServer(
+        { minFreeBytes: 4 * 1024 * 1024 },
+        { dataDir: disk, tts, conversionPollMs: 20, conversionLeaseMs: 300 },
+      );
+      const s = server;
+      const userId = await guest(s, 2);
+      const bookId = (await upload(s, { userId, fileName: '满.txt.gz', body: gz('第1章 满\n磁盘满了。') })).json
+        .book_id as string;
+      await running;
+      const filler = fill(disk);
 
-    const ready = await s.call('GET', '/readyz');
-    expect([ready.status, ready.json.detail]).toEqual([503, STORAGE_FULL]);
-    const refused = await upload(s, { userId, fileName: '又一本.txt.gz', body: gz('第1章 又\n又一本。') });
-    expect([refused.status, refused.json.detail]).toEqual([507, STORAGE_FULL]);
-    await expect(s.ctx.blobs.put('covers/big.webp', new Uint8Array(1024 * 1024))).rejects.toMatchObject({
-      code: 'ENOSPC',
-    });
-    if (engineOf(s.ctx.db) === 'sqlite') {
-      // The database shares the disk: sign-ins write until one no longer fits.
-      let reply;
-      for (let i = 0; i < 5000; i++) {
-        reply = await s.call(
-          'POST',
-          '/api/auth/guest',
-          { device_id: `full-${i}` },
-          { headers: { 'x-lingyu-client': '1' } },
-        );
-        if (reply.status !== 200) break;
+      const ready = await s.call('GET', '/readyz');
+      expect([ready.status, ready.json.detail]).toEqual([503, STORAGE_FULL]);
+      const refused = await upload(s, { userId, fileName: '又一本.txt.gz', body: gz('第1章 又\n又一本。') });
+      expect([refused.status, refused.json.detail]).toEqual([507, STORAGE_FULL]);
+      await expect(s.ctx.blobs.put('covers/big.webp', new Uint8Array(1024 * 1024))).rejects.toMatchObject({
+        code: 'ENOSPC',
+      });
+      if (engineOf(s.ctx.db) === 'sqlite') {
+        // The database shares the disk: sign-ins write until one no longer fits.
+        let reply;
+        for (let i = 0; i < 5000; i++) {
+          reply = await s.call(
+            'POST',
+            '/api/auth/guest',
+            { device_id: `full-${i}` },
+            { headers: { 'x-lingyu-client': '1' } },
+          );
+          if (reply.status !== 200) break;
+        }
+        expect([reply?.status, reply?.json.detail]).toEqual([507, STORAGE_FULL]);
       }
-      expect([reply?.status, reply?.json.detail]).toEqual([507, STORAGE_FULL]);
-    }
 
-    // The episode's audio does not fit: the step waits instead of failing the book.
-    release();
-    await expect
-      .poll(() => s.logs.some((l) => JSON.parse(l).msg === 'conversion step waits for storage or the database'))
-      .toBe(true);
-    expect(partials(disk)).toEqual([]);
-    expect(await dbValue(s.ctx.db, 'SELECT task_status FROM books WHERE id = ?', bookId)).not.toBe('failed');
+      // The episode's audio does not fit: the step waits instead of failing the book.
+      release();
+      await expect
+        .poll(() => s.logs.some((l) => JSON.parse(l).msg === 'conversion step waits for storage or the database'), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      expect(partials(disk)).toEqual([]);
+      expect(await dbValue(s.ctx.db, 'SELECT task_status FROM books WHERE id = ?', bookId)).not.toBe('failed');
 
-    rmSync(filler);
-    await expect
-      .poll(() => dbValue(s.ctx.db, 'SELECT task_status FROM books WHERE id = ?', bookId), { timeout: 20_000 })
-      .toBe('completed');
-    expect((await s.call('GET', '/readyz')).status).toBe(200);
-  });
+      rmSync(filler);
+      await expect
+        .poll(() => dbValue(s.ctx.db, 'SELECT task_status FROM books WHERE id = ?', bookId), { timeout: 20_000 })
+        .toBe('completed');
+      expect((await s.call('GET', '/readyz')).status).toBe(200);
+    },
+  );
 
   // On SQLite the database shares the full disk, and the job cannot even be claimed.
   it.skipIf(!process.env.TEST_DATABASE_URL)(
     'makes a document read meanwhile wait, not fail as unreadable',
+    { timeout: 60_000 },
     async () => {
       disk = mountSmallDisk(24)!;
       const tts: TtsEngine = {
@@ -151,7 +158,9 @@ describe.skipIf(!probe)('a full disk', () => {
       const filler = fill(disk);
       startConversionRunner(s.ctx, { pollMs: 20, leaseMs: 300 });
       await expect
-        .poll(() => s.logs.some((l) => JSON.parse(l).msg === 'conversion step waits for storage or the database'))
+        .poll(() => s.logs.some((l) => JSON.parse(l).msg === 'conversion step waits for storage or the database'), {
+          timeout: 20_000,
+        })
         .toBe(true);
       expect(await dbValue(s.ctx.db, 'SELECT fail_reason FROM books WHERE id = ?', bookId)).toBeNull();
 

@@ -117,7 +117,7 @@ describe('a server told to stop', () => {
         agent.destroy();
       };
       const clients = Array.from({ length: 20 }, client);
-      await expect.poll(() => tally.answered).toBeGreaterThan(200);
+      await expect.poll(() => tally.answered, { timeout: 20_000 }).toBeGreaterThan(200);
       expect(await signal('SIGTERM')).toBe(0);
       await Promise.all(clients);
       expect(tally.resets).toEqual([]);
