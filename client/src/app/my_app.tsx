@@ -8,6 +8,7 @@ import { appTheme } from '../ui/theme';
 import { UiRoot } from '../ui/ui_root';
 import { adoptingFetch, handOverEarlyScreen, type EarlyStart } from './early_start';
 import { MainScreen } from './main_screen';
+import { PageMiniPlayer } from './mini_players';
 import { registerServiceWorker } from './service_worker';
 
 export const APP_TITLE = '聆屿';
@@ -55,7 +56,7 @@ export function MyApp({ host, early = null }: { host?: Host; early?: EarlyStart 
   if (failure !== null) return <StartFailure early={early} failure={failure} />;
   if (!started) return null;
   return (
-    <UiRoot host={started.host} registry={started.registry}>
+    <UiRoot host={started.host} registry={started.registry} pageFooter={<PageMiniPlayer />}>
       <MainScreen onFirstContent={early ? () => handOverEarlyScreen(early, document) : undefined} />
     </UiRoot>
   );

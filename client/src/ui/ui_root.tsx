@@ -7,19 +7,35 @@ import { HostProvider } from './host';
 import { NavigatorProvider } from './navigator';
 import { NoticesProvider } from './notices';
 import { ServicesProvider, type ServiceLocator } from './services';
+import { AppearanceService } from '../services/appearance_service';
+import { AppearanceSync } from './appearance';
 import { appTheme } from './theme';
 
-/** Everything a screen relies on: theme, host, services, history-bound page stack, notices, dialogs. */
-export function UiRoot({ host, registry, children }: { host: Host; registry: ServiceLocator; children: ReactNode }) {
+export interface UiRootProps {
+  host: Host;
+  registry: ServiceLocator;
+  children: ReactNode;
+  /** Drawn under every pushed page that does not ask to be bare. */
+  pageFooter?: ReactNode;
+}
+
+/**
+ * Everything a screen relies on: theme, host, services, history-bound page stack, notices, dialogs.
+ * The light is the appearance service's; nothing of it is kept by the toolkit itself.
+ */
+export function UiRoot({ host, registry, children, pageFooter }: UiRootProps) {
   return (
-    <ThemeProvider theme={appTheme()}>
+    <ThemeProvider theme={appTheme()} storageManager={null} defaultMode={registry.get(AppearanceService).mode}>
       <CssBaseline />
       <HostProvider host={host}>
         <ServicesProvider registry={registry}>
+          <AppearanceSync />
           <BackStackProvider>
             <NoticesProvider>
               <DialogsProvider>
-                <NavigatorProvider overlay={<DialogLayer />}>{children}</NavigatorProvider>
+                <NavigatorProvider overlay={<DialogLayer />} pageFooter={pageFooter}>
+                  {children}
+                </NavigatorProvider>
               </DialogsProvider>
             </NoticesProvider>
           </BackStackProvider>

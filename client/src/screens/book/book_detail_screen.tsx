@@ -151,7 +151,10 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
     void accountId().then((id) => synced.keep(id, keptList, replies));
   }, [hasDownloaded, state, synced, accountId, keptList]);
 
-  const openPlayer = useCallback(() => void navigator.push(() => <PlayerScreen showBackButton />), [navigator]);
+  const openPlayer = useCallback(
+    () => void navigator.push(() => <PlayerScreen showBackButton />, { bare: true }),
+    [navigator],
+  );
 
   // Read at the moment of use: the book may have been renamed since the row was drawn.
   const latest = useRef(state);

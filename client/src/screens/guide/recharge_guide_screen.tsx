@@ -6,12 +6,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { debugLog } from '../../services/debug_log';
 import { useHost } from '../../ui/host';
 import { useNavigator, type Navigator } from '../../ui/navigator';
 import { useNotices } from '../../ui/notices';
-import { accentColor, accentDeepColor, tones } from '../../ui/theme';
+import { accentDeepColor, tint, tones } from '../../ui/theme';
 import { useMounted } from '../../ui/use_mounted';
 import { authorContact, type AuthorContact } from './recharge_guide_contact';
 
@@ -54,9 +53,9 @@ function _memberCard(tier: Tier) {
         gap: 2,
         p: 1.5,
         mb: 1.5,
-        bgcolor: tones.white,
+        bgcolor: 'background.paper',
         borderRadius: 3,
-        border: `1px solid ${alpha(tier.colour, 0.33)}`,
+        border: `1px solid ${tint(tier.colour, 0.33)}`,
       }}
     >
       <Box sx={{ px: 1.5, py: 0.75, borderRadius: 2, bgcolor: tier.colour, color: tones.white, fontWeight: 'bold' }}>
@@ -94,7 +93,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: accentColor, color: tones.white }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: tones.accentBar, color: tones.onAccent }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
             <ArrowBackIcon />
@@ -128,7 +127,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
             my: 2,
             p: 2.5,
             maxWidth: 360,
-            bgcolor: tones.white,
+            bgcolor: 'background.paper',
             borderRadius: 4,
             textAlign: 'center',
             boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
@@ -145,7 +144,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
             variant="contained"
             startIcon={<ContentCopyIcon />}
             onClick={() => void _copyWechat()}
-            sx={{ minHeight: 48, bgcolor: accentDeepColor, color: tones.white }}
+            sx={{ minHeight: 48, bgcolor: tones.accentFill, color: tones.onAccent }}
           >
             复制微信号
           </Button>
