@@ -186,8 +186,17 @@ const makeTheme = () =>
     components: {
       // The title bars keep the accent at night too: the brand's colour, under white text.
       MuiAppBar: {
-        styleOverrides: { root: { backgroundColor: tones.accentBar, color: tones.onAccent, backgroundImage: 'none' } },
+        styleOverrides: {
+          root: {
+            backgroundImage: 'none',
+            variants: [
+              { props: { color: 'primary' }, style: { backgroundColor: tones.accentBar, color: tones.onAccent } },
+            ],
+          },
+        },
       },
+      // One surface per light, without the lightening overlay dark papers get by their elevation.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       // A selected tab's label is small text in the accent.
       MuiTab: { styleOverrides: { root: { '&.Mui-selected': { color: accentDeepColor } } } },
       // Button labels are small text: on the filled accent, or in the accent, they read (4.5:1 or more).
