@@ -109,7 +109,7 @@ describe('mini player', () => {
     expect(app.registry.get(AudioPlayerService).isPlaying).toBe(true);
     expect(app.registry.get(TabProvider).currentIndex).toBe(0);
 
-    fireEvent.click(within(mini).getByRole('button', { name: /^打开正在播放/ }));
+    fireEvent.click(within(mini).getByRole('button', { name: '第七集 灯塔守望者' }));
     expect(app.registry.get(TabProvider).currentIndex).toBe(2);
     expect(miniPlayers()).toEqual([]);
     // Playback goes on: opening the page is no tap on play/pause.
@@ -126,7 +126,7 @@ describe('mini player', () => {
     // The root, with its own mini player, is hidden under the page.
     expect(miniPlayers()).toEqual([mini]);
 
-    fireEvent.click(within(mini).getByRole('button', { name: /^打开正在播放/ }));
+    fireEvent.click(within(mini).getByRole('button', { name: '第七集 灯塔守望者' }));
     await screen.findByRole('button', { name: '返回' });
     await waitFor(() => expect(miniPlayers()).toEqual([]));
     expect(app.registry.get(TabProvider).currentIndex).toBe(0);

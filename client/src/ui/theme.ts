@@ -17,8 +17,6 @@ const lightTones = {
   accentFill: '#C43E12',
   /** Text and icons on `accentFill` and on the title bars. */
   onAccent: '#FFFFFF',
-  /** The title bars. */
-  accentBar: SEED,
   white: '#FFFFFF',
   accentFaint: '#FBE9E7',
   accentLight: '#FFAB91',
@@ -65,7 +63,6 @@ const darkTones: Tones = {
   accentDeep: '#FF8A65',
   accentFill: '#C43E12',
   onAccent: '#FFFFFF',
-  accentBar: '#B8400F',
   white: '#FFFFFF',
   accentFaint: '#3A2620',
   accentLight: '#FFAB91',
@@ -184,17 +181,6 @@ const makeTheme = () =>
       h6: { fontWeight: 700 },
     },
     components: {
-      // The title bars keep the accent at night too: the brand's colour, under white text.
-      MuiAppBar: {
-        styleOverrides: {
-          root: {
-            backgroundImage: 'none',
-            variants: [
-              { props: { color: 'primary' }, style: { backgroundColor: tones.accentBar, color: tones.onAccent } },
-            ],
-          },
-        },
-      },
       // One surface per light, without the lightening overlay dark papers get by their elevation.
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       // A selected tab's label is small text in the accent.

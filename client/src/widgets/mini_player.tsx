@@ -17,8 +17,8 @@ const COVER_SIZE = 44;
 
 /**
  * What is playing, kept in view while browsing: cover, episode and book, play/pause and a thin
- * progress line. A tap beside the button opens the player page through `onOpen`. Nothing is drawn
- * while nothing is loaded.
+ * progress line. A tap beside the button opens the player page through `onOpen`; that area is named
+ * by the titles it shows. Nothing is drawn while nothing is loaded.
  */
 export function MiniPlayer({ onOpen }: { onOpen: () => void }) {
   const player = useWatch(useService(AudioPlayerService));
@@ -59,7 +59,7 @@ export function MiniPlayer({ onOpen }: { onOpen: () => void }) {
       </Box>
       <ButtonBase
         onClick={onOpen}
-        aria-label={`打开正在播放：${player.episodeTitle ?? '未命名'}`}
+        data-testid="mini-player-open"
         sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', justifyContent: 'flex-start', gap: 1.5, px: 1.5 }}
       >
         <Box sx={{ width: COVER_SIZE, height: COVER_SIZE, borderRadius: 1, overflow: 'hidden', flexShrink: 0 }}>

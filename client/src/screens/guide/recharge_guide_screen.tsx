@@ -93,7 +93,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: tones.accentBar, color: tones.onAccent }}>
+      <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
             <ArrowBackIcon />
