@@ -150,6 +150,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
           await expect(page.getByRole('heading', { name: '收听明细' })).toBeVisible();
         },
       ],
+      [
+        '充值会员',
+        async () => {
+          await page.getByRole('button', { name: '返回' }).click();
+          await page.getByText('充值会员 / 支持作者').click();
+          await expect(page.getByText('会员方案')).toBeVisible();
+        },
+      ],
     ];
     const findings: Record<string, unknown> = {};
     for (const [name, reach] of pages) {

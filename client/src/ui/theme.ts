@@ -42,6 +42,9 @@ const lightTones = {
   bronze: '#795548',
   gold: '#FFC107',
   ochre: '#8D6E00',
+  bronzeText: '#795548',
+  slateText: '#546E7A',
+  ochreText: '#8D6E00',
   warmPaper: '#FFF8F0',
   /** Unselected and inactive items, dark enough for their small labels on white (4.6:1). */
   inactive: '#757575',
@@ -87,6 +90,9 @@ const darkTones: Tones = {
   bronze: '#8D6E63',
   gold: '#FFD54F',
   ochre: '#8D6E00',
+  bronzeText: '#BCAAA4',
+  slateText: '#B0BEC5',
+  ochreText: '#E0C060',
   warmPaper: '#1C1714',
   inactive: '#A8A8A8',
   noticeDefault: '#3A3A3A',
@@ -102,6 +108,11 @@ export const pageColours = {
   light: { background: lighten(SEED, 0.97), paper: '#FFFFFF', text: 'rgba(0, 0, 0, 0.87)', divider: '#E0E0E0' },
   dark: { background: '#15110F', paper: '#221C19', text: 'rgba(255, 255, 255, 0.92)', divider: '#3A3A3A' },
 } as const;
+
+/** The colour of the title bars, which the system's own bars around the app take. */
+export function themeColour(scheme: 'light' | 'dark' | undefined): string {
+  return scheme === 'dark' ? pageColours.dark.paper : SEED;
+}
 
 const toneVar = (name: ToneName) => `var(--mui-palette-tones-${name})`;
 

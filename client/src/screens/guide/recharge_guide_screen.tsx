@@ -20,13 +20,36 @@ interface Tier {
   hours: string;
   quota: string;
   colour: string;
+  text: string;
 }
 
-// Each tier's colour carries white bold text and is its price's colour on white: at least 4.5:1 both ways.
+// Each tier's colour carries white bold text; its price is in the tier's text tone, which in the
+// light is the same colour (4.5:1 on white) and at night a lighter one.
 const tiers: Tier[] = [
-  { name: '青铜会员', price: '20 元', hours: '20 小时收听时长', quota: '可上传 3 部作品', colour: tones.bronze },
-  { name: '白银会员', price: '40 元', hours: '50 小时收听时长', quota: '可上传 8 部作品', colour: tones.slate },
-  { name: '黄金会员', price: '60 元', hours: '100 小时收听时长', quota: '可上传 15 部作品', colour: tones.ochre },
+  {
+    name: '青铜会员',
+    price: '20 元',
+    hours: '20 小时收听时长',
+    quota: '可上传 3 部作品',
+    colour: tones.bronze,
+    text: tones.bronzeText,
+  },
+  {
+    name: '白银会员',
+    price: '40 元',
+    hours: '50 小时收听时长',
+    quota: '可上传 8 部作品',
+    colour: tones.slate,
+    text: tones.slateText,
+  },
+  {
+    name: '黄金会员',
+    price: '60 元',
+    hours: '100 小时收听时长',
+    quota: '可上传 15 部作品',
+    colour: tones.ochre,
+    text: tones.ochreText,
+  },
 ];
 
 const pageBackground = tones.warmPaper;
@@ -63,7 +86,7 @@ function _memberCard(tier: Tier) {
       </Box>
       <Box>
         <Typography component="p">
-          <Box component="span" sx={{ color: tier.colour, fontWeight: 'bold', mr: 1 }}>
+          <Box component="span" sx={{ color: tier.text, fontWeight: 'bold', mr: 1 }}>
             {tier.price}
           </Box>
           {tier.hours}
@@ -98,7 +121,8 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 500 }}>
+          {/* As on every title bar: bold at the size that reads as large text, white on the accent. */}
+          <Typography variant="h6" component="h1">
             充值会员 / 支持作者
           </Typography>
         </Toolbar>
