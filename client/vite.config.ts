@@ -59,6 +59,33 @@ function precompressedCopies(): Plugin {
 }
 
 /**
+ * The theme is a plain MUI theme, without CSS variables or colour schemes. MUI's createTheme and
+ * ThemeProvider still import the code for those variants; the build puts a module in its place that
+ * fails loudly, should a theme ever ask for them.
+ */
+function withoutCssVariableThemes(): Plugin {
+  const leftOut = '\0css-variable-themes-left-out';
+  return {
+    name: 'without-css-variable-themes',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromMuiStyles = importer !== undefined && /[\\/]@mui[\\/]material[\\/]styles[\\/]/.test(importer);
+      return fromMuiStyles && /^\.\/(?:createThemeWithVars|ThemeProviderWithVars)\.mjs$/.test(source) ? leftOut : null;
+    },
+    load(id) {
+      if (id !== leftOut) return null;
+      return [
+        "const leftOut = () => { throw new Error('CSS-variable themes are left out of this build (vite.config.ts)'); };",
+        'export default leftOut;',
+        'export { leftOut as CssVarsProvider, leftOut as Experimental_CssVarsProvider };',
+        'export { leftOut as useColorScheme, leftOut as getInitColorSchemeScript };',
+      ].join('\n');
+    },
+  };
+}
+
+/**
  * Preloads the chunks that the entry imports at once by a dynamic import (so that they are evaluated
  * in a task of their own), with what they import: they arrive with the entry instead of after it.
  */
@@ -92,7 +119,13 @@ function preloadStartChunks(entries: string[]): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), shellAssetList(), preloadStartChunks(['/src/app/my_app.tsx']), precompressedCopies()],
+  plugins: [
+    react(),
+    shellAssetList(),
+    withoutCssVariableThemes(),
+    preloadStartChunks(['/src/app/my_app.tsx']),
+    precompressedCopies(),
+  ],
   define: {
     // Installed version as the host reports it: package version, "+", build number.
     __APP_VERSION__: JSON.stringify(`${pkg.version}+${buildNumber}`),

@@ -32,6 +32,10 @@ function miniPlayerAtBottom(page: Page): Promise<boolean> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
+  // Covers are fetched lazily: the picture is taken once they are in.
+  await expect
+    .poll(() => page.locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
+    .toBe(true);
   const path = test.info().outputPath(`${name}.png`);
   await page.screenshot({ path });
   expect(await widerThanViewport(page), name).toEqual([]);

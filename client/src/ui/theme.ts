@@ -114,7 +114,7 @@ export function themeColour(scheme: 'light' | 'dark' | undefined): string {
   return scheme === 'dark' ? pageColours.dark.paper : SEED;
 }
 
-const toneVar = (name: ToneName) => `var(--mui-palette-tones-${name})`;
+const toneVar = (name: ToneName) => `var(--ly-${name})`;
 
 /**
  * The tones as the screens use them: each follows the light the app is shown in, so a screen names
@@ -139,51 +139,51 @@ export function tint(colour: string, opacity: number): string {
 /** The attribute of the page's root element that names the light it is shown in. */
 export const SCHEME_ATTRIBUTE = 'data-lingyu-scheme';
 
-declare module '@mui/material/styles' {
-  interface Palette {
-    tones: Tones;
-  }
-  interface PaletteOptions {
-    tones?: Tones;
-  }
-}
+export type Scheme = 'light' | 'dark';
 
-let theme: Theme | null = null;
+const declarations = (set: Tones) =>
+  Object.fromEntries(Object.entries(set).map(([name, colour]) => [`--ly-${name}`, colour]));
+
+/** The style rules that give the tones their colours in each light, by the root element's attribute. */
+export const toneStyles = {
+  ':root': declarations(lightTones),
+  [`:root[${SCHEME_ATTRIBUTE}="dark"]`]: declarations(darkTones),
+};
+
+const themes: Partial<Record<Scheme, Theme>> = {};
 
 /**
- * The app's theme, made on first use rather than while the start-up script is evaluated: the app
- * makes it while the host opens its stores.
+ * The app's theme in a light, made on first use rather than while the start-up script is
+ * evaluated: the app makes it while the host opens its stores. A plain theme per light (the toolkit's
+ * CSS-variable themes are left out of the build); the tones follow the light through CSS variables.
  */
-export function appTheme(): Theme {
-  theme ??= makeTheme();
-  return theme;
+export function appTheme(scheme: Scheme = 'light'): Theme {
+  themes[scheme] ??= makeTheme(scheme);
+  return themes[scheme];
 }
 
+const palettes = {
+  light: {
+    mode: 'light',
+    primary: { main: SEED, contrastText: '#FFFFFF' },
+    secondary: { main: darken(SEED, 0.35) },
+    background: { default: pageColours.light.background, paper: pageColours.light.paper },
+    divider: lighten(darken(SEED, 0.6), 0.85),
+  },
+  dark: {
+    mode: 'dark',
+    primary: { main: darkTones.accent, contrastText: '#FFFFFF' },
+    secondary: { main: darkTones.accentLight },
+    background: { default: pageColours.dark.background, paper: pageColours.dark.paper },
+    text: { primary: pageColours.dark.text, secondary: 'rgba(255, 255, 255, 0.7)' },
+    divider: 'rgba(255, 255, 255, 0.14)',
+  },
+} as const;
+
 // Every colour of the scheme is derived from the seed; MUI fills in light/dark/contrast shades.
-const makeTheme = () =>
+const makeTheme = (scheme: Scheme) =>
   createTheme({
-    cssVariables: { colorSchemeSelector: SCHEME_ATTRIBUTE },
-    colorSchemes: {
-      light: {
-        palette: {
-          primary: { main: SEED, contrastText: '#FFFFFF' },
-          secondary: { main: darken(SEED, 0.35) },
-          background: { default: pageColours.light.background, paper: pageColours.light.paper },
-          divider: lighten(darken(SEED, 0.6), 0.85),
-          tones: lightTones,
-        },
-      },
-      dark: {
-        palette: {
-          primary: { main: darkTones.accent, contrastText: '#FFFFFF' },
-          secondary: { main: darkTones.accentLight },
-          background: { default: pageColours.dark.background, paper: pageColours.dark.paper },
-          text: { primary: pageColours.dark.text, secondary: 'rgba(255, 255, 255, 0.7)' },
-          divider: 'rgba(255, 255, 255, 0.14)',
-          tones: darkTones,
-        },
-      },
-    },
+    palette: palettes[scheme],
     shape: { borderRadius: 12 },
     typography: {
       fontFamily: '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", Roboto, sans-serif',

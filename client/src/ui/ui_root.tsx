@@ -1,4 +1,3 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Host } from '../host/host';
 import { BackStackProvider } from './back_stack_context';
@@ -7,9 +6,7 @@ import { HostProvider } from './host';
 import { NavigatorProvider } from './navigator';
 import { NoticesProvider } from './notices';
 import { ServicesProvider, type ServiceLocator } from './services';
-import { AppearanceService } from '../services/appearance_service';
-import { AppearanceSync } from './appearance';
-import { appTheme } from './theme';
+import { AppearanceTheme } from './appearance';
 
 export interface UiRootProps {
   host: Host;
@@ -21,15 +18,13 @@ export interface UiRootProps {
 
 /**
  * Everything a screen relies on: theme, host, services, history-bound page stack, notices, dialogs.
- * The light is the appearance service's; nothing of it is kept by the toolkit itself.
+ * The light is the appearance service's.
  */
 export function UiRoot({ host, registry, children, pageFooter }: UiRootProps) {
   return (
-    <ThemeProvider theme={appTheme()} storageManager={null} defaultMode={registry.get(AppearanceService).mode}>
-      <CssBaseline />
-      <HostProvider host={host}>
-        <ServicesProvider registry={registry}>
-          <AppearanceSync />
+    <HostProvider host={host}>
+      <ServicesProvider registry={registry}>
+        <AppearanceTheme>
           <BackStackProvider>
             <NoticesProvider>
               <DialogsProvider>
@@ -39,8 +34,8 @@ export function UiRoot({ host, registry, children, pageFooter }: UiRootProps) {
               </DialogsProvider>
             </NoticesProvider>
           </BackStackProvider>
-        </ServicesProvider>
-      </HostProvider>
-    </ThemeProvider>
+        </AppearanceTheme>
+      </ServicesProvider>
+    </HostProvider>
   );
 }
