@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TtsEngine } from '../src/tts/engine';
 import sharp from 'sharp';
-import { COVER_HEIGHT, COVER_WIDTH, drawnCoverWebp, uploadCover } from '../src/catalogue/covers';
+import { COVER_HEIGHT, COVER_WIDTH, drawnCoverWebp, uploadCover } from '../src/conversion/covers';
 import { encodeGbk, guest, gz, makeEpub, makeZip, upload, type EpubCover } from './support/conversion_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 

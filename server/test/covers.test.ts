@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coverSvg, uploadCover, wrapTitle } from '../src/catalogue/covers';
+import { coverSvg, uploadCover, wrapTitle } from '../src/conversion/covers';
 
 describe('drawn covers', () => {
   it.each([

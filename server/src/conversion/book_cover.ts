@@ -3,7 +3,7 @@ import { run } from '../db/open';
 import type { ServerContext } from '../context';
 import { COVERS_FOLDER } from '../blobs/keys';
 import { findBook } from '../catalogue/rows';
-import { drawnCoverWebp, imageCoverWebp, uploadCover } from '../catalogue/covers';
+import { drawnCoverWebp, imageCoverWebp, uploadCover } from './covers';
 import { coverImageKey } from './book_files';
 
 /**

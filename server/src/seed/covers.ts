@@ -1,4 +1,4 @@
-import { drawnCoverWebp, type DrawnCover } from '../catalogue/covers';
+import { drawnCoverWebp, type DrawnCover } from '../conversion/covers';
 import type { SeedBook } from './texts';
 
 const MOTIFS: Record<SeedBook['cover']['motif'], string> = {
