@@ -172,7 +172,8 @@ const palettes = {
   },
   dark: {
     mode: 'dark',
-    primary: { main: darkTones.accent, contrastText: '#FFFFFF' },
+    // "dark" is the accent as text on the page: at night that is a lighter one.
+    primary: { main: darkTones.accent, dark: darkTones.accentDeep, contrastText: '#FFFFFF' },
     secondary: { main: darkTones.accentLight },
     background: { default: pageColours.dark.background, paper: pageColours.dark.paper },
     text: { primary: pageColours.dark.text, secondary: 'rgba(255, 255, 255, 0.7)' },
