@@ -36,6 +36,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await expect
     .poll(() => page.locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
     .toBe(true);
+  await page.evaluate(() => Promise.all([...document.images].map((img) => img.decode().catch(() => undefined))));
   const path = test.info().outputPath(`${name}.png`);
   await page.screenshot({ path });
   expect(await widerThanViewport(page), name).toEqual([]);
