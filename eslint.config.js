@@ -23,6 +23,12 @@ const banned = {
   client: { group: folder('client', 'client/src'), message: 'the client and the server never import each other' },
   iconBarrel: { name: '@mui/icons-material', message: 'import each icon by its own path' },
   muiColours: { name: '@mui/material/colors', message: 'colours come from the one palette in ui/theme' },
+  // The toolkit's colour maths reads only literal colours; the tones are CSS variables of either light.
+  colourMaths: {
+    name: '@mui/material/styles',
+    importNames: ['alpha', 'darken', 'lighten', 'emphasize'],
+    message: 'the tones follow the light as CSS variables: tint them with tint() from ui/theme',
+  },
 };
 
 // The server's features, and what each may use of the others: a new pair is a decision made
@@ -126,12 +132,12 @@ export default tseslint.config(
   layer(
     ['client/src/main.tsx', 'client/src/error_hook.ts', 'client/src/app/**/*.{ts,tsx}'],
     [banned.hostMemory, banned.testRigs, banned.server],
-    { paths: [banned.iconBarrel, banned.muiColours] },
+    { paths: [banned.iconBarrel, banned.muiColours, banned.colourMaths] },
   ),
   layer(
     ['client/src/screens/**/*.{ts,tsx}'],
     [banned.app, banned.hostBrowser, banned.hostMemory, banned.testRigs, banned.server],
-    { paths: [banned.iconBarrel, banned.muiColours] },
+    { paths: [banned.iconBarrel, banned.muiColours, banned.colourMaths] },
   ),
   layer(
     ['client/src/widgets/**/*.{ts,tsx}', 'client/src/ui/**/*.{ts,tsx}'],

@@ -49,15 +49,19 @@ async function coversLoaded(page: Page, cards: string): Promise<void> {
     .toBe(true);
 }
 
-// A phone upright, and a tablet on its side: the title bar has another height there.
-for (const viewport of [
-  { width: 412, height: 915 },
-  { width: 800, height: 600 },
-]) {
-  test(`the page draws the catalogue before the app's script has arrived, and the app's first screen looks the same (${viewport.width}×${viewport.height})`, async ({
+// A phone upright, and a tablet on its side (the title bar has another height there, and the grid
+// more columns), each in the system's light and in its dark.
+for (const [viewport, colorScheme] of [
+  [{ width: 412, height: 915 }, 'light'],
+  [{ width: 412, height: 915 }, 'dark'],
+  [{ width: 800, height: 600 }, 'light'],
+  [{ width: 800, height: 600 }, 'dark'],
+] as const) {
+  test(`the page draws the catalogue before the app's script has arrived, and the app's first screen looks the same (${viewport.width}×${viewport.height}, ${colorScheme})`, async ({
     page,
   }) => {
     await page.setViewportSize(viewport);
+    await page.emulateMedia({ colorScheme });
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
@@ -79,6 +83,7 @@ for (const viewport of [
     await page.reload({ waitUntil: 'commit' });
     const early = page.locator('#early-screen [data-book-card]');
     await expect(early.first()).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-lingyu-scheme', colorScheme);
     await expect(early).toHaveText(titles.slice(0, await early.count()));
     await coversLoaded(page, '#early-screen');
     const drawnByPage = await page.screenshot();

@@ -87,79 +87,94 @@ test('a speed and a sleep timer: the timer pauses playback when its time is up',
   await expect.poll(async () => (await shown(page)).state).toBe('paused');
 });
 
-test('the main pages pass an accessibility audit without serious or critical findings', async ({ page }) => {
-  await openApp(page, '/');
-  await expect(page.locator('[data-book-card]').first()).toBeVisible();
-  const pages: [string, () => Promise<void>][] = [
-    ['书城', async () => {}],
-    [
-      '作品详情',
-      async () => {
-        await page.locator('[data-book-card]').filter({ hasText: '灯塔守望者' }).click();
-        await expect(page.getByRole('heading', { name: '灯塔守望者' })).toBeVisible();
-      },
-    ],
-    [
-      '正在播放',
-      async () => {
-        await page.getByRole('button', { name: '雾中的码头', exact: true }).click();
-        await expect(page.getByRole('heading', { name: '雾中的码头' })).toBeVisible();
-      },
-    ],
-    [
-      '书架',
-      async () => {
-        await page.getByRole('button', { name: '返回' }).click();
-        await page.getByRole('button', { name: '返回' }).click();
-        await openTab(page, '书架');
-        await expect(page.getByRole('tab', { name: '我的作品' })).toBeVisible();
-      },
-    ],
-    [
-      '上传',
-      async () => {
-        await openTab(page, '上传');
-        await expect(page.getByRole('heading', { name: '上传文档，自动转为有声读物' })).toBeVisible();
-      },
-    ],
-    [
-      '我的',
-      async () => {
-        await openTab(page, '我的');
-        await expect(page.getByText('充值会员 / 支持作者')).toBeVisible();
-      },
-    ],
-    [
-      '下载管理',
-      async () => {
-        await page.getByText('下载管理').click();
-        await expect(page.getByRole('heading', { name: '下载管理' })).toBeVisible();
-      },
-    ],
-    [
-      '收听统计',
-      async () => {
-        await page.getByRole('button', { name: '返回' }).click();
-        await page.getByText('收听统计', { exact: true }).click();
-        await expect(page.getByRole('heading', { name: '收听明细' })).toBeVisible();
-      },
-    ],
-  ];
-  const findings: Record<string, unknown> = {};
-  for (const [name, reach] of pages) {
-    await reach();
-    const violations = await auditPage(page);
-    findings[name] = { counts: countByImpact(violations), violations };
-  }
-  test.info().annotations.push({ type: 'axe', description: JSON.stringify(findings) });
-  const counts = Object.entries(findings).map(
-    ([name, f]) => `${name} ${JSON.stringify((f as { counts: object }).counts)}`,
-  );
-  console.log(`axe findings by impact: ${counts.join('; ')}`);
-  const blocking = Object.entries(findings).flatMap(([name, f]) =>
-    (f as { violations: { impact: string; id: string; targets: string[] }[] }).violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${name}: ${v.id} at ${v.targets.join(', ')}`),
-  );
-  expect(blocking).toEqual([]);
-});
+// In the system's light and in its dark: the app follows it.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the main pages pass an accessibility audit without serious or critical findings (${colorScheme})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await openApp(page, '/');
+    await expect(page.locator('html')).toHaveAttribute('data-lingyu-scheme', colorScheme);
+    await expect(page.locator('[data-book-card]').first()).toBeVisible();
+    const pages: [string, () => Promise<void>][] = [
+      ['书城', async () => {}],
+      [
+        '作品详情',
+        async () => {
+          await page.locator('[data-book-card]').filter({ hasText: '灯塔守望者' }).click();
+          await expect(page.getByRole('heading', { name: '灯塔守望者' })).toBeVisible();
+        },
+      ],
+      [
+        '正在播放',
+        async () => {
+          await page.getByRole('button', { name: '雾中的码头', exact: true }).click();
+          await expect(page.getByRole('heading', { name: '雾中的码头' })).toBeVisible();
+        },
+      ],
+      [
+        '书架',
+        async () => {
+          await page.getByRole('button', { name: '返回' }).click();
+          await page.getByRole('button', { name: '返回' }).click();
+          await openTab(page, '书架');
+          await expect(page.getByRole('tab', { name: '我的作品' })).toBeVisible();
+        },
+      ],
+      [
+        '上传',
+        async () => {
+          await openTab(page, '上传');
+          await expect(page.getByRole('heading', { name: '上传文档，自动转为有声读物' })).toBeVisible();
+        },
+      ],
+      [
+        '我的',
+        async () => {
+          await openTab(page, '我的');
+          await expect(page.getByText('充值会员 / 支持作者')).toBeVisible();
+        },
+      ],
+      [
+        '下载管理',
+        async () => {
+          await page.getByText('下载管理').click();
+          await expect(page.getByRole('heading', { name: '下载管理' })).toBeVisible();
+        },
+      ],
+      [
+        '收听统计',
+        async () => {
+          await page.getByRole('button', { name: '返回' }).click();
+          await page.getByText('收听统计', { exact: true }).click();
+          await expect(page.getByRole('heading', { name: '收听明细' })).toBeVisible();
+        },
+      ],
+      [
+        '充值会员',
+        async () => {
+          await page.getByRole('button', { name: '返回' }).click();
+          await page.getByText('充值会员 / 支持作者').click();
+          await expect(page.getByText('会员方案')).toBeVisible();
+        },
+      ],
+    ];
+    const findings: Record<string, unknown> = {};
+    for (const [name, reach] of pages) {
+      await reach();
+      const violations = await auditPage(page);
+      findings[name] = { counts: countByImpact(violations), violations };
+    }
+    test.info().annotations.push({ type: `axe ${colorScheme}`, description: JSON.stringify(findings) });
+    const counts = Object.entries(findings).map(
+      ([name, f]) => `${name} ${JSON.stringify((f as { counts: object }).counts)}`,
+    );
+    console.log(`axe findings by impact (${colorScheme}): ${counts.join('; ')}`);
+    const blocking = Object.entries(findings).flatMap(([name, f]) =>
+      (f as { violations: { impact: string; id: string; targets: string[] }[] }).violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${name}: ${v.id} at ${v.targets.join(', ')}`),
+    );
+    expect(blocking).toEqual([]);
+  });
+}

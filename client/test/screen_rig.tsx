@@ -7,6 +7,7 @@ import { GUEST } from './fixtures';
 import { startScriptedServer, type ScriptedServer } from './scripted_server';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '../src/host/memory';
 import type { StoredSetting } from '../src/host/storage_methods';
+import { PageMiniPlayer } from '../src/app/mini_players';
 import { MainScreen } from '../src/app/main_screen';
 import { BookDetailScreen } from '../src/screens/book/book_detail_screen';
 import { AudioPlayerService } from '../src/services/audio_player_service';
@@ -159,7 +160,7 @@ export function startMainScreen(host: MemoryHost = createMemoryHost()): Started 
     return null;
   }
   const { unmount } = render(
-    <UiRoot host={host} registry={registry}>
+    <UiRoot host={host} registry={registry} pageFooter={<PageMiniPlayer />}>
       <MainScreen />
       <NavigatorProbe />
     </UiRoot>,

@@ -3,7 +3,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TtsEngine } from '../src/tts/engine';
-import { encodeGbk, guest, gz, makeEpub, makeZip, upload } from './support/conversion_fixtures';
+import sharp from 'sharp';
+import { COVER_HEIGHT, COVER_WIDTH, drawnCoverWebp, uploadCover } from '../src/conversion/covers';
+import { encodeGbk, guest, gz, makeEpub, makeZip, upload, type EpubCover } from './support/conversion_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 
 // Uploads here are about documents and replies; speech is a quick silent stand-in.
@@ -161,5 +163,50 @@ describe('documents the conversion cannot read', () => {
     expect(await episodesOf(book.id as string, userId)).toEqual([]);
     // A failed book's document goes once the failure has committed.
     await expect.poll(() => existsSync(join(server.dataDir, 'documents', book.id as string))).toBe(false);
+  });
+});
+
+async function uploadedCover(fileName: string, body: ReturnType<typeof gz>) {
+  const userId = await guest(server);
+  const { json } = await upload(server, { userId, fileName, body });
+  await server.runner.idle();
+  const book = (await server.call('GET', `/api/books/${json.book_id as string}`, undefined, { as: userId })).json;
+  const res = await fetch(`${server.origin}${book.cover_url as string}`);
+  expect(res.status).toBe(200);
+  const picture = Buffer.from(await res.arrayBuffer());
+  const meta = await sharp(picture).metadata();
+  expect([meta.format, meta.width, meta.height]).toEqual(['webp', COVER_WIDTH, COVER_HEIGHT]);
+  return { book, picture };
+}
+
+const red = () =>
+  sharp({ create: { width: 600, height: 800, channels: 3, background: { r: 230, g: 20, b: 20 } } })
+    .png()
+    .toBuffer();
+
+describe('the cover of an uploaded book', () => {
+  it('is drawn from the title of a txt, in the cover size', async () => {
+    const { book, picture } = await uploadedCover('初见.txt.gz', gz('第一章 初见\n春天的早晨，她第一次来到这座城市。'));
+    expect(book.title).toBe('初见');
+    expect(book.cover_url).toBe(`/covers/${book.id as string}.webp`);
+    expect(picture.equals(Buffer.from(await drawnCoverWebp(uploadCover('初见', ''))))).toBe(true);
+  });
+
+  it.each<[string, 'properties' | 'meta']>([
+    ['an EPUB 3 cover-image item', 'properties'],
+    ['an EPUB 2 cover meta', 'meta'],
+  ])("is the epub's own picture, named by %s", async (_name, marked) => {
+    const cover: EpubCover = { data: await red(), type: 'image/png', marked };
+    const { picture } = await uploadedCover('山海.epub.gz', gz(makeEpub({ cover })));
+    const { channels } = await sharp(picture).stats();
+    expect(channels[0].mean).toBeGreaterThan(200);
+    expect(channels[1].mean).toBeLessThan(60);
+  });
+
+  it('is drawn from the title and author when the picture cannot be read', async () => {
+    const cover: EpubCover = { data: Buffer.from('not a picture'), type: 'image/png', marked: 'properties' };
+    const { book, picture } = await uploadedCover('山海.epub.gz', gz(makeEpub({ cover })));
+    expect(book).toMatchObject({ title: '山海小记', author: '林&舟', task_status: 'completed' });
+    expect(picture.equals(Buffer.from(await drawnCoverWebp(uploadCover('山海小记', '林&舟'))))).toBe(true);
   });
 });

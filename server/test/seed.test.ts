@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { COVER_HEIGHT, COVER_WIDTH } from '../src/seed/covers';
+import { COVER_HEIGHT, COVER_WIDTH } from '../src/conversion/covers';
 import { removeDataFolder } from './support/test_database';
 import type { TtsEngine, Voice } from '../src/tts/engine';
 import { startTestServer } from './support/test_server';

@@ -87,7 +87,19 @@ function PlayItem() {
       onClick={onTap}
       sx={itemSx}
     >
-      <Box sx={{ position: 'relative', width: 32, height: 32, display: 'grid', placeItems: 'center', color: colour }}>
+      {/* The ring's box is 6 px taller than the other items' icons: it takes only their height, so that
+          the five labels share one baseline. */}
+      <Box
+        sx={{
+          position: 'relative',
+          width: 32,
+          height: 32,
+          my: '-3px',
+          display: 'grid',
+          placeItems: 'center',
+          color: colour,
+        }}
+      >
         {showsProgressRing(player) && <ProgressRing ratio={player.progressRatio} size={32} stroke={2} />}
         <PlayStateIcon player={player} sx={{ fontSize: 24, position: 'relative' }} />
       </Box>

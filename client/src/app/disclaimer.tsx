@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { StorageService } from '../services/storage_service';
 import type { Dialogs } from '../ui/dialogs';
-import { accentColor, accentDeepColor, tones } from '../ui/theme';
+import { accentColor, tones } from '../ui/theme';
 
 export const DISCLAIMER_TEXT =
   '本平台所有内容均由用户自行上传，平台本身不生产、不创作、不提供任何具体内容。用户上传的内容仅代表其个人观点和行为，与本平台无关。\n\n如发现任何内容涉嫌侵犯他人版权、名誉权、隐私权或其他合法权益，请及时与上传用户沟通协商。一经核实，平台将依法采取暂停展示、下架内容等必要措施。\n\n继续使用即表示您已阅读并同意以上条款。';
@@ -37,7 +37,7 @@ export async function _showDisclaimer(dialogs: Dialogs, mounted: () => boolean):
           <Button
             variant="contained"
             onClick={() => close(true)}
-            sx={{ minHeight: 48, bgcolor: accentDeepColor, color: tones.white }}
+            sx={{ minHeight: 48, bgcolor: tones.accentFill, color: tones.onAccent }}
           >
             我已知晓，继续使用
           </Button>

@@ -62,6 +62,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
+  localStorage.clear();
 });
 
 const BOOKS = [
@@ -88,19 +89,7 @@ describe("the page's early first screen", () => {
       '我的',
     ]);
 
-    // Only the rows in view, each cell where the app's grid puts it.
-    const layout = gridLayout(WIDTH, BOOKS.length + 1);
     const shown = cards();
-    expect(shown.length).toBe(2 * (Math.floor(HEIGHT / layout.rowStride) + 1));
-    expect(screen.querySelector<HTMLElement>('.es-content')!.style.height).toBe(`${layout.contentHeight}px`);
-    shown.forEach((card, index) => {
-      const cell = card.parentElement!;
-      const { left, top } = cellOffset(layout, index);
-      expect([cell.style.left, cell.style.top, cell.style.width, cell.style.height]).toEqual(
-        [left, top, layout.cellWidth, layout.cellHeight].map((v) => `${v}px`),
-      );
-    });
-
     expect(shown.slice(0, 3).map((card) => card.getAttribute('data-book-card'))).toEqual(['b1', 'b2', 'b3']);
     expect(shown.slice(0, 3).map((card) => card.textContent)).toEqual(['灯塔守望者', '', '城南旧巷']);
     expect(shown.slice(0, 3).map((card) => card.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
@@ -110,6 +99,39 @@ describe("the page's early first screen", () => {
     ]);
     expect(shown[2].querySelector('.es-placeholder')).not.toBeNull();
     expect(shown[3].querySelector('img')?.getAttribute('src')).toBe('http://127.0.0.1:9/covers/m0.webp');
+  });
+
+  // A phone, a tablet upright and one on its side: two, four and six columns.
+  it.each([WIDTH, 820, 1280])("lays the cards out at %i px as the app's grid does", async (width) => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
+    const page = startPage();
+    await page.answerPage({ items: BOOKS, has_more: true });
+    // Only the rows in view, each cell where the app's grid puts it.
+    const layout = gridLayout(width, BOOKS.length + 1);
+    const shown = cards();
+    const rowsInView = Math.floor(HEIGHT / layout.rowStride) + 1;
+    expect(shown.length).toBe(Math.min(BOOKS.length, layout.columns * rowsInView));
+    expect(screenOf()!.querySelector<HTMLElement>('.es-content')!.style.height).toBe(`${layout.contentHeight}px`);
+    shown.forEach((card, index) => {
+      const cell = card.parentElement!;
+      const { left, top } = cellOffset(layout, index);
+      expect([cell.style.left, cell.style.top, cell.style.width, cell.style.height]).toEqual(
+        [left, top, layout.cellWidth, layout.cellHeight].map((v) => `${v}px`),
+      );
+    });
+  });
+
+  it.each([
+    ['the kept dark choice on a light system', 'dark', false, 'dark'],
+    ['the kept light choice on a dark system', 'light', true, 'light'],
+    ['no choice on a dark system', null, true, 'dark'],
+    ['following the system on a light one', 'system', false, 'light'],
+  ])('starts the page in the light the app will show: %s', (_name, kept, systemDark, scheme) => {
+    if (kept) localStorage.setItem('lingyu_appearance', kept);
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: systemDark && query.includes('dark') }));
+    startPage();
+    expect(document.documentElement.getAttribute('data-lingyu-scheme')).toBe(scheme);
+    expect(document.documentElement.getAttribute('data-lingyu-appearance')).toBe(kept ?? 'system');
   });
 
   it.each([

@@ -21,12 +21,13 @@ import { useDialogs } from '../ui/dialogs';
 import { usePreloadWhen } from '../ui/deferred';
 import { FirstContentProvider } from '../ui/first_content';
 import { useHost } from '../ui/host';
-import { useNavigator, usePageDepth } from '../ui/navigator';
-import { useNoticeBottomInset, useNotices } from '../ui/notices';
+import { useNavigator } from '../ui/navigator';
+import { useNotices } from '../ui/notices';
 import { useService, useWatch } from '../ui/services';
 import { useMounted } from '../ui/use_mounted';
 import { PageErrorBoundary } from '../ui/page_error_boundary';
-import { BAR_HEIGHT, BottomBar } from './bottom_bar';
+import { BottomBar } from './bottom_bar';
+import { MainMiniPlayer } from './mini_players';
 import { showTimeUsedUpDialog } from '../widgets/time_used_up_dialog';
 import { _showDisclaimer } from './disclaimer';
 import { _checkVersion, FALLBACK_VERSION, readAppVersion } from './start_up';
@@ -54,8 +55,6 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
   const notices = useNotices();
   const backStack = useBackStack();
   const mounted = useMounted();
-  const depth = usePageDepth();
-  useNoticeBottomInset(depth === 0 ? BAR_HEIGHT : 0);
 
   const lastBackPress = useRef<number | null>(null);
   const versionChecked = useRef(false);
@@ -176,6 +175,7 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
           );
         })}
       </Box>
+      <MainMiniPlayer />
       <BottomBar />
     </Box>
   );

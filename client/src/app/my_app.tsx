@@ -1,13 +1,15 @@
 import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { createBrowserHost } from '../host/browser';
 import type { Host } from '../host/host';
+import { APPEARANCES, type Appearance } from '../services/appearance_service';
 import { debugLog } from '../services/debug_log';
 import { ServiceRegistry } from '../services/registry';
 import { UserService } from '../services/user_service';
-import { appTheme } from '../ui/theme';
+import { appTheme, SCHEME_ATTRIBUTE } from '../ui/theme';
 import { UiRoot } from '../ui/ui_root';
 import { adoptingFetch, handOverEarlyScreen, type EarlyStart } from './early_start';
 import { MainScreen } from './main_screen';
+import { PageMiniPlayer } from './mini_players';
 import { registerServiceWorker } from './service_worker';
 
 export const APP_TITLE = '聆屿';
@@ -32,7 +34,10 @@ export function MyApp({ host, early = null }: { host?: Host; early?: EarlyStart 
     (host ? Promise.resolve(host) : createBrowserHost()).then(
       (made) => {
         if (cancelled) return;
-        registry = new ServiceRegistry(made, early ? { api: { fetch: adoptingFetch(early) } } : {});
+        registry = new ServiceRegistry(made, {
+          ...(early ? { api: { fetch: adoptingFetch(early) } } : {}),
+          appearance: pageAppearance(document),
+        });
         // The guest sign-in starts now, not once the pages are drawn.
         registry.get(UserService);
         // Drawn in slices that leave the main thread free in between, not in one long task.
@@ -45,7 +50,7 @@ export function MyApp({ host, early = null }: { host?: Host; early?: EarlyStart 
     );
     if (!host) registerServiceWorker();
     // Made while the host opens its stores, instead of after.
-    appTheme();
+    appTheme(document.documentElement.getAttribute(SCHEME_ATTRIBUTE) === 'dark' ? 'dark' : 'light');
     return () => {
       cancelled = true;
       registry?.dispose();
@@ -55,10 +60,16 @@ export function MyApp({ host, early = null }: { host?: Host; early?: EarlyStart 
   if (failure !== null) return <StartFailure early={early} failure={failure} />;
   if (!started) return null;
   return (
-    <UiRoot host={started.host} registry={started.registry}>
+    <UiRoot host={started.host} registry={started.registry} pageFooter={<PageMiniPlayer />}>
       <MainScreen onFirstContent={early ? () => handOverEarlyScreen(early, document) : undefined} />
     </UiRoot>
   );
+}
+
+/** The choice the page's first script found kept, so that the first frame is in the light it shows. */
+function pageAppearance(doc: Document): Appearance | undefined {
+  const found = doc.documentElement.getAttribute('data-lingyu-appearance');
+  return APPEARANCES.find((mode) => mode === found);
 }
 
 /** The page's own first screen must not hide why the app could not start. */

@@ -2,6 +2,7 @@
 // dependency order, and the wiring that ties the player to the server, the cache and the account.
 import type { Host } from '../host/host';
 import { ApiService, type ApiServiceOptions } from './api_service';
+import { AppearanceService, type Appearance } from './appearance_service';
 import { AudioPlayerService } from './audio_player_service';
 import { getBaseUrl } from './base_url';
 import { debugLog } from './debug_log';
@@ -32,6 +33,8 @@ export interface ServiceRegistryOptions {
   /** The HTTP client of the episode downloads. */
   fetch?: typeof fetch;
   timers?: Timers;
+  /** The appearance the page started in, until the kept one is read. */
+  appearance?: Appearance;
 }
 
 interface Disposable {
@@ -76,6 +79,7 @@ export class ServiceRegistry {
           timers: this.options.timers,
         }),
     ],
+    [AppearanceService, () => this.createAppearance()],
   ]);
 
   constructor(
@@ -118,6 +122,12 @@ export class ServiceRegistry {
     this.get(ApiService).setSessionRenewal(renew);
     this.startUps.push(user.init());
     return user;
+  }
+
+  private createAppearance(): AppearanceService {
+    const appearance = new AppearanceService(this.options.appearance);
+    this.startUps.push(appearance.init());
+    return appearance;
   }
 
   private createDownloadManager(): DownloadManager {

@@ -27,6 +27,7 @@ export const SETTINGS_KEYS = {
   sleep_timer: 'string',
   sleep_timer_last: 'string',
   offline_listening_ledger: 'string',
+  appearance: 'string',
 } as const satisfies Record<string, SettingType>;
 
 /** A reply kept for the offline mode: "last_synced:<user id>:<list>", as JSON text. */

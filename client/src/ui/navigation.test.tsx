@@ -8,13 +8,10 @@ import { useDialogs, type Dialogs } from './dialogs';
 import { useNavigator, type Navigator } from './navigator';
 import { createMemoryHost } from '../host/memory';
 import { UiRoot } from './ui_root';
+import { bareServices } from '../../test/bare_services';
 
 const host = createMemoryHost();
-const noServices = {
-  get(): never {
-    throw new Error('no services in this test');
-  },
-};
+const noServices = bareServices();
 
 interface Handles {
   navigator: Navigator;

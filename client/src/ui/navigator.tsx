@@ -4,9 +4,14 @@ import type { BackEntry } from './back_stack';
 import { useBackStack } from './back_stack_context';
 import { PageErrorBoundary } from './page_error_boundary';
 
+export interface PushOptions {
+  /** Drawn without the page footer (the player page has no mini player beneath it). */
+  bare?: boolean;
+}
+
 export interface Navigator {
   /** Shows a page above the current one; resolves with the result it is popped with. */
-  push<T>(render: () => ReactNode): Promise<T | undefined>;
+  push<T>(render: () => ReactNode, options?: PushOptions): Promise<T | undefined>;
   /** Closes the page that calls it (from the root: the top page), handing `result` to its pusher. */
   pop(result?: unknown): void;
 }
@@ -14,13 +19,14 @@ export interface Navigator {
 interface Page {
   id: number;
   node: ReactNode;
+  bare: boolean;
   entry: BackEntry;
   finish(result: unknown): void;
 }
 
 interface StackApi {
   depth: number;
-  push<T>(render: () => ReactNode): Promise<T | undefined>;
+  push<T>(render: () => ReactNode, options?: PushOptions): Promise<T | undefined>;
   popPage(id: number | null, result: unknown): void;
 }
 
@@ -32,7 +38,15 @@ const PageIdContext = createContext<number | null>(null);
  * above all pages. Pages below the top stay mounted
  * (state, scroll positions and subscriptions kept) and are hidden from input and screen readers.
  */
-export function NavigatorProvider({ children, overlay }: { children: ReactNode; overlay?: ReactNode }) {
+export function NavigatorProvider({
+  children,
+  overlay,
+  pageFooter,
+}: {
+  children: ReactNode;
+  overlay?: ReactNode;
+  pageFooter?: ReactNode;
+}) {
   const backStack = useBackStack();
   const [pages, setPages] = useState<Page[]>([]);
   const nextId = useRef(1);
@@ -44,7 +58,7 @@ export function NavigatorProvider({ children, overlay }: { children: ReactNode; 
   }, []);
 
   const push = useCallback(
-    <T,>(render: () => ReactNode): Promise<T | undefined> =>
+    <T,>(render: () => ReactNode, options: PushOptions = {}): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
         let done = false;
@@ -55,7 +69,7 @@ export function NavigatorProvider({ children, overlay }: { children: ReactNode; 
           resolve(result as T | undefined);
         };
         const entry: BackEntry = { backDismissible: true, onBack: () => finish(undefined) };
-        const page: Page = { id, node: render(), entry, finish };
+        const page: Page = { id, node: render(), bare: options.bare ?? false, entry, finish };
         open.current.set(id, page);
         setPages((current) => [...current, page]);
         backStack.open(entry);
@@ -82,7 +96,16 @@ export function NavigatorProvider({ children, overlay }: { children: ReactNode; 
       {pages.map((page, index) => (
         <PageIdContext.Provider key={page.id} value={page.id}>
           <Layer hidden={index < top - 1} covering>
-            <PageErrorBoundary>{page.node}</PageErrorBoundary>
+            {page.bare || !pageFooter ? (
+              <PageErrorBoundary>{page.node}</PageErrorBoundary>
+            ) : (
+              <>
+                <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+                  <PageErrorBoundary>{page.node}</PageErrorBoundary>
+                </Box>
+                {pageFooter}
+              </>
+            )}
           </Layer>
         </PageIdContext.Provider>
       ))}
@@ -113,6 +136,11 @@ export function useNavigator(): Navigator {
   if (!api) throw new Error('useNavigator needs a NavigatorProvider above it');
   const { push, popPage } = api;
   return useMemo(() => ({ push, pop: (result?: unknown) => popPage(pageId, result) }), [push, popPage, pageId]);
+}
+
+/** Whether the caller is drawn on a pushed page rather than on the root. */
+export function useIsPushedPage(): boolean {
+  return useContext(PageIdContext) !== null;
 }
 
 /** How many pages are open above the root. */

@@ -5,13 +5,10 @@ import { useNotices, type Notices } from './notices';
 import { useWatch } from './services';
 import { createMemoryHost } from '../host/memory';
 import { UiRoot } from './ui_root';
+import { bareServices } from '../../test/bare_services';
 
 const host = createMemoryHost();
-const noServices = {
-  get(): never {
-    throw new Error('no services in this test');
-  },
-};
+const noServices = bareServices();
 
 function mountNotices(): Notices {
   const handle: { notices?: Notices } = {};

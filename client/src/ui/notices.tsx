@@ -1,4 +1,5 @@
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
+import { tones } from './theme';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export type NoticeTone = 'default' | 'success' | 'info' | 'error' | 'warning' | 'purple';
@@ -24,12 +25,12 @@ export interface Notices {
 export const DEFAULT_NOTICE_MS = 4000;
 
 const toneColours: Record<NoticeTone, string> = {
-  default: '#323232',
-  success: '#2E7D32',
-  info: '#1565C0',
-  error: '#C62828',
-  warning: '#E65100',
-  purple: '#6A1B9A',
+  default: tones.noticeDefault,
+  success: tones.noticeSuccess,
+  info: tones.noticeInfo,
+  error: tones.noticeError,
+  warning: tones.noticeWarning,
+  purple: tones.noticePurple,
 };
 
 interface Notice extends NoticeOptions {
@@ -93,7 +94,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
             sx={{
               width: '100%',
               bgcolor: toneColours[current.tone ?? 'default'],
-              color: '#fff',
+              color: tones.onAccent,
               borderRadius: current.floating ? 1 : 0,
             }}
             action={

@@ -1,4 +1,3 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Host } from '../host/host';
 import { BackStackProvider } from './back_stack_context';
@@ -7,24 +6,36 @@ import { HostProvider } from './host';
 import { NavigatorProvider } from './navigator';
 import { NoticesProvider } from './notices';
 import { ServicesProvider, type ServiceLocator } from './services';
-import { appTheme } from './theme';
+import { AppearanceTheme } from './appearance';
 
-/** Everything a screen relies on: theme, host, services, history-bound page stack, notices, dialogs. */
-export function UiRoot({ host, registry, children }: { host: Host; registry: ServiceLocator; children: ReactNode }) {
+export interface UiRootProps {
+  host: Host;
+  registry: ServiceLocator;
+  children: ReactNode;
+  /** Drawn under every pushed page that does not ask to be bare. */
+  pageFooter?: ReactNode;
+}
+
+/**
+ * Everything a screen relies on: theme, host, services, history-bound page stack, notices, dialogs.
+ * The light is the appearance service's.
+ */
+export function UiRoot({ host, registry, children, pageFooter }: UiRootProps) {
   return (
-    <ThemeProvider theme={appTheme()}>
-      <CssBaseline />
-      <HostProvider host={host}>
-        <ServicesProvider registry={registry}>
+    <HostProvider host={host}>
+      <ServicesProvider registry={registry}>
+        <AppearanceTheme>
           <BackStackProvider>
             <NoticesProvider>
               <DialogsProvider>
-                <NavigatorProvider overlay={<DialogLayer />}>{children}</NavigatorProvider>
+                <NavigatorProvider overlay={<DialogLayer />} pageFooter={pageFooter}>
+                  {children}
+                </NavigatorProvider>
               </DialogsProvider>
             </NoticesProvider>
           </BackStackProvider>
-        </ServicesProvider>
-      </HostProvider>
-    </ThemeProvider>
+        </AppearanceTheme>
+      </ServicesProvider>
+    </HostProvider>
   );
 }

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { readableColumn } from '../ui/layout';
 
 /** A main-screen page of the library: a centred title bar (with anything under it), then the body. */
 export function LibraryPage({ title, bar, children }: { title: string; bar?: ReactNode; children: ReactNode }) {
@@ -16,7 +17,7 @@ export function LibraryPage({ title, bar, children }: { title: string; bar?: Rea
         </Toolbar>
         {bar}
       </AppBar>
-      {children}
+      <Box sx={{ ...readableColumn, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
     </Box>
   );
 }

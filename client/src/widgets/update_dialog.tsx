@@ -10,7 +10,7 @@ import type { MethodChannel } from '../host/channel';
 import type { VersionRecord } from '../services/api_records';
 import type { Dialogs } from '../ui/dialogs';
 import type { Notices } from '../ui/notices';
-import { accentColor, accentDeepColor, tones } from '../ui/theme';
+import { accentColor, tones } from '../ui/theme';
 
 export interface UpdateDialogProps {
   record: VersionRecord;
@@ -52,7 +52,7 @@ export function UpdateDialog({ record, appVersion, onLater, onUpdate }: UpdateDi
           variant="contained"
           startIcon={<DownloadIcon />}
           onClick={onUpdate}
-          sx={{ minHeight: 48, bgcolor: accentDeepColor, color: tones.white }}
+          sx={{ minHeight: 48, bgcolor: tones.accentFill, color: tones.onAccent }}
         >
           立即更新
         </Button>

@@ -23,6 +23,8 @@ export interface Analysis {
   episodeTitles: string[];
   /** What the episodes say, normalised: the same text read by the same voice sounds the same. */
   textHash: string;
+  /** The document has a cover picture of its own, written beside the episode texts. */
+  hasCoverImage?: boolean;
 }
 
 const DESCRIPTION_CHARS = 100;
@@ -43,6 +45,8 @@ export function describeDocument(doc: SourceDocument): string {
 }
 
 export const episodeTextName = (index: number) => `${String(index).padStart(4, '0')}.txt`;
+/** The document's own cover picture, beside the episode texts. */
+export const COVER_IMAGE_NAME = 'cover-image';
 
 /** Reads a document and cuts it into episodes, writing what each episode says. */
 export async function analyseDocument(input: AnalysisInput): Promise<Analysis> {
@@ -61,11 +65,13 @@ export async function analyseDocument(input: AnalysisInput): Promise<Analysis> {
     text: c.text.startsWith(c.title) ? c.text : `${c.title}\n${c.text}`,
   }));
   episodes.forEach((e, i) => writeFileSync(join(input.episodesDir, episodeTextName(i + 1)), e.text));
+  if (doc.coverImage) writeFileSync(join(input.episodesDir, COVER_IMAGE_NAME), doc.coverImage);
   return {
     title: read.title.slice(0, 100),
     author: doc.author.slice(0, 100),
     description: describeDocument(doc),
     episodeTitles: chapters.map((c) => c.title),
     textHash: spokenTextHash(episodes),
+    hasCoverImage: Boolean(doc.coverImage),
   };
 }

@@ -12,6 +12,8 @@ export const sourceKey = (bookId: string) => `${bookFolders(bookId).documents}/s
 /** What each episode says, as the analysis cut it. */
 export const episodeTextKey = (bookId: string, index: number) =>
   `${bookFolders(bookId).documents}/episodes/${episodeTextName(index)}`;
+/** The document's own cover picture, as it came in the document. */
+export const coverImageKey = (bookId: string) => `${bookFolders(bookId).documents}/cover-image`;
 /** The analysis itself, so that the same document read by another voice need not be read again. */
 export const analysisKey = (bookId: string) => `${bookFolders(bookId).documents}/analysis.json`;
 

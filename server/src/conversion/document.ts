@@ -14,6 +14,8 @@ export interface SourceDocument {
   sections: DocumentSection[];
   /** Epub sections are chapters already; a txt is one section split by its headings. */
   fromEpub: boolean;
+  /** The picture the document names as its cover, as stored in it. */
+  coverImage?: Uint8Array | null;
 }
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];

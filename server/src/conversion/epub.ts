@@ -27,6 +27,40 @@ function resolveHref(base: string, href: string): string {
   return joined;
 }
 
+/** A cover image larger than this is not the book's cover but something else, and is not read. */
+const MAX_COVER_BYTES = 8 * 1024 * 1024;
+
+interface ManifestItem {
+  href: string;
+  type: string;
+  properties: string;
+}
+
+/**
+ * The package's cover image: the item marked "cover-image" (EPUB 3), else the one the "cover" meta
+ * names (EPUB 2); null when there is none or it cannot be read.
+ */
+async function readCoverImage(
+  zip: ZipArchive,
+  opfPath: string,
+  opf: string,
+  manifest: Map<string, ManifestItem>,
+): Promise<Uint8Array | null> {
+  const named = tags(opf, 'meta').find((m) => m.name === 'cover')?.content;
+  const item =
+    [...manifest.values()].find((i) => i.properties.split(/\s+/).includes('cover-image')) ??
+    (named ? manifest.get(named) : undefined);
+  if (!item || !/^image\//i.test(item.type)) return null;
+  let bytes: Buffer | null;
+  try {
+    bytes = await zip.read(resolveHref(opfPath, item.href));
+  } catch {
+    // A cover that cannot be read leaves the book a drawn one; the text is what matters.
+    return null;
+  }
+  return bytes && bytes.length > 0 && bytes.length <= MAX_COVER_BYTES ? bytes : null;
+}
+
 /** Reads an epub: metadata from its package file, one section per spine item, in spine order. */
 export async function readEpub(data: Buffer): Promise<SourceDocument> {
   const zip = await openZip(data);
@@ -37,9 +71,11 @@ export async function readEpub(data: Buffer): Promise<SourceDocument> {
   if (!isSafeEntryName(opfPath)) throw new DocumentError('电子书包含指向书外的文件路径，已拒绝');
   const opf = await readText(zip, opfPath);
 
-  const manifest = new Map<string, { href: string; type: string }>();
+  const manifest = new Map<string, ManifestItem>();
   for (const item of tags(opf, 'item')) {
-    if (item.id && item.href) manifest.set(item.id, { href: item.href, type: item['media-type'] ?? '' });
+    if (item.id && item.href) {
+      manifest.set(item.id, { href: item.href, type: item['media-type'] ?? '', properties: item.properties ?? '' });
+    }
   }
   const sections: DocumentSection[] = [];
   // A file the spine lists twice is read once: repeats would multiply what the limits allow.
@@ -61,5 +97,6 @@ export async function readEpub(data: Buffer): Promise<SourceDocument> {
     author: firstElementText(opf, 'creator'),
     sections,
     fromEpub: true,
+    coverImage: await readCoverImage(zip, opfPath, opf, manifest),
   };
 }

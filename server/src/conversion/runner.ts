@@ -10,6 +10,7 @@ import { audioKeyOf, bookFolders } from '../blobs/keys';
 import type { Voice } from '../tts/engine';
 import { EPISODES_PER_INSERT } from './book_copies';
 import { readEpisodeText } from './book_files';
+import { giveBookCover } from './book_cover';
 import { attachEpisodeAudio, sharedAudioFor, type EpisodeAudio } from './episode_audio';
 import { parseAndStore, reuseAnalysis } from './stored_analysis';
 import type { Analysis } from './analysis';
@@ -165,6 +166,7 @@ async function analyseStep(
   }
   if (!analysis) throw new Error('上传的文档已丢失，请重新上传');
   await recordAnalysis(ctx, step.lease, bookId, titleBefore, analysis);
+  await giveBookCover(ctx, bookId);
   return 'more';
 }
 

@@ -5,8 +5,8 @@ import { rows } from '../db/open';
 import type { ServerContext } from '../context';
 import type { BookRow } from '../catalogue/rows';
 import { bookFolders } from '../blobs/keys';
-import { episodeTextName, type Analysis } from './analysis';
-import { analysisKey, episodeTextKey, readStoredAnalysis, scratchPath, sourceKey } from './book_files';
+import { COVER_IMAGE_NAME, episodeTextName, type Analysis } from './analysis';
+import { analysisKey, coverImageKey, episodeTextKey, readStoredAnalysis, scratchPath, sourceKey } from './book_files';
 import type { DocumentParser } from './document_parser';
 
 /** Books whose analysis is looked at before a document is read again. */
@@ -37,8 +37,10 @@ export async function reuseAnalysis(ctx: ServerContext, book: BookRow): Promise<
       await ctx.blobs.removeAll(`${bookFolders(book.id).documents}/episodes`);
       continue;
     }
-    await ctx.blobs.put(analysisKey(book.id), JSON.stringify(analysis));
-    return analysis;
+    const cover = analysis.hasCoverImage ? await ctx.blobs.get(coverImageKey(id)) : null;
+    if (cover) await ctx.blobs.put(coverImageKey(book.id), cover);
+    await ctx.blobs.put(analysisKey(book.id), JSON.stringify({ ...analysis, hasCoverImage: Boolean(cover) }));
+    return { ...analysis, hasCoverImage: Boolean(cover) };
   }
   return null;
 }
@@ -61,6 +63,7 @@ export async function parseAndStore(
     for (let i = 1; i <= analysis.episodeTitles.length; i++) {
       await ctx.blobs.putFile(episodeTextKey(book.id, i), join(episodesDir, episodeTextName(i)));
     }
+    if (analysis.hasCoverImage) await ctx.blobs.putFile(coverImageKey(book.id), join(episodesDir, COVER_IMAGE_NAME));
     await ctx.blobs.put(analysisKey(book.id), JSON.stringify(analysis));
     return analysis;
   } finally {

@@ -1,14 +1,5 @@
-import sharp from 'sharp';
+import { drawnCoverWebp, type DrawnCover } from '../conversion/covers';
 import type { SeedBook } from './texts';
-
-/** Pixels of the drawn cover: enough for a grid card on a dense phone screen; the book page shows it smaller. */
-export const COVER_WIDTH = 480;
-export const COVER_HEIGHT = 672;
-// Width of the drawing below, in the units its shapes and text are laid out in.
-const DRAWN_WIDTH = 300;
-
-const escapeXml = (s: string) =>
-  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string);
 
 const MOTIFS: Record<SeedBook['cover']['motif'], string> = {
   lighthouse: `
@@ -46,34 +37,15 @@ const MOTIFS: Record<SeedBook['cover']['motif'], string> = {
     <line x1="150" y1="180" x2="150" y2="189" stroke="#3b2d22" stroke-width="3"/>`,
 };
 
-/** A simple drawn cover: a gradient, a motif of the story, the title and the author. */
-export function coverSvg(book: SeedBook): string {
-  const { from, to, motif } = book.cover;
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420">
-  <defs>
-    <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/>
-    </linearGradient>
-  </defs>
-  <rect width="300" height="420" fill="url(#bg)"/>
-  ${MOTIFS[motif]}
-  <text x="150" y="78" text-anchor="middle" font-size="34" font-weight="bold" fill="#ffffff"
-    font-family="'Noto Serif CJK SC','Noto Sans CJK SC','PingFang SC','Microsoft YaHei',serif">${escapeXml(book.title)}</text>
-  <text x="150" y="116" text-anchor="middle" font-size="16" fill="#ffffff" opacity="0.85"
-    font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif">${escapeXml(book.author)} · 著</text>
-</svg>
-`;
+/** A demo book's cover: its gradient and motif, its title and author. */
+export function seedCover(book: SeedBook): DrawnCover {
+  return {
+    title: book.title,
+    author: book.author,
+    from: book.cover.from,
+    to: book.cover.to,
+    motif: MOTIFS[book.cover.motif],
+  };
 }
 
-/**
- * The cover as a WebP picture, rasterised once here: an SVG document per card costs the phone a
- * parse and a full render every time the catalogue scrolls it into view.
- */
-export async function coverWebp(book: SeedBook): Promise<Uint8Array> {
-  const density = (72 * COVER_WIDTH) / DRAWN_WIDTH;
-  return sharp(Buffer.from(coverSvg(book)), { density })
-    .resize(COVER_WIDTH, COVER_HEIGHT)
-    .webp({ quality: 82 })
-    .toBuffer();
-}
+export const coverWebp = (book: SeedBook): Promise<Uint8Array> => drawnCoverWebp(seedCover(book));

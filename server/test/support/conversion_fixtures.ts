@@ -128,7 +128,19 @@ const xhtml = (title: string, body: string) =>
   `<style>p{color:red}</style></head><body>${body}</body></html>`;
 
 /** A small epub whose spine order differs from its manifest order. */
-export function makeEpub(options: { extra?: { name: string; data: string }[] } = {}): Buffer {
+export interface EpubCover {
+  data: Buffer;
+  type: string;
+  /** How the package names it: an EPUB 3 "cover-image" item, or an EPUB 2 "cover" meta. */
+  marked: 'properties' | 'meta';
+}
+
+export function makeEpub(options: { extra?: { name: string; data: string }[]; cover?: EpubCover } = {}): Buffer {
+  const cover = options.cover;
+  const coverItem = cover
+    ? `<item id="pic" href="images/cover.img" media-type="${cover.type}"${cover.marked === 'properties' ? ' properties="cover-image"' : ''}/>`
+    : '';
+  const coverMeta = cover?.marked === 'meta' ? '<meta name="cover" content="pic"/>' : '';
   return makeZip([
     { name: 'mimetype', data: 'application/epub+zip', stored: true },
     {
@@ -139,7 +151,7 @@ export function makeEpub(options: { extra?: { name: string; data: string }[] } =
       name: 'OEBPS/content.opf',
       data:
         '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/">' +
-        '<dc:title>山海小记</dc:title><dc:creator>林&amp;舟</dc:creator></metadata><manifest>' +
+        `<dc:title>山海小记</dc:title><dc:creator>林&amp;舟</dc:creator>${coverMeta}</metadata><manifest>${coverItem}` +
         '<item id="c2" href="text/two.xhtml" media-type="application/xhtml+xml"/>' +
         '<item id="c1" href="text/one.xhtml" media-type="application/xhtml+xml"/>' +
         '<item id="css" href="style.css" media-type="text/css"/>' +
@@ -154,6 +166,7 @@ export function makeEpub(options: { extra?: { name: string; data: string }[] } =
       data: xhtml('二', '<h2>第二章 归航</h2><p>傍晚时分，<b>船</b>回来了。</p><script>alert(1)</script>'),
     },
     { name: 'OEBPS/style.css', data: 'p { margin: 0 }' },
+    ...(cover ? [{ name: 'OEBPS/images/cover.img', data: cover.data }] : []),
     ...(options.extra ?? []),
   ]);
 }

@@ -4,6 +4,18 @@ import type { SettingsBackend, SettingType, StoredSetting } from '../storage_met
 import { KEYS, SETTINGS, idbDelete, idbGet, idbGetOrCreate, idbPut } from './idb';
 
 const SECRET_KEYS = new Set(['password']);
+/** Read again, synchronously, by the page's first script: a dark start must not flash light first. */
+const APPEARANCE_KEY = 'appearance';
+export const APPEARANCE_MIRROR = 'lingyu_appearance';
+
+function mirrorAppearance(value: StoredSetting['value'] | null): void {
+  try {
+    if (typeof value === 'string') localStorage.setItem(APPEARANCE_MIRROR, value);
+    else localStorage.removeItem(APPEARANCE_MIRROR);
+  } catch {
+    // Without the copy the page's first screen follows the system; the app then shows the choice.
+  }
+}
 const SETTINGS_KEY = 'settings_key';
 const DEVICE_ID = 'device_id';
 
@@ -77,8 +89,12 @@ export function createSettingsStore(db: IDBDatabase, canSeal = true): SettingsBa
           ? { type: setting.type, sealed: await sealText(name, setting.value) }
           : setting;
       await idbPut(db, SETTINGS, name, record);
+      if (name === APPEARANCE_KEY) mirrorAppearance(setting.value);
     },
-    remove: (name) => idbDelete(db, SETTINGS, name),
+    async remove(name) {
+      await idbDelete(db, SETTINGS, name);
+      if (name === APPEARANCE_KEY) mirrorAppearance(null);
+    },
     androidId: () => idbGetOrCreate(db, KEYS, DEVICE_ID, () => hex(crypto.getRandomValues(new Uint8Array(16)))),
   };
 }

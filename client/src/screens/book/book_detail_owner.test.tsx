@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ScriptedServer } from '../../../test/scripted_server';
 import { mountScreen, OpensBook, type Rig, startServer } from '../../../test/screen_rig';
 import { encPath, MEMBER, seedDownload, serveBook } from '../../../test/fixtures';
+import { tones } from '../../ui/theme';
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -109,7 +110,7 @@ describe('privatize', () => {
     );
     fireEvent.click(within(dialog()).getByRole('button', { name: '确认私享' }));
     const notice = await screen.findByText('已私享，服务器数据已删除，本地音频可继续播放');
-    expect(notice.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: 'rgb(106, 27, 154)' });
+    expect(notice.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: tones.noticePurple });
     expect(r.requestsTo('/api/books/b1/privatize', 'POST')[0].url).toBe('/api/books/b1/privatize?user_id=u1');
     expect(r.downloads.privateBookIds).toEqual(['b1']);
     expect(r.host.settings.get('private_book_ids')?.value).toBe('["b1"]');

@@ -21,6 +21,7 @@ import { useNavigator } from '../../ui/navigator';
 import { useNotices } from '../../ui/notices';
 import { useService, useWatch } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
+import { readableColumn, useTwoPanes } from '../../ui/layout';
 import { PlayButton } from '../../widgets/play_button';
 import { CenteredBody } from '../../widgets/centered_body';
 import { PageTitleBar } from '../../widgets/page_title_bar';
@@ -29,6 +30,16 @@ import { EpisodeSection, type EpisodeRow } from './episode_section';
 import { _confirmDelete, _confirmPrivatize, _renameBook, type OwnerContext } from './owner_actions';
 import { usePlayEpisode } from './use_play_episode';
 import { PlayerScreen } from '../player/player_screen';
+
+/** On a tablet on its side: the book's card beside the episode list, which scrolls past it. */
+const twoPaneSx = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(280px, 380px) minmax(0, 1fr)',
+  gap: 2,
+  alignItems: 'start',
+  maxWidth: 1200,
+  mx: 'auto',
+} as const;
 
 /** Height kept free under the list while the play button bar covers the page's bottom. */
 const PLAY_BAR_HEIGHT = 72;
@@ -74,6 +85,7 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const notices = useNotices();
   const dialogs = useDialogs();
   const mounted = useMounted();
+  const twoPanes = useTwoPanes();
   const synced = useService(LastSynced);
   const changes = useService(BookChanges);
   const conversions = useService(ConversionWatch);
@@ -151,7 +163,10 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
     void accountId().then((id) => synced.keep(id, keptList, replies));
   }, [hasDownloaded, state, synced, accountId, keptList]);
 
-  const openPlayer = useCallback(() => void navigator.push(() => <PlayerScreen showBackButton />), [navigator]);
+  const openPlayer = useCallback(
+    () => void navigator.push(() => <PlayerScreen showBackButton />, { bare: true }),
+    [navigator],
+  );
 
   // Read at the moment of use: the book may have been renamed since the row was drawn.
   const latest = useRef(state);
@@ -246,35 +261,41 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
             pb: player.hasAudio ? `${PLAY_BAR_HEIGHT + 12}px` : 1.5,
           }}
         >
-          <BookInfoCard
-            book={state.book}
-            coverSrc={coverUrlOf(api, state.book)}
-            isOwner={isOwner}
-            onRename={() => void _renameBook(owner)}
-            onPrivatize={() => void _confirmPrivatize(owner)}
-            onDelete={() => void _confirmDelete(owner)}
-          />
-          <EpisodeSection
-            rows={state.episodes ?? []}
-            downloads={downloads}
-            playingBookId={player.isPlaying ? player.currentBookId : null}
-            playingEpisodeId={player.isPlaying ? player.episodeId : null}
-            positionOf={(episodeId) =>
-              player.currentBookId === bookId && player.episodeId === episodeId && player.positionSeconds > 0
-                ? player.positionSeconds
-                : (savedPositions.get(episodeId) ?? 0)
-            }
-            onPlay={playFlow.play}
-            startingEpisodeId={playFlow.startingEpisodeId}
-            aboutOf={(episode) => ({
-              bookId,
-              bookTitle: latest.current.book?.title ?? '',
-              coverUrl: coverUrlOf(api, latest.current.book),
-              episodeTitle: episode.title,
-              episodeIndex: episode.episodeIndex,
-              isFree: episode.isFree,
-            })}
-          />
+          <Box data-layout={twoPanes ? 'two-panes' : 'one-column'} sx={twoPanes ? twoPaneSx : readableColumn}>
+            <Box sx={twoPanes ? { position: 'sticky', top: 0 } : undefined}>
+              <BookInfoCard
+                book={state.book}
+                coverSrc={coverUrlOf(api, state.book)}
+                isOwner={isOwner}
+                onRename={() => void _renameBook(owner)}
+                onPrivatize={() => void _confirmPrivatize(owner)}
+                onDelete={() => void _confirmDelete(owner)}
+              />
+            </Box>
+            <Box sx={{ minWidth: 0 }}>
+              <EpisodeSection
+                rows={state.episodes ?? []}
+                downloads={downloads}
+                playingBookId={player.isPlaying ? player.currentBookId : null}
+                playingEpisodeId={player.isPlaying ? player.episodeId : null}
+                positionOf={(episodeId) =>
+                  player.currentBookId === bookId && player.episodeId === episodeId && player.positionSeconds > 0
+                    ? player.positionSeconds
+                    : (savedPositions.get(episodeId) ?? 0)
+                }
+                onPlay={playFlow.play}
+                startingEpisodeId={playFlow.startingEpisodeId}
+                aboutOf={(episode) => ({
+                  bookId,
+                  bookTitle: latest.current.book?.title ?? '',
+                  coverUrl: coverUrlOf(api, latest.current.book),
+                  episodeTitle: episode.title,
+                  episodeIndex: episode.episodeIndex,
+                  isFree: episode.isFree,
+                })}
+              />
+            </Box>
+          </Box>
         </Box>
       )}
       {player.hasAudio && (

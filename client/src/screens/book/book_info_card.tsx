@@ -80,7 +80,7 @@ export function BookInfoCard({ book, coverSrc, isOwner, onRename, onPrivatize, o
           <Divider sx={{ my: 1.5 }} />
           <Box sx={{ display: 'flex', gap: 1 }} data-testid="owner-actions">
             {_ownerActionButton('改书名', <EditIcon />, tones.blueGrey, onRename)}
-            {_ownerActionButton('私享', <LockIcon />, tones.purple, onPrivatize)}
+            {_ownerActionButton('私享', <LockIcon />, tones.accentDeep, onPrivatize)}
             {_ownerActionButton('删除', <DeleteIcon />, tones.red, onDelete)}
           </Box>
         </>

@@ -95,8 +95,8 @@ export const _EpisodeTile = memo(function EpisodeTile({
               component="span"
               aria-hidden
               sx={{
-                bgcolor: tones.accentDeep,
-                color: tones.white,
+                bgcolor: tones.accentFill,
+                color: tones.onAccent,
                 fontWeight: 700,
                 fontSize: 10,
                 lineHeight: '16px',

@@ -121,7 +121,7 @@ function ConfirmDialog({
 export async function _confirmPrivatize(ctx: OwnerContext): Promise<void> {
   const ok = await ctx.dialogs.showDialog<boolean>((close) => (
     <ConfirmDialog
-      icon={<LockIcon sx={{ color: tones.purple }} />}
+      icon={<LockIcon sx={{ color: tones.accentDeep }} />}
       title="私享确认"
       text={PRIVATIZE_TEXT}
       close={close}
@@ -130,7 +130,7 @@ export async function _confirmPrivatize(ctx: OwnerContext): Promise<void> {
           variant="contained"
           startIcon={<CheckIcon />}
           onClick={() => close(true)}
-          sx={{ bgcolor: tones.purple, '&:hover': { bgcolor: tones.purpleDark } }}
+          sx={{ bgcolor: tones.accentFill, color: tones.onAccent }}
         >
           确认私享
         </Button>

@@ -55,7 +55,7 @@ export function usePlayEpisode(bookInfo: PlayEpisodeContext['bookInfo']): PlayEp
           void showTimeUsedUpDialog(dialogs, '取消').then((choice) => {
             if (choice === 'recharge' && mounted()) void RechargeGuideScreen.push(navigator);
           }),
-        openPlayer: () => void navigator.push(() => <PlayerScreen showBackButton />),
+        openPlayer: () => void navigator.push(() => <PlayerScreen showBackButton />, { bare: true }),
       };
       void _playEpisode(ctx, episode).finally(() => {
         running.current = false;

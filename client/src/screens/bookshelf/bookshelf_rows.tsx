@@ -5,7 +5,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { _formatDuration, barValue } from './bookshelf_format';
 import {
@@ -16,7 +15,7 @@ import {
   type HistoryEntry,
   type JsonMap,
 } from '../../services/api_records';
-import { tones } from '../../ui/theme';
+import { tint as tinted, tones } from '../../ui/theme';
 
 // The darker grey: the rows' small texts lie on the page's pale tint.
 export const TEXT = { grey: tones.greyDarker, lighter: tones.grey, light: tones.greyLight } as const;
@@ -69,7 +68,7 @@ export function ShelfCard({
             flexShrink: 0,
             borderRadius: '6px',
             overflow: 'hidden',
-            bgcolor: alpha(tint, 0.1),
+            bgcolor: tinted(tint, 0.1),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -94,7 +93,7 @@ export function Badge({ text, color }: { text: string; color: string }) {
         borderRadius: '4px',
         fontSize: 11,
         color,
-        bgcolor: alpha(color, 0.1),
+        bgcolor: tinted(color, 0.1),
         flexShrink: 0,
       }}
     >
@@ -156,17 +155,17 @@ export function ThinBar({ value, color, label }: { value: number; color: string;
 
 export function HistoryRow({ row, onOpen }: { row: JsonMap; onOpen: (bookId: string) => void }) {
   const entry = historyOf(row);
-  const teal = tones.teal;
+  const tone = tones.accentDeep;
   return (
-    <ShelfCard onOpen={() => onOpen(entry.bookId)} tint={teal} picture={<HeadphonesIcon sx={{ color: teal }} />}>
-      <TitleLine title={entry.bookTitle} badge={<Badge text="最近收听" color={teal} />} />
+    <ShelfCard onOpen={() => onOpen(entry.bookId)} tint={tone} picture={<HeadphonesIcon sx={{ color: tone }} />}>
+      <TitleLine title={entry.bookTitle} badge={<Badge text="最近收听" color={tone} />} />
       <AuthorLine author={entry.bookAuthor} />
       {entry.episodeTitle && (
         <Typography sx={{ fontSize: 12, color: TEXT.lighter, mt: 0.5 }}>{entry.episodeTitle}</Typography>
       )}
       {entry.durationSeconds > 0 && (
         <Box sx={{ mt: 1 }}>
-          <ThinBar value={barValue(entry.positionSeconds, entry.durationSeconds)} color={teal} label="收听进度" />
+          <ThinBar value={barValue(entry.positionSeconds, entry.durationSeconds)} color={tone} label="收听进度" />
           <Typography sx={{ fontSize: 11, color: TEXT.grey, mt: 0.5 }}>
             {`${_formatDuration(entry.positionSeconds)} / ${_formatDuration(entry.durationSeconds)}`}
           </Typography>
@@ -178,10 +177,10 @@ export function HistoryRow({ row, onOpen }: { row: JsonMap; onOpen: (bookId: str
 
 export function PrivateBookRow({ row, onOpen }: { row: JsonMap; onOpen: (bookId: string) => void }) {
   const book = bookOf(row);
-  const purple = tones.purple;
+  const tone = tones.blueGrey;
   return (
-    <ShelfCard onOpen={() => onOpen(book.id)} tint={purple} picture={<VpnLockIcon sx={{ color: purple }} />}>
-      <TitleLine title={book.title ?? UNTITLED} badge={<Badge text="私享" color={purple} />} />
+    <ShelfCard onOpen={() => onOpen(book.id)} tint={tone} picture={<VpnLockIcon sx={{ color: tone }} />}>
+      <TitleLine title={book.title ?? UNTITLED} badge={<Badge text="私享" color={tone} />} />
       <AuthorLine author={book.author} />
       <DescriptionLines text={book.description} />
       <Typography sx={{ fontSize: 11, color: TEXT.light, mt: 1 }}>仅本地可收听，换手机后将无法同步</Typography>

@@ -5,6 +5,7 @@ import { BookshelfScreen } from './bookshelf_screen';
 import { firstLoadDone, mountScreen, type Rig, startServer } from '../../../test/screen_rig';
 import { page } from '../../../test/fixtures';
 import { TabProvider } from '../../services/tab_provider';
+import { tones } from '../../ui/theme';
 
 vi.mock('../book/book_detail_screen', () => ({
   BookDetailScreen: ({ bookId }: { bookId: string }) => <h1>{`book ${bookId}`}</h1>,
@@ -81,8 +82,8 @@ describe('my works rows', () => {
       if (bar === null) expect(progress, title).toBeNull();
       else expect(progress, title).toHaveAttribute('aria-valuenow', String(bar));
     }
-    expect(within(row('未命名')).getByText('等待处理')).toHaveStyle({ color: 'rgb(255, 152, 0)' });
-    expect(within(row('未知')).getByText('queued_x')).toHaveStyle({ color: 'rgb(158, 158, 158)' });
+    expect(within(row('未命名')).getByText('等待处理')).toHaveStyle({ color: tones.orange });
+    expect(within(row('未知')).getByText('queued_x')).toHaveStyle({ color: tones.grey });
   });
 
   it('a tap outside the button opens the work', async () => {

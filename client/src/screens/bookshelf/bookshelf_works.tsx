@@ -6,12 +6,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { UNTITLED, type JsonMap } from '../../services/api_records';
 import { CoverImage } from '../../widgets/cover_image';
 import { _statusColor, _statusText, barValue } from './bookshelf_format';
 import { AuthorLine, Badge, bookOf, DescriptionLines, ShelfCard, TEXT, ThinBar, TitleLine } from './bookshelf_rows';
-import { tones } from '../../ui/theme';
+import { tint, tones } from '../../ui/theme';
 
 export const PUBLISH_TEXT =
   '把作品上架书城，分享给更多听友，收获属于你的回报：\n· 作品被收听即可获得平台分成，收益会以积分形式自动返还到你的账户；\n· 积分可随时兑换听书时长，也可直接提现。\n\n温馨提示：请确保你拥有该内容的合法版权或已获得合法授权。版权、法律责任及侵权风险由上传者自行承担，平台不承担由此引发的法律纠纷；如涉嫌侵权，一经核实将暂停展示、下架该内容。\n\n是否确认上架？';
@@ -32,7 +31,7 @@ export function PublishDialog({ close }: { close: (yes: boolean) => void }) {
         <Button
           variant="contained"
           onClick={() => close(true)}
-          sx={{ bgcolor: tones.accent, color: tones.white, '&:hover': { bgcolor: tones.accent } }}
+          sx={{ bgcolor: tones.accentFill, color: tones.onAccent, '&:hover': { bgcolor: tones.accentFill } }}
         >
           确认上架
         </Button>
@@ -55,7 +54,9 @@ export function WorkRow({ row, resolveCover, onOpen, onTogglePublic }: WorkRowPr
   const estimated = book.episodeCountEstimated;
   const settled = book.taskStatus === 'completed' || book.taskStatus === 'failed';
   const bookIcon = <MenuBookIcon sx={{ color: deepOrange }} />;
-  const action = book.isPublic ? { label: '下架', color: tones.orange } : { label: '上架', color: tones.blue };
+  const action = book.isPublic
+    ? { label: '下架', color: tones.orangeFill }
+    : { label: '上架', color: tones.accentFill };
   return (
     <ShelfCard
       onOpen={() => onOpen(book.id)}
@@ -64,7 +65,9 @@ export function WorkRow({ row, resolveCover, onOpen, onTogglePublic }: WorkRowPr
     >
       <TitleLine
         title={book.title ?? UNTITLED}
-        badge={book.isPublic ? <Badge text="已上架" color={tones.blue} /> : <Badge text="私密" color={tones.grey} />}
+        badge={
+          book.isPublic ? <Badge text="已上架" color={tones.accentDeep} /> : <Badge text="私密" color={tones.grey} />
+        }
       />
       <AuthorLine author={book.author} />
       <DescriptionLines text={book.description} />
@@ -77,7 +80,7 @@ export function WorkRow({ row, resolveCover, onOpen, onTogglePublic }: WorkRowPr
             borderRadius: '10px',
             fontSize: 12,
             color: statusColor,
-            bgcolor: alpha(statusColor, 0.1),
+            bgcolor: tint(statusColor, 0.1),
           }}
         >
           {_statusText(book.taskStatus)}
@@ -103,7 +106,7 @@ export function WorkRow({ row, resolveCover, onOpen, onTogglePublic }: WorkRowPr
             px: 1.5,
             borderRadius: '6px',
             fontWeight: 700,
-            color: tones.white,
+            color: tones.onAccent,
             bgcolor: action.color,
             '&:hover': { bgcolor: action.color },
             // A larger invisible hit area keeps the 48-pixel touch target around the compact button.

@@ -6,12 +6,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { debugLog } from '../../services/debug_log';
 import { useHost } from '../../ui/host';
 import { useNavigator, type Navigator } from '../../ui/navigator';
 import { useNotices } from '../../ui/notices';
-import { accentColor, accentDeepColor, tones } from '../../ui/theme';
+import { accentDeepColor, tint, tones } from '../../ui/theme';
 import { useMounted } from '../../ui/use_mounted';
 import { authorContact, type AuthorContact } from './recharge_guide_contact';
 
@@ -21,13 +20,36 @@ interface Tier {
   hours: string;
   quota: string;
   colour: string;
+  text: string;
 }
 
-// Each tier's colour carries white bold text and is its price's colour on white: at least 4.5:1 both ways.
+// Each tier's colour carries white bold text; its price is in the tier's text tone, which in the
+// light is the same colour (4.5:1 on white) and at night a lighter one.
 const tiers: Tier[] = [
-  { name: '青铜会员', price: '20 元', hours: '20 小时收听时长', quota: '可上传 3 部作品', colour: tones.bronze },
-  { name: '白银会员', price: '40 元', hours: '50 小时收听时长', quota: '可上传 8 部作品', colour: tones.slate },
-  { name: '黄金会员', price: '60 元', hours: '100 小时收听时长', quota: '可上传 15 部作品', colour: tones.ochre },
+  {
+    name: '青铜会员',
+    price: '20 元',
+    hours: '20 小时收听时长',
+    quota: '可上传 3 部作品',
+    colour: tones.bronze,
+    text: tones.bronzeText,
+  },
+  {
+    name: '白银会员',
+    price: '40 元',
+    hours: '50 小时收听时长',
+    quota: '可上传 8 部作品',
+    colour: tones.slate,
+    text: tones.slateText,
+  },
+  {
+    name: '黄金会员',
+    price: '60 元',
+    hours: '100 小时收听时长',
+    quota: '可上传 15 部作品',
+    colour: tones.ochre,
+    text: tones.ochreText,
+  },
 ];
 
 const pageBackground = tones.warmPaper;
@@ -54,9 +76,9 @@ function _memberCard(tier: Tier) {
         gap: 2,
         p: 1.5,
         mb: 1.5,
-        bgcolor: tones.white,
+        bgcolor: 'background.paper',
         borderRadius: 3,
-        border: `1px solid ${alpha(tier.colour, 0.33)}`,
+        border: `1px solid ${tint(tier.colour, 0.33)}`,
       }}
     >
       <Box sx={{ px: 1.5, py: 0.75, borderRadius: 2, bgcolor: tier.colour, color: tones.white, fontWeight: 'bold' }}>
@@ -64,7 +86,7 @@ function _memberCard(tier: Tier) {
       </Box>
       <Box>
         <Typography component="p">
-          <Box component="span" sx={{ color: tier.colour, fontWeight: 'bold', mr: 1 }}>
+          <Box component="span" sx={{ color: tier.text, fontWeight: 'bold', mr: 1 }}>
             {tier.price}
           </Box>
           {tier.hours}
@@ -94,12 +116,13 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: accentColor, color: tones.white }}>
+      <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 500 }}>
+          {/* As on every title bar: bold at the size that reads as large text, white on the accent. */}
+          <Typography variant="h6" component="h1">
             充值会员 / 支持作者
           </Typography>
         </Toolbar>
@@ -128,7 +151,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
             my: 2,
             p: 2.5,
             maxWidth: 360,
-            bgcolor: tones.white,
+            bgcolor: 'background.paper',
             borderRadius: 4,
             textAlign: 'center',
             boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
@@ -145,7 +168,7 @@ export function RechargeGuideScreen({ contact = authorContact }: { contact?: Aut
             variant="contained"
             startIcon={<ContentCopyIcon />}
             onClick={() => void _copyWechat()}
-            sx={{ minHeight: 48, bgcolor: accentDeepColor, color: tones.white }}
+            sx={{ minHeight: 48, bgcolor: tones.accentFill, color: tones.onAccent }}
           >
             复制微信号
           </Button>

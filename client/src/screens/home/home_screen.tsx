@@ -39,7 +39,7 @@ interface CatalogueState {
 
 const INITIAL: CatalogueState = { books: [], loading: true, loadingMore: false, hasMore: true, page: 1, error: null };
 
-/** The public catalogue ("书城"): a two-column grid of books, fetched page by page. */
+/** The public catalogue ("书城"): a grid of books, its columns by the width, fetched page by page. */
 export function HomeScreen() {
   const api = useService(ApiService);
   const tabs = useService(TabProvider);

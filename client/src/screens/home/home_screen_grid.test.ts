@@ -11,6 +11,23 @@ describe('catalogue grid geometry', () => {
     expect(cellOffset(layout, 3)).toEqual({ left: 12 + 188 + 12, top: 12 + layout.rowStride });
   });
 
+  // Phones keep two columns; wider screens take one more each time a card would pass 220 px, up to six.
+  it.each([
+    [360, 2],
+    [412, 2],
+    [476, 2],
+    [477, 3],
+    [820, 4],
+    [1280, 6],
+    [2560, 6],
+  ])('gives a grid %i px wide %i columns', (width, columns) => {
+    const layout = gridLayout(width, 40);
+    expect(layout.columns).toBe(columns);
+    if (width <= 1280) expect(layout.cellWidth).toBeLessThanOrEqual(220);
+    expect(cellOffset(layout, columns)).toEqual({ left: 12, top: 12 + layout.rowStride });
+    expect(visibleCells(layout, 40, 0, layout.rowStride, 0)).toEqual({ start: 0, end: 2 * columns });
+  });
+
   it('renders only the rows that meet the viewport, plus the overscan', () => {
     const layout = gridLayout(412, 10_000);
     const stride = layout.rowStride;

@@ -21,7 +21,7 @@ export interface VirtualGridProps {
 }
 
 /**
- * A two-column grid that renders only the rows near its viewport, inside a pull-to-refresh
+ * A grid (its columns by its width) that renders only the rows near its viewport, inside a pull-to-refresh
  * container. The scroll box keeps the height of the whole grid so the scroll bar stays true.
  */
 export function VirtualGrid({ cellCount, renderCell, onScroll, onRefresh }: VirtualGridProps) {
@@ -77,7 +77,11 @@ export function VirtualGrid({ cellCount, renderCell, onScroll, onRefresh }: Virt
   return (
     <Box ref={boxRef} sx={{ flex: 1, minHeight: 0 }}>
       <PullToRefresh onRefresh={onRefresh} onScroll={handleScroll}>
-        <div data-testid="catalogue-content" style={{ position: 'relative', height: layout.contentHeight }}>
+        <div
+          data-testid="catalogue-content"
+          data-columns={layout.columns}
+          style={{ position: 'relative', height: layout.contentHeight }}
+        >
           {cells}
         </div>
       </PullToRefresh>

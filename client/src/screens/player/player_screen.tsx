@@ -30,6 +30,7 @@ import { PlayerMenu } from './player_screen_menu';
 import { _BufferedSliderBar } from './player_screen_slider';
 import { _formatTime } from './player_screen_time';
 import { showTimeUsedUpDialog } from '../../widgets/time_used_up_dialog';
+import { readableColumn, useTwoPanes } from '../../ui/layout';
 
 type Direction = 'next' | 'prev';
 
@@ -42,6 +43,7 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
   const notices = useNotices();
   const dialogs = useDialogs();
   const mounted = useMounted();
+  const twoPanes = useTwoPanes();
   usePreload(BookDetailScreen);
   const lastInfoBookId = useRef<string | null>(null);
 
@@ -135,74 +137,55 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
     if (bookId) void navigator.push(() => <BookDetailScreen bookId={bookId} />);
   };
 
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {showBackButton && (
-            <IconButton
-              color="inherit"
-              edge="start"
-              aria-label="返回"
-              onClick={() => navigator.pop()}
-              sx={{ width: 48, height: 48, mr: 1 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            正在播放
-          </Typography>
-          <PlayerMenu />
-        </Toolbar>
-      </AppBar>
-      <Box
+  const cover = (
+    <ButtonBase
+      onClick={openBook}
+      aria-label="查看作品"
+      sx={{
+        width: twoPanes ? '100%' : 220,
+        maxWidth: 360,
+        aspectRatio: '1 / 1',
+        borderRadius: 4,
+        overflow: 'hidden',
+        bgcolor: 'action.hover',
+        flexShrink: 0,
+      }}
+    >
+      <PlayerCover
+        coverUrl={player.coverUrl}
+        resolve={(path) => api.resolveServerPath(path)}
+        hasEpisode={player.episodeTitle !== null}
+      />
+    </ButtonBase>
+  );
+  const details = (
+    <>
+      {player.bookTitle && (
+        <Typography variant="body2" color="text.secondary" noWrap sx={{ maxWidth: '100%', mt: 2 }}>
+          {player.bookTitle}
+        </Typography>
+      )}
+      <Typography
+        variant="h5"
+        component="h2"
         sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          px: 3,
-          py: 3,
-          gap: 1,
+          fontWeight: 700,
+          textAlign: 'center',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
         }}
       >
-        <ButtonBase
-          onClick={openBook}
-          aria-label="查看作品"
-          sx={{ width: 220, height: 220, borderRadius: 4, overflow: 'hidden', bgcolor: 'action.hover', flexShrink: 0 }}
-        >
-          <PlayerCover
-            coverUrl={player.coverUrl}
-            resolve={(path) => api.resolveServerPath(path)}
-            hasEpisode={player.episodeTitle !== null}
-          />
-        </ButtonBase>
-        {player.bookTitle && (
-          <Typography variant="body2" color="text.secondary" noWrap sx={{ maxWidth: '100%', mt: 2 }}>
-            {player.bookTitle}
-          </Typography>
-        )}
-        <Typography
-          variant="h5"
-          component="h2"
-          sx={{
-            fontWeight: 700,
-            textAlign: 'center',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {player.episodeTitle ?? '未命名'}
-        </Typography>
-        <Typography color="text.secondary" role="status">
-          {player.isPlaying ? '正在播放' : '已暂停'}
-        </Typography>
-      </Box>
+        {player.episodeTitle ?? '未命名'}
+      </Typography>
+      <Typography color="text.secondary" role="status">
+        {player.isPlaying ? '正在播放' : '已暂停'}
+      </Typography>
+    </>
+  );
+  const controls = (
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2 }}>
         <Typography variant="body2" data-testid="elapsed" sx={{ minWidth: 44, fontVariantNumeric: 'tabular-nums' }}>
           {_formatTime(player.positionSeconds)}
@@ -252,6 +235,65 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
         </IconButton>
       </Box>
       <ListeningChips />
+    </>
+  );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          {showBackButton && (
+            <IconButton
+              color="inherit"
+              edge="start"
+              aria-label="返回"
+              onClick={() => navigator.pop()}
+              sx={{ width: 48, height: 48, mr: 1 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            正在播放
+          </Typography>
+          <PlayerMenu />
+        </Toolbar>
+      </AppBar>
+      {twoPanes ? (
+        <Box
+          data-layout="two-panes"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', alignItems: 'center', gap: 4, px: 4, py: 2 }}
+        >
+          <Box sx={{ flex: '0 0 auto', display: 'flex', justifyContent: 'center', width: '42%', maxWidth: 420 }}>
+            {cover}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>{details}</Box>
+            {controls}
+          </Box>
+        </Box>
+      ) : (
+        <>
+          <Box
+            data-layout="one-column"
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              px: 3,
+              py: 3,
+              gap: 1,
+            }}
+          >
+            {cover}
+            {details}
+          </Box>
+          <Box sx={readableColumn}>{controls}</Box>
+        </>
+      )}
     </Box>
   );
 }

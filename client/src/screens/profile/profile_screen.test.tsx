@@ -6,6 +6,7 @@ import { AudioPlayerService } from '../../services/audio_player_service';
 import { clearDebugLines, debugLines } from '../../services/debug_log';
 import { mountScreen, type Rig, startServer } from '../../../test/screen_rig';
 import { ProfileScreen } from './profile_screen';
+import { tones } from '../../ui/theme';
 
 let mounted: Rig | null = null;
 afterEach(async () => {
@@ -73,7 +74,7 @@ describe('ProfileScreen page', () => {
     expect(screen.getByText('游客模式')).toBeInTheDocument();
     expect(screen.getByTestId('account-text')).toHaveTextContent(/^游客g1$/);
     expect(screen.getAllByText('45 分钟')).toHaveLength(2);
-    expect(screen.getByText('黄金会员')).toHaveStyle({ color: 'rgb(255, 255, 255)' });
+    expect(screen.getByText('黄金会员')).toHaveStyle({ color: tones.onAccent });
     expect(screen.getByText('2/3 部')).toBeInTheDocument();
     expect(screen.getByTestId('app-version')).toHaveTextContent('1.2.0+5');
     fireEvent.click(screen.getByRole('button', { name: '复制账号' }));
@@ -119,7 +120,7 @@ describe('ProfileScreen page', () => {
     expect(screen.getByText('游客模式')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '注册/登录' })).toBeInTheDocument();
     expect(screen.getByTestId('account-text')).toHaveTextContent('g2');
-    expect(screen.getByText('免费')).toHaveStyle({ color: 'rgb(97, 97, 97)' });
+    expect(screen.getByText('免费')).toHaveStyle({ color: tones.greyDarker });
     expect(screen.getByText('0.0')).toBeInTheDocument();
     expect(screen.getByText('0/1 部')).toBeInTheDocument();
     expect(screen.getAllByText('30 分钟')).toHaveLength(2);

@@ -22,7 +22,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiService } from '../../services/api_service';
 import { readVersion } from '../../services/api_records';
@@ -42,18 +41,22 @@ import { showUpdateDialog } from '../../widgets/update_dialog';
 import { LibraryPage } from '../../widgets/library_page';
 import { PullToRefresh } from '../../widgets/library_pull_refresh';
 import { DownloadsScreen, ListeningStatsScreen, RechargeGuideScreen } from '../deferred_screens';
-import { tones } from '../../ui/theme';
+import { tint, tones } from '../../ui/theme';
+import { AppearanceRow } from './profile_appearance';
 
 // The deep accent and the darker grey: small texts on the pale tinted cards.
 const DEEP_ORANGE = tones.accentDeep;
 const GREY = tones.greyDarker;
-const BLUE = tones.blue;
 const RED = tones.red;
 const FALLBACK_VERSION = '1.0.0';
 
 export const RELOGIN_TEXT = '自动登录失败，请重新登录以继续使用。\n\n您的数据不会丢失，登录后即可恢复。';
 
-const filledDeepOrange = { bgcolor: DEEP_ORANGE, color: tones.white, '&:hover': { bgcolor: DEEP_ORANGE } } as const;
+const filledDeepOrange = {
+  bgcolor: tones.accentFill,
+  color: tones.onAccent,
+  '&:hover': { bgcolor: tones.accentFill },
+} as const;
 
 // The sign-in form is fetched after start-up; its dialog opens once the code is in.
 const AuthDialog = deferred(() => import('./profile_auth_dialog').then((m) => m.AuthDialog));
@@ -211,7 +214,7 @@ export function ProfileScreen() {
         <PullToRefresh onRefresh={() => user.refreshMembership()}>
           <List component="div" disablePadding>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2 }}>
-              <Avatar sx={{ bgcolor: alpha(DEEP_ORANGE, 0.1), color: DEEP_ORANGE, width: 56, height: 56 }}>
+              <Avatar sx={{ bgcolor: tint(DEEP_ORANGE, 0.1), color: DEEP_ORANGE, width: 56, height: 56 }}>
                 <PersonIcon />
               </Avatar>
               <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -236,7 +239,7 @@ export function ProfileScreen() {
                 text={`${user.freePlayMinutes} 分钟`}
                 color={DEEP_ORANGE}
                 // A faint wash, so that the small bold figure keeps its contrast on the tinted card.
-                background={alpha(DEEP_ORANGE, 0.05)}
+                background={tint(DEEP_ORANGE, 0.05)}
                 bold
               />
             </Box>
@@ -246,8 +249,8 @@ export function ProfileScreen() {
                 m: 2,
                 p: 2,
                 borderRadius: 3,
-                bgcolor: alpha(DEEP_ORANGE, 0.05),
-                border: `1px solid ${alpha(DEEP_ORANGE, 0.2)}`,
+                bgcolor: tint(DEEP_ORANGE, 0.05),
+                border: `1px solid ${tint(DEEP_ORANGE, 0.2)}`,
               }}
             >
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -257,7 +260,7 @@ export function ProfileScreen() {
                 {isFree ? (
                   <Pill text={user.memberName} color={GREY} background={tones.greySurface} />
                 ) : (
-                  <Pill text={user.memberName} color={tones.white} background={DEEP_ORANGE} />
+                  <Pill text={user.memberName} color={tones.onAccent} background={tones.accentFill} />
                 )}
               </Box>
               <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', mt: 2 }}>
@@ -282,7 +285,7 @@ export function ProfileScreen() {
             />
             <Divider />
             <Row
-              icon={<SystemUpdateIcon sx={{ color: BLUE }} />}
+              icon={<SystemUpdateIcon sx={{ color: DEEP_ORANGE }} />}
               text="检查更新"
               onClick={() => void _checkUpdate()}
               chevron
@@ -305,6 +308,8 @@ export function ProfileScreen() {
               onClick={() => void navigator.push(() => <DownloadsScreen />)}
               chevron
             />
+            <Divider />
+            <AppearanceRow iconColour={GREY} />
             <Box sx={{ height: 24 }} />
             <Divider />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReceivedRequest, ScriptedReply } from '../../../test/scripted_server';
 import { mountScreen, type Rig, startServer } from '../../../test/screen_rig';
 import { UploadScreen } from './upload_screen';
+import { tones } from '../../ui/theme';
 
 vi.mock('../book/book_detail_screen', () => ({
   BookDetailScreen: ({ bookId }: { bookId: string }) => <h1>{`book ${bookId}`}</h1>,
@@ -78,7 +79,7 @@ describe('UploadScreen', () => {
     expect(m.host.notifications.requests).toBe(1);
 
     // Back to the empty state with a green notice; the narrator choices stay.
-    expect(noticeOf('已加入制作队列')).toHaveStyle({ backgroundColor: 'rgb(46, 125, 50)' });
+    expect(noticeOf('已加入制作队列')).toHaveStyle({ backgroundColor: tones.noticeSuccess });
     expect(within(noticeOf('已加入制作队列')).queryByRole('button')).toBeNull();
     expect(screen.getByRole('button', { name: '选择文件' })).toBeInTheDocument();
     expect(screen.queryByText('海风.txt')).toBeNull();
@@ -92,11 +93,11 @@ describe('UploadScreen', () => {
       'a duplicate with a numeric book id offers 查看',
       { is_dedup: true, book_id: 7 },
       '检测到相同书籍，直接入库',
-      'rgb(21, 101, 192)',
+      tones.noticeInfo,
       true,
     ],
-    ['a duplicate without a book id', { is_dedup: true }, '检测到相同书籍，直接入库', 'rgb(21, 101, 192)', false],
-    ['a new upload without a tip', { is_dedup: 'yes', book_id: 7 }, '上传成功，后台处理中', 'rgb(46, 125, 50)', false],
+    ['a duplicate without a book id', { is_dedup: true }, '检测到相同书籍，直接入库', tones.noticeInfo, false],
+    ['a new upload without a tip', { is_dedup: 'yes', book_id: 7 }, '上传成功，后台处理中', tones.noticeSuccess, false],
   ])('%s', async (_name, json, text, colour, action) => {
     const m = await upload({ json });
     await pick(m, 'a.epub');

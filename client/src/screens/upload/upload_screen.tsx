@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiService } from '../../services/api_service';
 import { debugLog } from '../../services/debug_log';
@@ -25,7 +24,7 @@ import { useMounted } from '../../ui/use_mounted';
 import { BookDetailScreen } from '../deferred_screens';
 import { LibraryPage } from '../../widgets/library_page';
 import { gzip } from './upload_gzip';
-import { tones } from '../../ui/theme';
+import { tint, tones } from '../../ui/theme';
 
 const MIME_TYPES = ['text/plain', 'application/epub+zip'] as const;
 const GENDERS = ['男', '女'] as const;
@@ -249,8 +248,8 @@ function Tinted({ color, children }: { color: string; children: ReactNode }) {
         gap: 1,
         p: 1.5,
         borderRadius: 2,
-        bgcolor: alpha(color, 0.1),
-        border: `1px solid ${alpha(color, 0.3)}`,
+        bgcolor: tint(color, 0.1),
+        border: `1px solid ${tint(color, 0.3)}`,
       }}
     >
       {children}

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ScriptedServer } from '../../test/scripted_server';
-import { createMemoryHost, type MemoryHost } from '../host/memory';
+import type { MemoryHost } from '../host/memory';
+import { hostWithPlayback } from '../../test/restored_playback';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { ServiceRegistry } from '../services/registry';
 import { TabProvider } from '../services/tab_provider';
@@ -23,20 +24,7 @@ afterEach(() => {
   app = null;
 });
 
-function hostWith(restored: boolean): MemoryHost {
-  const host = createMemoryHost();
-  host.settings.set('disclaimer_agreed', { type: 'bool', value: true });
-  if (restored) {
-    host.settings.set('playback_episode_id', { type: 'string', value: 'ep-7' });
-    host.settings.set('playback_book_id', { type: 'string', value: 'book-3' });
-    host.settings.set('playback_episode_title', { type: 'string', value: '第七集' });
-    host.settings.set('playback_position', { type: 'double', value: 312 });
-    host.settings.set('playback_duration', { type: 'double', value: 1000 });
-    // Free, so the empty balance of a fresh guest does not stop it.
-    host.settings.set('playback_is_free', { type: 'double', value: 1 });
-  }
-  return host;
-}
+const hostWith = (restored: boolean) => hostWithPlayback(restored ? 312 : undefined);
 
 const playItem = () => within(bar()).getByRole('tab', { name: '播放' });
 const audioCalls = (host: MemoryHost) =>
@@ -95,5 +83,52 @@ describe('PlayButton', () => {
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '31.2');
     expect(audioCalls(host)).toEqual([]);
     registry.dispose();
+  });
+});
+
+const miniPlayers = () => screen.queryAllByRole('region', { name: '正在播放' });
+
+describe('mini player', () => {
+  it('is not drawn while nothing is loaded', async () => {
+    app = startMainScreen(hostWith(false));
+    await app.startedUp();
+    expect(miniPlayers()).toEqual([]);
+  });
+
+  it('shows what is loaded above the bar; its button plays without leaving the page; a tap opens the player page', async () => {
+    app = startMainScreen(hostWith(true));
+    const mini = await screen.findByRole('region', { name: '正在播放' });
+    expect(within(mini).getByText('第七集')).toBeInTheDocument();
+    expect(within(mini).getByText('灯塔守望者')).toBeInTheDocument();
+    expect(within(mini).getByRole('progressbar', { name: '本集进度' })).toHaveAttribute('aria-valuenow', '31');
+    // Drawn between the pages and the bar.
+    expect(mini.nextElementSibling?.getAttribute('role')).toBe('tablist');
+
+    fireEvent.click(within(mini).getByRole('button', { name: '继续播放' }));
+    await waitFor(() => expect(within(mini).getByRole('button', { name: '暂停播放' })).toBeInTheDocument());
+    expect(app.registry.get(AudioPlayerService).isPlaying).toBe(true);
+    expect(app.registry.get(TabProvider).currentIndex).toBe(0);
+
+    fireEvent.click(within(mini).getByRole('button', { name: '第七集 灯塔守望者' }));
+    expect(app.registry.get(TabProvider).currentIndex).toBe(2);
+    expect(miniPlayers()).toEqual([]);
+    // Playback goes on: opening the page is no tap on play/pause.
+    expect(app.registry.get(AudioPlayerService).isPlaying).toBe(true);
+  });
+
+  it('sits under a pushed page and opens the player page above it, which has none', async () => {
+    app = startMainScreen(hostWith(true));
+    await screen.findByRole('region', { name: '正在播放' });
+    const started = app;
+    act(() => void started.navigator.push(() => <h1>某页</h1>));
+    const pushed = (await screen.findByRole('heading', { name: '某页' })).parentElement!.parentElement!;
+    const mini = within(pushed).getByRole('region', { name: '正在播放' });
+    // The root, with its own mini player, is hidden under the page.
+    expect(miniPlayers()).toEqual([mini]);
+
+    fireEvent.click(within(mini).getByRole('button', { name: '第七集 灯塔守望者' }));
+    await screen.findByRole('button', { name: '返回' });
+    await waitFor(() => expect(miniPlayers()).toEqual([]));
+    expect(app.registry.get(TabProvider).currentIndex).toBe(0);
   });
 });
