@@ -26,14 +26,17 @@ function sessionCookie(reply: Response): string {
 }
 
 /** A fresh guest of the server at `url`: its user id and the session cookie its requests carry. */
-async function signInGuest(url: string, deviceId: string): Promise<{ userId: string; session: { cookie: string } }> {
+async function signInGuest(
+  url: string,
+  deviceId: string,
+): Promise<{ userId: string; session: Record<string, string> }> {
   const guest = await fetch(`${url}/api/auth/guest`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-lingyu-client': '1' },
     body: JSON.stringify({ device_id: deviceId }),
   });
   const { user_id: userId } = (await guest.json()) as { user_id: string };
-  return { userId, session: { cookie: sessionCookie(guest) } };
+  return { userId, session: { cookie: sessionCookie(guest), 'x-lingyu-client': '1' } };
 }
 
 async function synthesisSpeed() {

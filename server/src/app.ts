@@ -15,6 +15,7 @@ import type { ServerContext } from './context';
 import { registerUploadRoutes } from './conversion/routes';
 import { openServerDatabase } from './db/open';
 import { registerCors } from './http/cors';
+import { registerForgedRequestGuard } from './http/forged_requests';
 import { registerHealthRoutes } from './process/health_routes';
 import { registerErrorHandler } from './http/error_handler';
 import { createMailTransport } from './mail';
@@ -104,6 +105,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await db.destroy();
   });
   registerCors(app, settings.publicUrl);
+  registerForgedRequestGuard(app, settings.publicUrl);
   registerSessionReader(app, ctx);
 
   registerErrorHandler(app);

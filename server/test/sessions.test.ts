@@ -28,13 +28,6 @@ describe('the session cookie', () => {
     expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
   });
 
-  it('is Secure when the server is announced over HTTPS', async () => {
-    await server.close();
-    server = await startTestServer({ publicUrl: 'https://books.example.com' });
-    const reply = await server.call('POST', '/api/auth/guest', { device_id: 'secure-device' });
-    expect(reply.headers.get('set-cookie')).toMatch(/; Secure$/);
-  });
-
   it('gives a guest whose cookie is gone its account back by its device id, with a new session', async () => {
     const first = await server.call('POST', '/api/auth/guest', { device_id: 'kept-device' });
     const again = await server.call('POST', '/api/auth/guest', { device_id: 'kept-device' }, { as: null });

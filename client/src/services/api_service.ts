@@ -155,6 +155,12 @@ function configuredBaseUrl(assetText: string): string | null {
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
+/**
+ * Sent with every request: the server refuses a state-changing one without it, as a page of
+ * another origin cannot add it without the server's leave.
+ */
+export const CLIENT_HEADERS: Readonly<Record<string, string>> = { 'X-Lingyu-Client': '1' };
+
 /** Signs the account in again after the server no longer knows its session; true when it did. */
 export type SessionRenewal = () => Promise<boolean>;
 
@@ -261,7 +267,7 @@ export class ApiService {
       const response = await carried(
         this.fetchImpl(url, {
           method,
-          headers: json === undefined ? undefined : { 'Content-Type': 'application/json' },
+          headers: json === undefined ? CLIENT_HEADERS : { ...CLIENT_HEADERS, 'Content-Type': 'application/json' },
           body: json,
           // The session cookie, also when the server is on another origin than the app.
           credentials: 'include',
@@ -502,7 +508,7 @@ export class ApiService {
     const url = new URL(`${getBaseUrl()}/upload`);
     const response = await this.withSession('/upload', () =>
       withTimeout(
-        carried(this.fetchImpl(url, { method: 'POST', body: form, credentials: 'include' })),
+        carried(this.fetchImpl(url, { method: 'POST', body: form, headers: CLIENT_HEADERS, credentials: 'include' })),
         this.uploadTimeoutMs,
       ),
     );

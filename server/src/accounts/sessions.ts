@@ -5,6 +5,8 @@ import { atTurnEnd } from '../http/turn_end';
 import type { SessionUser } from './users';
 
 export const SESSION_COOKIE = 'lingyu_session';
+/** Its name over HTTPS. */
+export const SECURE_SESSION_COOKIE = '__Host-lingyu_session';
 export const SESSION_MAX_AGE_MS = 365 * 24 * 60 * 60_000;
 /** Expiry slides forward at most this often, so that a busy session is not written on every request. */
 const REFRESH_AFTER_MS = 24 * 60 * 60_000;
