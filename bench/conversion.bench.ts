@@ -121,7 +121,7 @@ async function uploadAsGuest(url: string, device: string, fileName: string, text
 }
 
 /** Milliseconds from now until the book's first episode can be played. */
-async function untilFirstEpisode(url: string, bookId: string, session: { cookie: string }, since: number) {
+async function untilFirstEpisode(url: string, bookId: string, session: Record<string, string>, since: number) {
   for (;;) {
     const episodes = (await (await fetch(`${url}/api/books/${bookId}/episodes`, { headers: session })).json()) as {
       audio_url?: string;
