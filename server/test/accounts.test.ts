@@ -150,10 +150,11 @@ describe('registration with a mailed code', () => {
     expect(notice?.text).not.toMatch(/\d{6}/);
   });
 
-  it('writes codes to the outbox only, never into a log line', async () => {
+  it('writes codes to the outbox only, and logs the address masked', async () => {
     await server.call('POST', '/api/auth/send-code', { email: 'log@example.com' });
     const code = lastCode();
-    expect(server.logs.join('')).toContain('log@example.com');
+    expect(server.logs.join('')).toContain('l***@example.com');
+    expect(server.logs.join('')).not.toContain('log@example.com');
     expect(server.logs.join('')).not.toContain(code);
   });
 

@@ -52,7 +52,8 @@ export function registerSessionReader(app: FastifyInstance, ctx: ServerContext):
   });
 }
 
-function sessionTokenOf(ctx: Pick<ServerContext, 'settings'>, req: FastifyRequest): string | undefined {
+/** The token of the session the request came with (or opened), if any. */
+export function sessionTokenOf(ctx: Pick<ServerContext, 'settings'>, req: FastifyRequest): string | undefined {
   return (
     req.sessionToken ?? readCookie(req.headers.cookie, isSecure(ctx, req) ? SECURE_SESSION_COOKIE : SESSION_COOKIE)
   );
@@ -123,6 +124,21 @@ export async function startSession(
   req.sessionUserId = null;
   req.sessionRenewed = false;
   reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
+}
+
+/** Ends the request's session and tells the browser to forget its cookie. */
+export async function endSession(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = sessionTokenOf(ctx, req);
+  if (token) await ctx.sessions.close(token);
+  forgetCookie(ctx, req, reply);
+}
+
+export function forgetCookie(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): void {
+  req.sessionToken = null;
+  req.sessionFound = Promise.resolve(null);
+  req.sessionUserId = Promise.resolve(null);
+  req.sessionRenewed = false;
+  reply.header('set-cookie', cookieHeader(ctx, req, '', 0));
 }
 
 /**

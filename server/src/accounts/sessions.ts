@@ -28,6 +28,8 @@ export interface SessionStore {
   /** The account id of a live session, as `find` tells it but most often without reading the session. */
   identify(token: string): Promise<{ userId: string; refreshed: boolean } | undefined>;
   close(token: string): Promise<void>;
+  /** Ends every session of the account, but for `keep`'s when given. */
+  closeAll(userId: string, keep?: string): Promise<void>;
 }
 
 /** Live sessions one instance keeps in mind; more than this, and it starts again. */
@@ -117,6 +119,11 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
     async close(token) {
       known.delete(token);
       await run(db, sql`DELETE FROM sessions WHERE token_hash = ${tokenHash(token)}`);
+    },
+    async closeAll(userId, keep) {
+      for (const [token, seen] of known) if (seen.userId === userId && token !== keep) known.delete(token);
+      const kept = keep === undefined ? '' : tokenHash(keep);
+      await run(db, sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${kept}`);
     },
   };
   return store;
