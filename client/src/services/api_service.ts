@@ -415,8 +415,33 @@ export class ApiService {
     return this.postJson('/auth/login', { email, password });
   }
 
-  async sendCode(email: string): Promise<JsonMap> {
-    return this.postJson('/auth/send-code', { email });
+  /** A registration code, or with `purpose` "reset" a code that resets the password. */
+  async sendCode(email: string, purpose: 'register' | 'reset' = 'register'): Promise<JsonMap> {
+    return this.postJson('/auth/send-code', purpose === 'reset' ? { email, purpose } : { email });
+  }
+
+  /** Ends this session on the server. */
+  async logout(): Promise<JsonMap> {
+    return this._decode(await this.send('POST', '/auth/logout'));
+  }
+
+  /** Ends every session of the account, this one too. */
+  async logoutAll(userId: string): Promise<JsonMap> {
+    return this.postJson('/auth/logout-all', { user_id: userId });
+  }
+
+  /** Ends every other session of the account. */
+  async changePassword(userId: string, oldPassword: string, newPassword: string): Promise<JsonMap> {
+    return this.postJson('/auth/change-password', {
+      user_id: userId,
+      old_password: oldPassword,
+      new_password: newPassword,
+    });
+  }
+
+  /** Signs in with the new password and ends every other session of the account. */
+  async resetPassword(email: string, code: string, password: string): Promise<JsonMap> {
+    return this.postJson('/auth/reset-password', { email, code, password });
   }
 
   async verifyCode(email: string, code: string): Promise<JsonMap> {

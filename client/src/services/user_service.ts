@@ -132,8 +132,45 @@ export class UserService extends ChangeNotifier {
     await this.signedIn(account.userId, account.email, password);
   }
 
-  /** Back to the device's guest account; fails only when that account cannot be had. */
+  /** A forgotten password set anew by a mailed code: signs in, and every other session ends. */
+  async resetPassword(email: string, code: string, password: string): Promise<void> {
+    const account = readAccount(await this.api.resetPassword(email, code, password));
+    if (account.userId === null) return;
+    await this.signedIn(account.userId, account.email ?? email, password);
+  }
+
+  /** Every other session of the account ends; this device keeps the new password. */
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const userId = this._userId;
+    if (!userId || this._isGuest) throw new TypeError('only a signed-in account has a password');
+    await this.api.changePassword(userId, oldPassword, newPassword);
+    this._savedPassword = newPassword;
+    await StorageService.setString('password', newPassword);
+    this.notifyListeners();
+  }
+
+  /** Ends the account's sessions on every device, this one too, then goes back to the guest account. */
+  async logoutEverywhere(): Promise<void> {
+    const userId = this._userId;
+    if (!userId || this._isGuest) return;
+    await this.api.logoutAll(userId);
+    await this.signOutHere();
+  }
+
+  /**
+   * Ends the session on the server (when it can be reached: signed out here, it is unused either
+   * way) and goes back to the device's guest account; fails only when that account cannot be had.
+   */
   async logout(): Promise<void> {
+    try {
+      await this.api.logout();
+    } catch (err) {
+      debugLog(`UserService logout on the server failed: ${String(err)}`);
+    }
+    await this.signOutHere();
+  }
+
+  private async signOutHere(): Promise<void> {
     await StorageService.remove('email');
     await StorageService.remove('password');
     await StorageService.remove('free_play_minutes');
