@@ -120,6 +120,20 @@ describe('a session this instance has served', () => {
     expect(await history(user)).toMatchObject({ status: 401, json: REFUSED });
   });
 
+  it('stays known when only another account’s sessions end', async () => {
+    const kept = await guest(server.call, 'kept-known-device');
+    const ended = await guest(server.call, 'ended-known-device');
+    expect((await history(kept)).status).toBe(200);
+    expect((await history(ended)).status).toBe(200);
+    // The row of the kept account's session goes too, but its end is recorded as the other's: a
+    // request that still passes was answered from what this instance knew, not from the row.
+    await dbRun(server.ctx.db, 'DELETE FROM sessions WHERE user_id = ?', kept);
+    await dbRun(server.ctx.db, 'UPDATE session_ends SET user_id = ? WHERE user_id = ?', ended, kept);
+    await dbRun(server.ctx.db, 'DELETE FROM sessions WHERE user_id = ?', ended);
+    expect((await history(kept)).status).toBe(200);
+    expect(await history(ended)).toMatchObject({ status: 401, json: REFUSED });
+  });
+
   it('slides its expiry once a day, renewing the cookie once, and is refused once it has expired', async () => {
     const user = await guest(server.call, 'sliding-device');
     expect((await history(user)).headers.get('set-cookie')).toBeNull();
