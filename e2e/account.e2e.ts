@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 import { startServer, type RunningServer } from './support/server';
 import { mailedCode, openApp, openTab } from './library_support';
 

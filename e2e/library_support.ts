@@ -1,5 +1,5 @@
 // Steps the library and account journeys share: opening the app, reaching a page, reading mail.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page } from './support/journey';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -23,11 +23,13 @@ import { registerMeteringRoutes } from './metering/routes';
 import { registerListeningStatsRoutes } from './listening_stats/routes';
 import { lazyChildLogger, registerRequestLog, requestIdOf, REDACTED_PATHS } from './http/request_log';
 import { registerReplyBatching } from './http/reply_batching';
+import { registerSecurityHeaders } from './http/security_headers';
 import { drainConnectionsOnClose } from './process/shutdown';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './process/settings';
 import { seedCatalogue } from './seed';
 import { migrateSchema } from './process/schema_sets';
+import { pageSecurityPolicy } from './site/page_policy';
 import { registerSiteRoutes } from './site/routes';
 import { createTtsEngine, type TtsEngine } from './tts/engine';
 import { pacedEngine } from './tts/paced';
@@ -49,14 +51,15 @@ declare module 'fastify' {
 
 /** Builds the whole server (database migrated, routes registered) without listening. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  // The data folder holds the database, uploads and the code key: the server's user's alone.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: REDACTED_PATHS,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    genReqId: requestIdOf,
+    genReqId: requestIdOf(settings.trustedProxies),
     childLoggerFactory: lazyChildLogger,
     // Protocol paths carry user ids, which identify a user on their own: the request log names routes.
     logController: new LogController({ disableRequestLogging: true }),
@@ -74,6 +77,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.tls !== null);
   registerRequestLog(app);
+  registerSecurityHeaders(app, pageSecurityPolicy(settings.clientDist, settings.publicUrl));
   drainConnectionsOnClose(app, settings.shutdownGraceMs);
   const db = openServerDatabase(settings);
   try {
