@@ -10,12 +10,14 @@ import { FolderBlobStore } from './blobs/folder_blob_store';
 import { registerAudioRoutes } from './audio/routes';
 import { registerCatalogueRoutes } from './catalogue/routes';
 import { registerCompression } from './http/compression';
+import { cutTrickledBodies } from './http/body_rate';
 import { limitConnectionsPerAddress } from './http/connection_limit';
 import type { ServerContext } from './context';
 import { registerUploadRoutes } from './conversion/routes';
 import { openServerDatabase } from './db/open';
 import { registerCors } from './http/cors';
 import { registerForgedRequestGuard } from './http/forged_requests';
+import { frameworkErrors, refuseNonFiniteNumbers } from './http/finite_numbers';
 import { registerHealthRoutes } from './process/health_routes';
 import { registerErrorHandler } from './http/error_handler';
 import { createMailTransport } from './mail';
@@ -60,6 +62,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     genReqId: requestIdOf(settings.trustedProxies),
+    frameworkErrors,
     childLoggerFactory: lazyChildLogger,
     // Protocol paths carry user ids, which identify a user on their own: the request log names routes.
     logController: new LogController({ disableRequestLogging: true }),
@@ -70,12 +73,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return503OnClosing: false,
     // A reader that stops reading holds a socket and a file: it is let go after this long.
     connectionTimeout: settings.responseTimeoutMs,
+    // However steadily it comes, a request has this long to arrive.
+    requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // Behind a balancer every connection comes from its address; only its forwarded headers are believed.
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.tls !== null);
+  cutTrickledBodies(app.server, settings.bodyRate);
   registerRequestLog(app);
   registerSecurityHeaders(app, pageSecurityPolicy(settings.clientDist, settings.publicUrl));
   drainConnectionsOnClose(app, settings.shutdownGraceMs);
@@ -113,6 +119,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerSessionReader(app, ctx);
 
   registerErrorHandler(app);
+  refuseNonFiniteNumbers(app);
 
   if (settings.seed) await seedCatalogue(ctx);
 
