@@ -30,9 +30,9 @@ async function registered(email: string, password: string) {
 
 describe('guest accounts', () => {
   it('gives each device one account with 30 minutes, and another device another account', async () => {
-    const first = await server.call('POST', '/api/auth/guest', { device_id: 'device-a' });
-    const again = await server.call('POST', '/api/auth/guest', { device_id: 'device-a' });
-    const other = await server.call('POST', '/api/auth/guest', { device_id: 'device-b' });
+    const first = await server.call('POST', '/api/auth/guest', { device_id: 'device-a-0000000' });
+    const again = await server.call('POST', '/api/auth/guest', { device_id: 'device-a-0000000' });
+    const other = await server.call('POST', '/api/auth/guest', { device_id: 'device-b-0000000' });
     expect(first.status).toBe(200);
     expect(first.json.user_id).toMatch(/^[0-9a-f]{32}$/);
     expect(again.json.user_id).toBe(first.json.user_id);

@@ -51,7 +51,7 @@ describe('limits under a parallel burst', () => {
 
   it('charges one minute for 100 parallel replays of a tick, and exactly the balance for 100 distinct ticks', async () => {
     await start();
-    const { json } = await server.call('POST', '/api/auth/guest', { device_id: 'meter-device' });
+    const { json } = await server.call('POST', '/api/auth/guest', { device_id: 'meter-device-000' });
     const user = json.user_id as string;
     const book = await addBook(server.ctx, { episodes: [{ free: false }] });
     const tick = (listenedAt?: number) =>

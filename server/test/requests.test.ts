@@ -43,7 +43,7 @@ describe('malformed requests', () => {
       'a body over 1 MiB',
       'POST',
       '/api/auth/guest',
-      JSON.stringify({ device_id: 'x'.repeat(1_100_000) }),
+      JSON.stringify({ device_id: 'x-00000000000000'.repeat(1_100_000) }),
       undefined,
       413,
     ],

@@ -407,8 +407,12 @@ export class ApiService {
 
   // ---- Accounts, membership, listening time, application ----
 
-  async guestLogin(deviceId: string): Promise<JsonMap> {
-    return this.postJson('/auth/guest', { device_id: deviceId });
+  /** `secret`: what the device's first sign-in was given, which every later one must show. */
+  async guestLogin(deviceId: string, secret: string | null = null): Promise<JsonMap> {
+    return this.postJson(
+      '/auth/guest',
+      secret === null ? { device_id: deviceId } : { device_id: deviceId, guest_secret: secret },
+    );
   }
 
   async login(email: string, password: string): Promise<JsonMap> {

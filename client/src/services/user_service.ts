@@ -250,10 +250,7 @@ export class UserService extends ChangeNotifier {
     const userId = this._userId;
     if (!userId) return false;
     try {
-      if (this._isGuest) {
-        const deviceId = (await StorageService.getAndroidId()) ?? 'anon';
-        return readAccount(await this.api.guestLogin(deviceId)).userId === userId;
-      }
+      if (this._isGuest) return (await this.guestSignIn()) === userId;
       // Credentials already refused are not tried again: each try would count as a wrong password.
       if (this._email === null || this._savedPassword === null || this._needsReLogin) return false;
       return readAccount(await this.api.login(this._email, this._savedPassword)).userId === userId;
@@ -263,9 +260,20 @@ export class UserService extends ChangeNotifier {
     }
   }
 
-  async _initGuest(): Promise<void> {
+  /**
+   * Signs the device's guest account in with the secret its first sign-in was given, and keeps
+   * the secret a reply hands out (the first one, or one for an account older than secrets).
+   */
+  private async guestSignIn(): Promise<string | null> {
     const deviceId = (await StorageService.getAndroidId()) ?? 'anon';
-    const userId = readAccount(await this.api.guestLogin(deviceId)).userId;
+    const reply = await this.api.guestLogin(deviceId, await StorageService.getString('guest_secret'));
+    const secret = reply.guest_secret;
+    if (typeof secret === 'string' && secret !== '') await StorageService.setString('guest_secret', secret);
+    return readAccount(reply).userId;
+  }
+
+  async _initGuest(): Promise<void> {
+    const userId = await this.guestSignIn();
     if (userId === null) throw new TypeError('guest sign-in replied without a "user_id" text');
     await StorageService.setString('user_id', userId);
     await StorageService.setBool('is_guest', true);

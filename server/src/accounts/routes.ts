@@ -6,6 +6,7 @@ import { HttpError, badRequest } from '../http/http_error';
 import { limitStore, RateLimiter, reserveAll, reserveEach } from '../http/rate_limit';
 import { id, object, str } from '../http/schemas';
 import { checkCode, consumeCode, issueCode, purgeExpiredCodes } from './codes';
+import { guestSecretMatches, issueGuestSecret, MIN_DEVICE_ID_LENGTH } from './guest_secrets';
 import { checkNewPassword, passwordAttempts } from './password_attempts';
 import { accountRecord, emailBody, passwordField, validEmail } from './account_fields';
 import { registerPasswordRoutes } from './password_routes';
@@ -14,8 +15,7 @@ import { findUserByDevice, findUserByEmail, insertUser, isEmail, normalizeEmail 
 
 const LOGIN_FAILED = '邮箱或密码错误';
 const CODE_REFUSED = '验证码错误或已过期';
-/** Device ids that name no device: each such sign-in gets an account of its own. */
-const NO_DEVICE = new Set(['', 'anon']);
+const GUEST_REFUSED = '游客身份验证失败，请重新安装应用';
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings, passwords, codeSecret } = ctx;
@@ -28,6 +28,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   const verifyPerIp = limiter('verifyPerIp');
   const passwordOk = passwordAttempts(ctx);
   const guestsPerIp = limiter('guestsPerIp');
+  const guestSignInsPerDevice = limiter('guestSignInsPerDevice');
+  const guestSignInsPerIp = limiter('guestSignInsPerIp');
 
   const takeCodeAttempt = async (email: string, ip: string) => {
     await reserveAll([
@@ -38,30 +40,41 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   const codeOk = async (on: typeof db, email: string, code: string) =>
     (await checkCode(on, codeSecret, email, code, ctx.now(), settings.codeMaxAttempts)) === 'ok';
 
-  app.post<{ Body: { device_id: string } }>(
+  app.post<{ Body: { device_id: string; guest_secret?: string } }>(
     '/auth/guest',
-    { schema: { body: object({ device_id: str(200, 0) }) } },
+    { schema: { body: object({ device_id: str(200, 0), guest_secret: str(128, 0) }, ['device_id']) } },
     async (req, reply) => {
       const deviceId = req.body.device_id;
-      const named = !NO_DEVICE.has(deviceId.trim());
-      let user = named ? await findUserByDevice(db, deviceId) : undefined;
-      if (!user) {
+      if ([...deviceId.trim()].length < MIN_DEVICE_ID_LENGTH) throw badRequest('设备标识无效');
+      await reserveAll([
+        [guestSignInsPerDevice, deviceId],
+        [guestSignInsPerIp, req.ip],
+      ]);
+      let user = await findUserByDevice(db, deviceId);
+      let secret: string | undefined;
+      if (user) {
+        const given = req.body.guest_secret ?? '';
+        // An account made before guests had secrets gets one now, at its next sign-in.
+        if (user.guest_secret_hash === null) secret = await issueGuestSecret(db, user.id);
+        else if (!guestSecretMatches(user.guest_secret_hash, given)) throw new HttpError(401, GUEST_REFUSED);
+      } else {
         await guestsPerIp.take(req.ip);
         try {
           user = await insertUser(db, {
-            deviceId: named ? deviceId : undefined,
+            deviceId,
             freePlayMinutes: settings.guestFreeMinutes,
             uploadQuota: settings.freeUploadQuota,
             now: ctx.now(),
           });
         } catch (err) {
-          // A parallel first sign-in of the same device made its account meanwhile: that one it is.
-          user = named && isUniqueViolation(err) ? await findUserByDevice(db, deviceId) : undefined;
-          if (!user) throw err;
+          // A parallel first sign-in of the same device made its account meanwhile, with its own secret.
+          if (isUniqueViolation(err)) throw new HttpError(409, '该设备正在登录，请稍后再试');
+          throw err;
         }
+        secret = await issueGuestSecret(db, user.id);
       }
       await startSession(ctx, req, reply, user.id);
-      return accountRecord(user);
+      return { ...accountRecord(user), ...(secret === undefined ? {} : { guest_secret: secret }) };
     },
   );
 

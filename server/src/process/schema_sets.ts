@@ -1,4 +1,5 @@
 import { CATALOGUE_MIGRATION_SET, CATALOGUE_MIGRATIONS } from '../catalogue/catalogue_schema';
+import { GUEST_SECRET_MIGRATION_SET, GUEST_SECRET_MIGRATIONS } from '../accounts/guest_secrets';
 import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS } from '../conversion/jobs';
 import { LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS } from '../conversion/library_schema';
 import type { Db } from '../db/open';
@@ -15,6 +16,7 @@ const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[]
   { name: SHARED_STATE_MIGRATION_SET, migrations: SHARED_STATE_MIGRATIONS },
   { name: CATALOGUE_MIGRATION_SET, migrations: CATALOGUE_MIGRATIONS },
   { name: LISTENING_STATS_MIGRATION_SET, migrations: LISTENING_STATS_MIGRATIONS },
+  { name: GUEST_SECRET_MIGRATION_SET, migrations: GUEST_SECRET_MIGRATIONS },
 ];
 
 /** Brings a database to the current schema. */

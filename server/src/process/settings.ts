@@ -105,6 +105,9 @@ export interface Settings {
     guestsPerIp: LimitRule[];
     /** Narrator previews one account may ask for. */
     ttsPreviewsPerUser: LimitRule[];
+    /** Guest sign-ins, new accounts or not, per device id and per client address. */
+    guestSignInsPerDevice: LimitRule[];
+    guestSignInsPerIp: LimitRule[];
   };
 }
 
@@ -296,6 +299,12 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
         { max: 600, windowMs: 60 * MINUTE },
       ],
       ttsPreviewsPerUser: [{ max: 20, windowMs: MINUTE }],
+      // A phone signs in again only when its session is gone: a few times a day at most.
+      guestSignInsPerDevice: [
+        { max: 10, windowMs: MINUTE },
+        { max: 60, windowMs: 60 * MINUTE },
+      ],
+      guestSignInsPerIp: [{ max: 300, windowMs: MINUTE }],
     },
   };
 }

@@ -92,6 +92,13 @@ export async function startTestServer(
       ? null
       : startConversionRunner(app.ctx, { pollMs: conversionPollMs, leaseMs: conversionLeaseMs });
   const cookies = new Map<string, string>();
+  // Each device's guest secret, sent with its later sign-ins as the app does (unless a test names one).
+  const guestSecrets = new Map<string, string>();
+  const withGuestSecret = (path: string, body: unknown): unknown => {
+    if (path !== '/api/auth/guest' || !body || typeof body !== 'object' || 'guest_secret' in body) return body;
+    const secret = guestSecrets.get(String((body as { device_id?: unknown }).device_id));
+    return secret === undefined ? body : { ...body, guest_secret: secret };
+  };
 
   const cookieFor = (path: string, body: unknown, as: string | null | undefined): string | undefined => {
     if (as === null) return undefined;
@@ -126,7 +133,8 @@ export async function startTestServer(
       const cookie = cookies.get(userId);
       return cookie ? { cookie, ...CLIENT_HEADERS } : { ...CLIENT_HEADERS };
     },
-    async call(method, path, body, callOptions = {}) {
+    async call(method, path, given, callOptions = {}) {
+      const body = withGuestSecret(path, given);
       const headers: Record<string, string> = {
         ...(callOptions.client === false ? {} : CLIENT_HEADERS),
         ...callOptions.headers,
@@ -149,6 +157,8 @@ export async function startTestServer(
       const json = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Reply['json'];
       const session = SESSION_COOKIE.exec(res.headers.get('set-cookie') ?? '')?.[1];
       if (session && typeof json.user_id === 'string') cookies.set(json.user_id, session);
+      if (typeof json.guest_secret === 'string')
+        guestSecrets.set(String((body as { device_id?: unknown }).device_id), json.guest_secret);
       return { status: res.status, headers: res.headers, json, body: parsed };
     },
     async close() {

@@ -3,7 +3,7 @@
 import type { SettingsBackend, SettingType, StoredSetting } from '../storage_methods';
 import { KEYS, SETTINGS, idbDelete, idbGet, idbGetOrCreate, idbPut } from './idb';
 
-const SECRET_KEYS = new Set(['password']);
+const SECRET_KEYS = new Set(['password', 'guest_secret']);
 const SETTINGS_KEY = 'settings_key';
 const DEVICE_ID = 'device_id';
 
