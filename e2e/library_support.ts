@@ -17,13 +17,15 @@ export async function openTab(page: Page, name: '书城' | '书架' | '上传' |
   await bar(page).getByRole('tab', { name, exact: true }).click();
 }
 
-/** The verification code of the newest mail to `to` in the server's outbox, once it is there. */
-export async function mailedCode(dataDir: string, to: string): Promise<string> {
+/** The verification code of the newest mail to `to` (with `subject`, when given) in the server's outbox, once it is there. */
+export async function mailedCode(dataDir: string, to: string, subject?: string): Promise<string> {
   const outbox = join(dataDir, 'outbox');
   const newestCode = () =>
     listMail(outbox)
-      .map((name) => JSON.parse(readFileSync(join(outbox, name), 'utf8')) as { to: string; text: string })
-      .filter((mail) => mail.to === to)
+      .map(
+        (name) => JSON.parse(readFileSync(join(outbox, name), 'utf8')) as { to: string; subject: string; text: string },
+      )
+      .filter((mail) => mail.to === to && (subject === undefined || mail.subject === subject))
       .at(-1)
       ?.text.match(/\b(\d{6})\b/)?.[1];
   await expect.poll(newestCode, { message: `a code mailed to ${to}`, timeout: 10_000 }).toBeDefined();

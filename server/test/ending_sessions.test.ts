@@ -95,8 +95,7 @@ describe('a password change', () => {
 describe('a reset by a mailed code', () => {
   it('sets the new password, signs the requester in and ends every other session', async () => {
     const { userId, first, second } = await twoDevices('reset@example.com', 'forgotten');
-    // One code mail a minute per address: the registration's came just now.
-    server.clock.advance(60_000);
+    // A reset code may follow the registration's at once: the two are counted apart.
     await server.call('POST', '/api/auth/send-code', { email: 'reset@example.com', purpose: 'reset' }, { as: null });
     expect(server.outbox().at(-1)?.subject).toBe('聆屿密码重置验证码');
     const code = lastCode();

@@ -90,7 +90,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       const reset = req.body.purpose === 'reset';
       // Both slots are taken before the mail goes out, so parallel requests cannot all pass the check.
       const [releaseEmail] = await reserveEach([
-        [sendPerEmail, email],
+        // Counted apart: a reset right after registering is not refused as a second code.
+        [sendPerEmail, reset ? `reset\n${email}` : email],
         [sendPerIp, req.ip],
       ]);
       const now = ctx.now();
