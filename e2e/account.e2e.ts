@@ -1,6 +1,6 @@
-import { expect, test, type Page } from './support/journey';
+import { expect, test } from './support/journey';
 import { startServer, type RunningServer } from './support/server';
-import { mailedCode, openApp, openTab } from './library_support';
+import { mailedCode, openApp, openTab, registerInProfile } from './library_support';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -59,24 +59,6 @@ test('register with the mailed code and a 12-character password, sign out, sign 
   expect(logged.filter((line) => line.includes(password))).toEqual([]);
 });
 
-/** Registers `email` with `password` through the profile's dialog; the account's id. */
-async function register(page: Page, email: string, password: string): Promise<string> {
-  await openApp(page, server.url);
-  await openTab(page, '我的');
-  await page.getByRole('button', { name: '注册/登录' }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('邮箱').fill(email);
-  await dialog.getByRole('button', { name: '发送验证码' }).click();
-  await dialog.getByLabel('验证码').fill(await mailedCode(server.dataDir, email));
-  await dialog.getByRole('button', { name: '验证' }).click();
-  await dialog.getByLabel('设置密码').fill(password);
-  const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
-  await dialog.getByRole('button', { name: '注册' }).click();
-  const { user_id: userId } = (await (await registered).json()) as { user_id: string };
-  await expect(page.getByText('已登录')).toBeVisible();
-  return userId;
-}
-
 test('a reset by a mailed code signs the account out in another browser, which then signs in with the new password', async ({
   page,
   browser,
@@ -85,7 +67,8 @@ test('a reset by a mailed code signs the account out in another browser, which t
   const other = await browser.newContext();
   const elsewhere = await other.newPage();
   try {
-    const userId = await register(elsewhere, email, 'first-secret');
+    await openApp(elsewhere, server.url);
+    const userId = await registerInProfile(elsewhere, server.dataDir, email, 'first-secret');
     const sessionThere = () =>
       elsewhere.evaluate(
         async (id) => (await fetch(`/api/play-time/${id}`, { credentials: 'include' })).status,

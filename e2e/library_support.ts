@@ -17,6 +17,23 @@ export async function openTab(page: Page, name: '书城' | '书架' | '上传' |
   await bar(page).getByRole('tab', { name, exact: true }).click();
 }
 
+/** Registers `email` through the profile's dialog, from any tab; the new account's id. */
+export async function registerInProfile(page: Page, dataDir: string, email: string, password: string): Promise<string> {
+  await openTab(page, '我的');
+  await page.getByRole('button', { name: '注册/登录' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('邮箱').fill(email);
+  await dialog.getByRole('button', { name: '发送验证码' }).click();
+  await dialog.getByLabel('验证码').fill(await mailedCode(dataDir, email));
+  await dialog.getByRole('button', { name: '验证' }).click();
+  await dialog.getByLabel('设置密码').fill(password);
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
+  await dialog.getByRole('button', { name: '注册' }).click();
+  const { user_id: userId } = (await (await registered).json()) as { user_id: string };
+  await expect(page.getByText('已登录')).toBeVisible();
+  return userId;
+}
+
 /** The verification code of the newest mail to `to` (with `subject`, when given) in the server's outbox, once it is there. */
 export async function mailedCode(dataDir: string, to: string, subject?: string): Promise<string> {
   const outbox = join(dataDir, 'outbox');
