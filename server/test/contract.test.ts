@@ -119,6 +119,17 @@ describe('the client API service against the reference server', () => {
         durationSeconds: 26,
       }),
     ]);
+
+    // A new password keeps this session; a sign-out ends it; a reset by a mailed code signs in.
+    await api.changePassword(user, 'pw1234', 'pw5678-new');
+    expect(readPlayTime(await api.getPlayTime(user))).toEqual({ freePlayMinutes: 29 });
+    await api.logout();
+    expect(String(await api.getPlayTime(user).catch((e: unknown) => e))).toBe('Exception: 登录已失效，请重新登录');
+    await api.sendCode(email, 'reset');
+    const resetCode = /\b(\d{6})\b/.exec(server.outbox().at(-1)?.text ?? '')?.[1] ?? '';
+    expect(readAccount(await api.resetPassword(email, resetCode, 'pw-after-reset'))).toEqual(account);
+    await api.logoutAll(user);
+    expect(readAccount(await api.login(email, 'pw-after-reset'))).toEqual(account);
   });
 
   it('uploads a work and runs every owner operation on it', async () => {
