@@ -26,14 +26,17 @@ function sessionCookie(reply: Response): string {
 }
 
 /** A fresh guest of the server at `url`: its user id and the session cookie its requests carry. */
-async function signInGuest(url: string, deviceId: string): Promise<{ userId: string; session: { cookie: string } }> {
+async function signInGuest(
+  url: string,
+  deviceId: string,
+): Promise<{ userId: string; session: Record<string, string> }> {
   const guest = await fetch(`${url}/api/auth/guest`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-lingyu-client': '1' },
     body: JSON.stringify({ device_id: deviceId }),
   });
   const { user_id: userId } = (await guest.json()) as { user_id: string };
-  return { userId, session: { cookie: sessionCookie(guest) } };
+  return { userId, session: { cookie: sessionCookie(guest), 'x-lingyu-client': '1' } };
 }
 
 async function synthesisSpeed() {
@@ -118,7 +121,7 @@ async function uploadAsGuest(url: string, device: string, fileName: string, text
 }
 
 /** Milliseconds from now until the book's first episode can be played. */
-async function untilFirstEpisode(url: string, bookId: string, session: { cookie: string }, since: number) {
+async function untilFirstEpisode(url: string, bookId: string, session: Record<string, string>, since: number) {
   for (;;) {
     const episodes = (await (await fetch(`${url}/api/books/${bookId}/episodes`, { headers: session })).json()) as {
       audio_url?: string;

@@ -54,7 +54,7 @@ interface Listener {
 async function signInGuest(origin: string): Promise<Listener> {
   const res = await fetch(`${origin}/api/auth/guest`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-lingyu-client': '1' },
     body: JSON.stringify({ device_id: `bench-${newId()}` }),
   });
   if (!res.ok) throw new Error(`guest sign-in: ${res.status} ${await res.text()}`);
@@ -118,7 +118,7 @@ interface Request {
 /** What a listening phone sends, for every listener in turn: access check, saved position, a minute. */
 function listeningLoop(book: string, episodes: string[], listeners: Listener[]): Request[] {
   return listeners.flatMap((l, i) => {
-    const headers = { cookie: l.cookie, 'content-type': 'application/json' };
+    const headers = { cookie: l.cookie, 'content-type': 'application/json', 'x-lingyu-client': '1' };
     const index = (i % EPISODES) + 1;
     const post = (path: string, body: unknown): Request => ({
       method: 'POST',

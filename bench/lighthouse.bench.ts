@@ -35,7 +35,7 @@ const BARE_PAGE = `<!doctype html>
   const deviceId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
   const guest = fetch(base + '/auth/guest', {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-lingyu-client': '1' },
     body: JSON.stringify({ device_id: deviceId }),
   });
   const page = await (await fetch(base + '/books?page=1&page_size=20')).json();

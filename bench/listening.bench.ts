@@ -125,7 +125,7 @@ async function registerAccount(server: RunningServer): Promise<{ email: string; 
   const post = async (path: string, body: unknown) => {
     const res = await fetch(`${server.url}/api${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-lingyu-client': '1' },
       body: JSON.stringify(body),
     });
     if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);

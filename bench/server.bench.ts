@@ -60,7 +60,10 @@ function autocannonRun(
 ): Promise<{ total: number; duration: number }> {
   const args = [autocannon, '-j', '-c', String(connections), '-d', String(seconds)];
   args.push('-m', target.method ?? 'GET');
-  const headers = { ...target.headers, ...(target.body === undefined ? {} : { 'content-type': 'application/json' }) };
+  const headers = {
+    ...target.headers,
+    ...(target.body === undefined ? {} : { 'content-type': 'application/json', 'x-lingyu-client': '1' }),
+  };
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
   if (target.body !== undefined) args.push('-b', JSON.stringify(target.body));
   args.push(target.url);
@@ -144,7 +147,7 @@ async function transfer({ kind, url, port, rounds }) {
 function login(url, i) {
   return new Promise((resolve) => {
     const body = JSON.stringify({ email: 'burst' + i + '@example.com', password: 'wrong-password' });
-    const req = http.request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+    const req = http.request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'x-lingyu-client': '1' } }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode));
     });
@@ -197,7 +200,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function signInGuest(base: string): Promise<{ userId: string; headers: Record<string, string> }> {
   const res = await fetch(`${base}/api/auth/guest`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-lingyu-client': '1' },
     body: JSON.stringify({ device_id: `bench-${newId()}` }),
   });
   if (!res.ok) throw new Error(`guest sign-in: ${res.status} ${await res.text()}`);
@@ -362,7 +365,10 @@ async function main() {
       if (target.aside) continue;
       const res = await fetch(target.url, {
         method: target.method ?? 'GET',
-        headers: { ...target.headers, ...(target.body === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: {
+          ...target.headers,
+          ...(target.body === undefined ? {} : { 'content-type': 'application/json', 'x-lingyu-client': '1' }),
+        },
         body: target.body === undefined ? undefined : JSON.stringify(target.body),
       });
       const reply = Buffer.from(await res.arrayBuffer());

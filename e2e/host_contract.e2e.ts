@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/journey';
 import { FRAME_SIZE } from '../client/src/host/contract/encrypted_format';
 import { HOST_CASES } from '../client/src/host/contract/host_cases';
 import { startHostHarness, toneWav, type HostHarnessServer } from './support/host_harness';

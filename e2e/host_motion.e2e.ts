@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 import { startHostHarness, type HostHarnessServer } from './support/host_harness';
 import type {} from './support/host_harness_page';
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/journey';
 import { gunzipSync } from 'node:zlib';
 import { startServer, type RunningServer } from './support/server';
 import { openApp, openTab } from './library_support';

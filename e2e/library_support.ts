@@ -1,5 +1,5 @@
 // Steps the library and account journeys share: opening the app, reaching a page, reading mail.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page } from './support/journey';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -17,13 +17,32 @@ export async function openTab(page: Page, name: '书城' | '书架' | '上传' |
   await bar(page).getByRole('tab', { name, exact: true }).click();
 }
 
-/** The verification code of the newest mail to `to` in the server's outbox, once it is there. */
-export async function mailedCode(dataDir: string, to: string): Promise<string> {
+/** Registers `email` through the profile's dialog, from any tab; the new account's id. */
+export async function registerInProfile(page: Page, dataDir: string, email: string, password: string): Promise<string> {
+  await openTab(page, '我的');
+  await page.getByRole('button', { name: '注册/登录' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('邮箱').fill(email);
+  await dialog.getByRole('button', { name: '发送验证码' }).click();
+  await dialog.getByLabel('验证码').fill(await mailedCode(dataDir, email));
+  await dialog.getByRole('button', { name: '验证' }).click();
+  await dialog.getByLabel('设置密码').fill(password);
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
+  await dialog.getByRole('button', { name: '注册' }).click();
+  const { user_id: userId } = (await (await registered).json()) as { user_id: string };
+  await expect(page.getByText('已登录')).toBeVisible();
+  return userId;
+}
+
+/** The verification code of the newest mail to `to` (with `subject`, when given) in the server's outbox, once it is there. */
+export async function mailedCode(dataDir: string, to: string, subject?: string): Promise<string> {
   const outbox = join(dataDir, 'outbox');
   const newestCode = () =>
     listMail(outbox)
-      .map((name) => JSON.parse(readFileSync(join(outbox, name), 'utf8')) as { to: string; text: string })
-      .filter((mail) => mail.to === to)
+      .map(
+        (name) => JSON.parse(readFileSync(join(outbox, name), 'utf8')) as { to: string; subject: string; text: string },
+      )
+      .filter((mail) => mail.to === to && (subject === undefined || mail.subject === subject))
       .at(-1)
       ?.text.match(/\b(\d{6})\b/)?.[1];
   await expect.poll(newestCode, { message: `a code mailed to ${to}`, timeout: 10_000 }).toBeDefined();

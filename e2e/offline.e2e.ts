@@ -1,8 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/journey';
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mailedCode, openApp, openTab } from './library_support';
+import { openApp, openTab, registerInProfile } from './library_support';
 import { startServer, type RunningServer } from './support/server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,16 +36,7 @@ async function shellKept(page: Page): Promise<void> {
 }
 
 async function register(page: Page, server: RunningServer, email: string): Promise<void> {
-  await openTab(page, '我的');
-  await page.getByRole('button', { name: '注册/登录' }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('邮箱').fill(email);
-  await dialog.getByRole('button', { name: '发送验证码' }).click();
-  await dialog.getByLabel('验证码').fill(await mailedCode(server.dataDir, email));
-  await dialog.getByRole('button', { name: '验证' }).click();
-  await dialog.getByLabel('设置密码').fill('k7Qz9w');
-  await dialog.getByRole('button', { name: '注册' }).click();
-  await expect(page.getByText('已登录')).toBeVisible();
+  await registerInProfile(page, server.dataDir, email, 'k7Qz9w');
 }
 
 const episodeRow = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });

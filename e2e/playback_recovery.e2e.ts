@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/journey';
 import { openApp } from './library_support';
 
 // Stream requests are watched and failed here; a service worker would hide them from the page.

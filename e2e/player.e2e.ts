@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/journey';
 import { openApp, openTab } from './library_support';
 import { auditPage, countByImpact } from './support/axe';
 import { installMediaSessionProbe } from './support/media_session_probe';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/journey';
 import { makeSelfSigned, type SelfSigned } from '../server/test/support/self_signed';
 import { openApp } from './library_support';
 import { chromiumArgs, chromiumPath } from './support/chromium';

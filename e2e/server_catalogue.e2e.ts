@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 
 const SEEDED = ['灯塔守望者', '竹林里的小狐狸', '城南旧巷'];
 

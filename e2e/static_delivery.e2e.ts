@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 
 test('the start-up script comes compressed and cacheable for a year; the page is revalidated', async ({ page }) => {
   const script = page.waitForResponse((res) => /\/assets\/index-[\w-]+\.js$/.test(res.url()));

@@ -50,6 +50,9 @@ export interface ScriptedServer {
 }
 
 const UNSCRIPTED: ScriptedReply = { status: 500, body: 'unscripted request' };
+/** The reference server refuses a state-changing request without the app's header; so does this one. */
+const FORGED: ScriptedReply = { status: 403, json: { detail: '请求来源不被信任' } };
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const requests: ReceivedRequest[] = [];
@@ -70,6 +73,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     });
 
   const pick = (request: ReceivedRequest): Script => {
+    if (!READS.has(request.method) && request.headers['x-lingyu-client'] !== '1') return FORGED;
     const next = queued.shift();
     if (next) return next;
     const route = routes.find(

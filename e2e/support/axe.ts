@@ -23,7 +23,9 @@ interface AxeResults {
 }
 
 export async function auditPage(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated by the browser's debugging channel, which the page's Content-Security-Policy does
+  // not govern: the policy refuses inline scripts, as a script tag added here would be.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(
     () =>
       (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(document, {

@@ -12,11 +12,14 @@ import { registerCatalogueRoutes } from './catalogue/routes';
 import { BlobRemover } from './cleanup/removals';
 import { startSweeps } from './cleanup/sweep';
 import { registerCompression } from './http/compression';
+import { cutTrickledBodies } from './http/body_rate';
 import { limitConnectionsPerAddress } from './http/connection_limit';
 import type { ServerContext } from './context';
 import { registerUploadRoutes } from './conversion/routes';
 import { openServerDatabase } from './db/open';
 import { registerCors } from './http/cors';
+import { registerForgedRequestGuard } from './http/forged_requests';
+import { frameworkErrors, refuseNonFiniteNumbers } from './http/finite_numbers';
 import { registerHealthRoutes } from './process/health_routes';
 import { registerErrorHandler } from './http/error_handler';
 import { createMailTransport } from './mail';
@@ -24,11 +27,13 @@ import { registerMeteringRoutes } from './metering/routes';
 import { registerListeningStatsRoutes } from './listening_stats/routes';
 import { lazyChildLogger, registerRequestLog, requestIdOf, REDACTED_PATHS } from './http/request_log';
 import { registerReplyBatching } from './http/reply_batching';
+import { registerSecurityHeaders } from './http/security_headers';
 import { drainConnectionsOnClose } from './process/shutdown';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './process/settings';
 import { seedCatalogue } from './seed';
 import { migrateSchema } from './process/schema_sets';
+import { pageSecurityPolicy } from './site/page_policy';
 import { registerSiteRoutes } from './site/routes';
 import { createTtsEngine, type TtsEngine } from './tts/engine';
 import { pacedEngine } from './tts/paced';
@@ -50,14 +55,16 @@ declare module 'fastify' {
 
 /** Builds the whole server (database migrated, routes registered) without listening. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  // The data folder holds the database, uploads and the code key: the server's user's alone.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: REDACTED_PATHS,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    genReqId: requestIdOf,
+    genReqId: requestIdOf(settings.trustedProxies),
+    frameworkErrors,
     childLoggerFactory: lazyChildLogger,
     // Protocol paths carry user ids, which identify a user on their own: the request log names routes.
     logController: new LogController({ disableRequestLogging: true }),
@@ -68,13 +75,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return503OnClosing: false,
     // A reader that stops reading holds a socket and a file: it is let go after this long.
     connectionTimeout: settings.responseTimeoutMs,
+    // However steadily it comes, a request has this long to arrive.
+    requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // Behind a balancer every connection comes from its address; only its forwarded headers are believed.
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.tls !== null);
+  cutTrickledBodies(app.server, settings.bodyRate);
   registerRequestLog(app);
+  registerSecurityHeaders(app, pageSecurityPolicy(settings.clientDist, settings.publicUrl));
   drainConnectionsOnClose(app, settings.shutdownGraceMs);
   const db = openServerDatabase(settings);
   try {
@@ -112,9 +123,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await db.destroy();
   });
   registerCors(app, settings.publicUrl);
+  registerForgedRequestGuard(app, settings.publicUrl);
   registerSessionReader(app, ctx);
 
   registerErrorHandler(app);
+  refuseNonFiniteNumbers(app);
 
   if (settings.seed) await seedCatalogue(ctx);
 

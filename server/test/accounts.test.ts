@@ -30,9 +30,9 @@ async function registered(email: string, password: string) {
 
 describe('guest accounts', () => {
   it('gives each device one account with 30 minutes, and another device another account', async () => {
-    const first = await server.call('POST', '/api/auth/guest', { device_id: 'device-a' });
-    const again = await server.call('POST', '/api/auth/guest', { device_id: 'device-a' });
-    const other = await server.call('POST', '/api/auth/guest', { device_id: 'device-b' });
+    const first = await server.call('POST', '/api/auth/guest', { device_id: 'device-a-0000000' });
+    const again = await server.call('POST', '/api/auth/guest', { device_id: 'device-a-0000000' });
+    const other = await server.call('POST', '/api/auth/guest', { device_id: 'device-b-0000000' });
     expect(first.status).toBe(200);
     expect(first.json.user_id).toMatch(/^[0-9a-f]{32}$/);
     expect(again.json.user_id).toBe(first.json.user_id);
@@ -150,10 +150,11 @@ describe('registration with a mailed code', () => {
     expect(notice?.text).not.toMatch(/\d{6}/);
   });
 
-  it('writes codes to the outbox only, never into a log line', async () => {
+  it('writes codes to the outbox only, and logs the address masked', async () => {
     await server.call('POST', '/api/auth/send-code', { email: 'log@example.com' });
     const code = lastCode();
-    expect(server.logs.join('')).toContain('log@example.com');
+    expect(server.logs.join('')).toContain('l***@example.com');
+    expect(server.logs.join('')).not.toContain('log@example.com');
     expect(server.logs.join('')).not.toContain(code);
   });
 

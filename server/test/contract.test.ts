@@ -78,7 +78,7 @@ describe('the client API service against the reference server', () => {
   });
 
   it('registers, signs in, meters, checks access, keeps progress and history', async () => {
-    const guest = readAccount(await api.guestLogin('contract-device'));
+    const guest = readAccount(await api.guestLogin('contract-device-01'));
     expect(guest.userId).toMatch(/^[0-9a-f]{32}$/);
 
     const email = 'contract@example.com';
@@ -119,10 +119,23 @@ describe('the client API service against the reference server', () => {
         durationSeconds: 26,
       }),
     ]);
+
+    // A new password keeps this session; a sign-out ends it; a reset by a mailed code signs in.
+    await api.changePassword(user, 'pw1234', 'pw5678-new');
+    expect(readPlayTime(await api.getPlayTime(user))).toEqual({ freePlayMinutes: 29 });
+    await api.logout();
+    expect(String(await api.getPlayTime(user).catch((e: unknown) => e))).toBe('Exception: 登录已失效，请重新登录');
+    await api.sendCode(email, 'reset');
+    const resetCode = /\b(\d{6})\b/.exec(server.outbox().at(-1)?.text ?? '')?.[1] ?? '';
+    expect(readAccount(await api.resetPassword(email, resetCode, 'pw-after-reset'))).toEqual(account);
+    await api.logoutAll(user);
+    expect(readAccount(await api.login(email, 'pw-after-reset'))).toEqual(account);
   });
 
   it('uploads a work and runs every owner operation on it', async () => {
-    const user = readAccount(await api.guestLogin('owner-device')).userId as string;
+    const owner = await api.guestLogin('owner-device-0001');
+    const user = readAccount(owner).userId as string;
+    expect(owner.guest_secret).toEqual(expect.any(String));
     const text = new TextEncoder().encode('第一章 开端\n\n这是一个用来测试上传的短故事。'.repeat(3));
     const upload = readUpload(await api.uploadBook(user, 'story.txt.gz', gzipSync(text), '青年', '女'));
     expect(upload.isDedup).toBe(false);
@@ -140,13 +153,15 @@ describe('the client API service against the reference server', () => {
     const privateBooks = readPageEnvelope(await api.getPrivateBooks(user, 1), readBook);
     expect(privateBooks.items.map((b) => [b.id, b.title, b.isPublic])).toEqual([[workId, '新的书名', false]]);
 
-    const stranger = readAccount(await api.guestLogin('stranger-device')).userId as string;
+    const stranger = readAccount(await api.guestLogin('stranger-device-01')).userId as string;
     const refused = await api.deleteBook(workId, stranger).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ApiError);
     // A private book does not exist for anyone but its owner.
     expect(String(refused)).toBe('Exception: 书籍不存在');
 
-    expect(readAccount(await api.guestLogin('owner-device')).userId).toBe(user);
+    expect((await api.guestLogin('owner-device-0001').catch((e: unknown) => e)) instanceof ApiError).toBe(true);
+    const again = await api.guestLogin('owner-device-0001', owner.guest_secret as string);
+    expect(readAccount(again).userId).toBe(user);
     await api.deleteBook(workId, user);
     expect(await api.getBook(workId).catch((e: unknown) => String(e))).toBe('Exception: 书籍不存在');
   });

@@ -52,7 +52,7 @@ describe('a server killed without warning', () => {
         { episodes: Array.from({ length: 64 }, () => ({ free: true })) },
       );
       await db.destroy();
-      const { fetchAs, userId } = await signedInGuest(server.origin, 'writer-device');
+      const { fetchAs, userId } = await signedInGuest(server.origin, 'writer-device-00');
 
       const acked = book.episodes.map(() => 0);
       let enough: () => void = () => undefined;
@@ -89,7 +89,7 @@ describe('a server killed without warning', () => {
   it('finishes a conversion it was in the middle of once started again', { timeout: 120_000 }, async () => {
     const dataDir = freshFolder();
     let server = await start(dataDir);
-    const { fetchAs, userId } = await signedInGuest(server.origin, 'uploader-device');
+    const { fetchAs, userId } = await signedInGuest(server.origin, 'uploader-device-0');
     const chapters = Array.from(
       { length: 6 },
       (_, i) => `第${i + 1}章 第${i + 1}个早晨\n${'清晨的雾气还没有散去，小镇的石板路上已经有了行人。'.repeat(4)}`,

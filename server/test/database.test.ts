@@ -8,7 +8,7 @@ afterEach(() => server.close());
 describe('a PostgreSQL that drops connections', () => {
   it.skipIf(!process.env.TEST_DATABASE_URL)('keeps the server up and answering with new ones', async () => {
     server = await startTestServer();
-    const guest = () => server.call('POST', '/api/auth/guest', { device_id: 'dropped-device' }, { as: null });
+    const guest = () => server.call('POST', '/api/auth/guest', { device_id: 'dropped-device-0' }, { as: null });
     expect((await guest()).status).toBe(200);
 
     const url = server.ctx.settings.databaseUrl!;

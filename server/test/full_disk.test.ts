@@ -112,7 +112,7 @@ describe.skipIf(!probe)('a full disk', () => {
           reply = await s.call(
             'POST',
             '/api/auth/guest',
-            { device_id: `full-${i}` },
+            { device_id: `full-disk-device-${i}` },
             { headers: { 'x-lingyu-client': '1' } },
           );
           if (reply.status !== 200) break;

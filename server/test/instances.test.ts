@@ -76,7 +76,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
 
       const uploads: { bookId: string; fetchAs: typeof fetch }[] = [];
       for (const name of ['晨', '暮']) {
-        const { fetchAs, userId } = await signedInGuest(first.origin, `device-${name}`);
+        const { fetchAs, userId } = await signedInGuest(first.origin, `uploading-device-${name}`);
         const text = Array.from(
           { length: CHAPTERS },
           (_, i) => `第${i + 1}章 ${name}${i + 1}\n${`${name}光里的小镇醒来了，石板路上有了行人。`.repeat(3)}`,
@@ -165,7 +165,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     const dataDir = mkdtempSync(join(tmpdir(), 'lingyu-instances-'));
     folders.push(dataDir);
     const servers = [await instance(dataDir), await instance(dataDir)];
-    const { fetchAs, userId } = await signedInGuest(servers[0].origin, 'metered-device');
+    const { fetchAs, userId } = await signedInGuest(servers[0].origin, 'metered-device-0');
     const balance = async () =>
       ((await (await fetchAs(`${servers[1].origin}/api/play-time/${userId}`)).json()) as { free_play_minutes: number })
         .free_play_minutes;

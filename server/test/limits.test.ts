@@ -51,7 +51,7 @@ describe('limits under a parallel burst', () => {
 
   it('charges one minute for 100 parallel replays of a tick, and exactly the balance for 100 distinct ticks', async () => {
     await start();
-    const { json } = await server.call('POST', '/api/auth/guest', { device_id: 'meter-device' });
+    const { json } = await server.call('POST', '/api/auth/guest', { device_id: 'meter-device-000' });
     const user = json.user_id as string;
     const book = await addBook(server.ctx, { episodes: [{ free: false }] });
     const tick = (listenedAt?: number) =>
@@ -72,20 +72,16 @@ describe('limits under a parallel burst', () => {
 });
 
 describe('wrong passwords from elsewhere', () => {
-  it('lock the right password out for at most a minute, while the guesser stays locked out', async () => {
+  it('never lock the right password out of an address that has not failed, while the guessers stay locked out', async () => {
     await start();
     await registered('owner@example.com', 'right-password');
     const guesses = [];
     for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
       for (let i = 0; i < 11; i++) guesses.push((await login(address, 'owner@example.com', 'wrong!')).status);
     }
-    expect(guesses.filter((s) => s === 401).length).toBe(server.ctx.settings.limits.loginFailuresPerAccount[0].max);
-    const locked = await login('127.0.0.1', 'owner@example.com', 'right-password');
-    expect(locked.status).toBe(429);
-    expect(Number(locked.headers['retry-after'])).toBeLessThanOrEqual(60);
-    server.clock.advance(MINUTE);
+    expect(guesses.at(-1)).toBe(429);
     expect((await login('127.0.0.1', 'owner@example.com', 'right-password')).status).toBe(200);
-    expect((await login('127.0.0.2', 'owner@example.com', 'wrong!')).status).toBe(429);
+    expect((await login('127.0.0.3', 'owner@example.com', 'right-password')).status).toBe(429);
   });
 });
 

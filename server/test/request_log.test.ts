@@ -10,6 +10,8 @@ afterEach(() => server.close());
 
 type Line = Record<string, unknown> & { msg?: string; reqId?: string };
 const lines = (): Line[] => server.logs.map((l) => JSON.parse(l) as Line);
+/** The tests speak from 127.0.0.1, here the address of the balancer. */
+const behindBalancer = () => startTestServer({ trustedProxies: ['127.0.0.1'] });
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 describe('request ids', () => {
@@ -20,7 +22,7 @@ describe('request ids', () => {
     ['an id with spaces and markup', 'x <script>', false],
     ['two ids', 'one, two', false],
   ])('keep %s only when short and safe, and echo the one in use', async (_name, given, kept) => {
-    server = await startTestServer();
+    server = await behindBalancer();
     const headers: Record<string, string> = given === undefined ? {} : { 'x-request-id': given };
     const first = (await server.call('GET', '/healthz', undefined, { headers })).headers.get('x-request-id');
     const second = (await server.call('GET', '/healthz', undefined, { headers })).headers.get('x-request-id');
@@ -31,8 +33,22 @@ describe('request ids', () => {
     }
   });
 
-  it('is on every line the request causes, the mail module’s too, and on errors', async () => {
+  it('is a new one whatever a client sends, unless it comes from a balancer named in TRUST_PROXY', async () => {
+    server = await startTestServer({ trustedProxies: ['loopback'] });
+    const trusted = await server.call('GET', '/healthz', undefined, { headers: { 'x-request-id': 'lb-1' } });
+    expect(trusted.headers.get('x-request-id')).toBe('lb-1');
+    await server.close();
+    for (const trustedProxies of [[], ['10.0.0.2'], ['192.168.0.0/16']]) {
+      server = await startTestServer({ trustedProxies });
+      const reply = await server.call('GET', '/healthz', undefined, { headers: { 'x-request-id': 'forged-1' } });
+      expect(reply.headers.get('x-request-id')).toMatch(UUID);
+      await server.close();
+    }
     server = await startTestServer();
+  });
+
+  it('is on every line the request causes, the mail module’s too, and on errors', async () => {
+    server = await behindBalancer();
     const reply = await server.call(
       'POST',
       '/api/auth/send-code',
@@ -42,7 +58,7 @@ describe('request ids', () => {
     expect(reply.status).toBe(200);
     const traced = lines().filter((l) => l.reqId === 'trace-1');
     expect(traced.map((l) => l.msg)).toEqual([
-      expect.stringMatching(/^mail to trace@example.com/),
+      expect.stringMatching(/^mail to t\*\*\*@example\.com/),
       'request completed',
     ]);
     expect(lines().filter((l) => l.msg?.startsWith('mail to') && l.reqId !== 'trace-1')).toEqual([]);
@@ -56,7 +72,7 @@ describe('request ids', () => {
   });
 
   it('is not given to the conversion an upload wakes', async () => {
-    server = await startTestServer({}, { conversionPollMs: 60_000 });
+    server = await startTestServer({ trustedProxies: ['127.0.0.1'] }, { conversionPollMs: 60_000 });
     const userId = await uploader(server);
     const form = new FormData();
     form.append('user_id', userId);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './support/test_server';
+import { CLIENT_HEADERS, startTestServer, type TestServer } from './support/test_server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -10,7 +10,7 @@ afterAll(() => server.close());
 async function raw(method: string, path: string, body?: string, type = 'application/json') {
   const res = await fetch(server.origin + path, {
     method,
-    headers: body === undefined ? {} : { 'content-type': type },
+    headers: { ...CLIENT_HEADERS, ...(body === undefined ? {} : { 'content-type': type }) },
     body,
   });
   return { status: res.status, json: (await res.json()) as { detail?: unknown } };
@@ -43,7 +43,7 @@ describe('malformed requests', () => {
       'a body over 1 MiB',
       'POST',
       '/api/auth/guest',
-      JSON.stringify({ device_id: 'x'.repeat(1_100_000) }),
+      JSON.stringify({ device_id: 'x-00000000000000'.repeat(1_100_000) }),
       undefined,
       413,
     ],

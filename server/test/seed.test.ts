@@ -36,7 +36,8 @@ describe('demo catalogue', () => {
     const books = (await server.call('GET', '/api/books?page=1&page_size=20')).json.items as Record<string, string>[];
     expect(books.length).toBeGreaterThanOrEqual(3);
     // Paid episodes play for a listener with minutes.
-    const user = (await server.call('POST', '/api/auth/guest', { device_id: 'seed-listener' })).json.user_id as string;
+    const user = (await server.call('POST', '/api/auth/guest', { device_id: 'seed-listener-00' })).json
+      .user_id as string;
     const listener = server.sessionHeaders(user);
     let free = 0;
     let paid = 0;

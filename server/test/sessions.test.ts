@@ -20,7 +20,7 @@ const setBalance = async (userId: string, minutes: number) =>
 
 describe('the session cookie', () => {
   it('is set by a guest sign-in as an HttpOnly, SameSite=Lax cookie whose token is stored only hashed', async () => {
-    const reply = await server.call('POST', '/api/auth/guest', { device_id: 'cookie-device' });
+    const reply = await server.call('POST', '/api/auth/guest', { device_id: 'cookie-device-00' });
     const cookie = reply.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(/^lingyu_session=[\w-]{40,}; Path=\/api; Max-Age=31536000; HttpOnly; SameSite=Lax$/);
     const token = /^lingyu_session=([^;]+)/.exec(cookie)?.[1] ?? '';
@@ -28,37 +28,34 @@ describe('the session cookie', () => {
     expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
   });
 
-  it('is Secure when the server is announced over HTTPS', async () => {
-    await server.close();
-    server = await startTestServer({ publicUrl: 'https://books.example.com' });
-    const reply = await server.call('POST', '/api/auth/guest', { device_id: 'secure-device' });
-    expect(reply.headers.get('set-cookie')).toMatch(/; Secure$/);
-  });
-
   it('gives a guest whose cookie is gone its account back by its device id, with a new session', async () => {
-    const first = await server.call('POST', '/api/auth/guest', { device_id: 'kept-device' });
-    const again = await server.call('POST', '/api/auth/guest', { device_id: 'kept-device' }, { as: null });
+    const first = await server.call('POST', '/api/auth/guest', { device_id: 'kept-device-0000' });
+    const again = await server.call('POST', '/api/auth/guest', { device_id: 'kept-device-0000' }, { as: null });
     expect(again.json.user_id).toBe(first.json.user_id);
     expect(again.headers.get('set-cookie')).not.toBe(first.headers.get('set-cookie'));
     expect((await server.call('GET', `/api/play-time/${first.json.user_id}`)).status).toBe(200);
   });
 
   it('ends the session a client came with when it signs in as another account, and only then', async () => {
-    const user = await guest(server.call, 'first-device');
+    const user = await guest(server.call, 'first-device-000');
     const old = server.sessionHeaders(user);
     const playTime = () => server.call('GET', `/api/play-time/${user}`, undefined, { as: null, headers: old });
-    await server.call('POST', '/api/auth/guest', { device_id: 'first-device' }, { headers: old, as: null });
+    await server.call('POST', '/api/auth/guest', { device_id: 'first-device-000' }, { headers: old, as: null });
     expect((await playTime()).status).toBe(200);
-    await server.call('POST', '/api/auth/guest', { device_id: 'other-device' }, { headers: old, as: null });
+    await server.call('POST', '/api/auth/guest', { device_id: 'other-device-000' }, { headers: old, as: null });
     expect(await playTime()).toMatchObject({ status: 401, json: REFUSED });
   });
 
   it('keeps the newest sessions of an account when it signs in again and again', async () => {
-    const first = await server.call('POST', '/api/auth/guest', { device_id: 'busy-device' });
+    await server.close();
+    server = await startTestServer({
+      limits: { ...server.ctx.settings.limits, guestSignInsPerDevice: [{ max: 100, windowMs: 60_000 }] },
+    });
+    const first = await server.call('POST', '/api/auth/guest', { device_id: 'busy-device-0000' });
     const user = first.json.user_id as string;
     const oldest = server.sessionHeaders(user);
     for (let i = 0; i < SESSIONS_PER_ACCOUNT; i++) {
-      await server.call('POST', '/api/auth/guest', { device_id: 'busy-device' }, { as: null });
+      await server.call('POST', '/api/auth/guest', { device_id: 'busy-device-0000' }, { as: null });
     }
     const count = await dbValue(server.ctx.db, 'SELECT COUNT(*) FROM sessions WHERE user_id = ?', user);
     expect(count).toBe(SESSIONS_PER_ACCOUNT);
@@ -68,16 +65,6 @@ describe('the session cookie', () => {
     expect((await server.call('GET', `/api/play-time/${user}`)).status).toBe(200);
   });
 
-  it.each([
-    ['"anon"', 'anon'],
-    ['an empty device id', ''],
-  ])('gives every sign-in with %s an account of its own', async (_name, device) => {
-    const first = await server.call('POST', '/api/auth/guest', { device_id: device });
-    const second = await server.call('POST', '/api/auth/guest', { device_id: device });
-    expect(first.status).toBe(200);
-    expect(second.json.user_id).not.toBe(first.json.user_id);
-  });
-
   it('limits new guest accounts per client address, while a known device still signs in', async () => {
     await server.close();
     server = await startTestServer({
@@ -85,9 +72,9 @@ describe('the session cookie', () => {
     });
     const statuses = [];
     for (let i = 0; i < 5; i++)
-      statuses.push((await server.call('POST', '/api/auth/guest', { device_id: `d${i}` })).status);
+      statuses.push((await server.call('POST', '/api/auth/guest', { device_id: `device-number-00${i}` })).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    expect((await server.call('POST', '/api/auth/guest', { device_id: 'd0' })).status).toBe(200);
+    expect((await server.call('POST', '/api/auth/guest', { device_id: 'device-number-000' })).status).toBe(200);
   });
 
   it.each([
@@ -102,7 +89,9 @@ describe('the session cookie', () => {
     const statuses = [];
     for (const [i, client] of ['203.0.113.1', '203.0.113.2', '203.0.113.2'].entries()) {
       const headers = { 'x-forwarded-for': client };
-      statuses.push((await server.call('POST', '/api/auth/guest', { device_id: `f${i}` }, { headers })).status);
+      statuses.push(
+        (await server.call('POST', '/api/auth/guest', { device_id: `forwarded-device-${i}` }, { headers })).status,
+      );
     }
     expect(statuses).toEqual(expected);
   });
@@ -116,7 +105,7 @@ describe('a session this instance has served', () => {
     ['cuts it short', 'UPDATE sessions SET expires_at = 1 WHERE user_id = ?'],
     ['removes its account', 'DELETE FROM users WHERE id = ?'],
   ])('is refused at once when another instance %s', async (_what, change) => {
-    const user = await guest(server.call, 'served-device');
+    const user = await guest(server.call, 'served-device-00');
     expect((await history(user)).status).toBe(200);
     const other = openServerDatabase({ dataDir: server.dataDir, databaseUrl: await testDatabaseUrl(server.dataDir) });
     try {
@@ -127,8 +116,22 @@ describe('a session this instance has served', () => {
     expect(await history(user)).toMatchObject({ status: 401, json: REFUSED });
   });
 
+  it('stays known when only another account’s sessions end', async () => {
+    const kept = await guest(server.call, 'kept-known-device');
+    const ended = await guest(server.call, 'ended-known-device');
+    expect((await history(kept)).status).toBe(200);
+    expect((await history(ended)).status).toBe(200);
+    // The row of the kept account's session goes too, but its end is recorded as the other's: a
+    // request that still passes was answered from what this instance knew, not from the row.
+    await dbRun(server.ctx.db, 'DELETE FROM sessions WHERE user_id = ?', kept);
+    await dbRun(server.ctx.db, 'UPDATE session_ends SET user_id = ? WHERE user_id = ?', ended, kept);
+    await dbRun(server.ctx.db, 'DELETE FROM sessions WHERE user_id = ?', ended);
+    expect((await history(kept)).status).toBe(200);
+    expect(await history(ended)).toMatchObject({ status: 401, json: REFUSED });
+  });
+
   it('slides its expiry once a day, renewing the cookie once, and is refused once it has expired', async () => {
-    const user = await guest(server.call, 'sliding-device');
+    const user = await guest(server.call, 'sliding-device-0');
     expect((await history(user)).headers.get('set-cookie')).toBeNull();
     server.clock.advance(25 * 60 * 60_000);
     expect((await history(user)).headers.get('set-cookie')).toMatch(/^lingyu_session=.*Max-Age=31536000/);

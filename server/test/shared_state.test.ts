@@ -29,7 +29,7 @@ async function twoInstances(overrides: Parameters<typeof startTestServer>[0] = {
 describe('two instances on one database', () => {
   it('share sessions: a sign-in on one is honoured by the other', async () => {
     const [one, two] = await twoInstances();
-    const { json } = await one.call('POST', '/api/auth/guest', { device_id: 'roaming-phone' });
+    const { json } = await one.call('POST', '/api/auth/guest', { device_id: 'roaming-phone-00' });
     const user = json.user_id as string;
     const reply = await two.call('GET', `/api/play-time/${user}`, undefined, {
       as: null,
@@ -92,7 +92,7 @@ describe('two instances on one database', () => {
 
   it('show a book published through one in the catalogue read through the other', async () => {
     const [one, two] = await twoInstances();
-    const { json } = await one.call('POST', '/api/auth/guest', { device_id: 'author-phone' });
+    const { json } = await one.call('POST', '/api/auth/guest', { device_id: 'author-phone-000' });
     const owner = json.user_id as string;
     const book = await addBook(one.ctx, { owner, title: '新作', isPublic: false });
     const titles = async () =>

@@ -43,7 +43,7 @@ function connectionRefused(port: number): Promise<boolean> {
 
 const GUEST_BODY = JSON.stringify({ device_id: 'device-in-flight' });
 const GUEST_HEAD =
-  'POST /api/auth/guest HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+  'POST /api/auth/guest HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Lingyu-Client: 1\r\n' +
   `Content-Length: ${Buffer.byteLength(GUEST_BODY)}\r\n\r\n`;
 
 describe('a server told to stop', () => {

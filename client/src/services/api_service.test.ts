@@ -487,6 +487,35 @@ const requestCases: RequestCase[] = [
 
   // Ids and query values are escaped
   { name: 'slash in an id', call: (a) => a.getBook('a/b?c'), method: 'GET', url: '/api/books/a%2Fb%3Fc' },
+  {
+    name: 'sendCode for a reset',
+    call: (a) => a.sendCode('a@example.com', 'reset'),
+    method: 'POST',
+    url: '/api/auth/send-code',
+    json: '{"email":"a@example.com","purpose":"reset"}',
+  },
+  { name: 'logout', call: (a) => a.logout(), method: 'POST', url: '/api/auth/logout' },
+  {
+    name: 'logoutAll',
+    call: (a) => a.logoutAll('u1'),
+    method: 'POST',
+    url: '/api/auth/logout-all',
+    json: '{"user_id":"u1"}',
+  },
+  {
+    name: 'changePassword',
+    call: (a) => a.changePassword('u1', 'old', 'new'),
+    method: 'POST',
+    url: '/api/auth/change-password',
+    json: '{"user_id":"u1","old_password":"old","new_password":"new"}',
+  },
+  {
+    name: 'resetPassword',
+    call: (a) => a.resetPassword('a@example.com', '123456', 'new'),
+    method: 'POST',
+    url: '/api/auth/reset-password',
+    json: '{"email":"a@example.com","code":"123456","password":"new"}',
+  },
   { name: 'Chinese id', call: (a) => a.getMembership('用户'), method: 'GET', url: '/api/members/%E7%94%A8%E6%88%B7' },
   {
     name: 'query value with separators',
@@ -506,6 +535,7 @@ describe('ApiService requests', () => {
     expect(server.requests).toHaveLength(before + 1);
     const req = server.requests[before];
     expect({ method: req.method, url: req.url }).toEqual({ method, url });
+    expect(req.headers['x-lingyu-client']).toBe('1');
     expect(req.headers.cookie).toBeUndefined();
     expect(req.headers.authorization).toBeUndefined();
     if (json === undefined) {

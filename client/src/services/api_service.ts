@@ -155,6 +155,12 @@ function configuredBaseUrl(assetText: string): string | null {
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
+/**
+ * Sent with every request: the server refuses a state-changing one without it, as a page of
+ * another origin cannot add it without the server's leave.
+ */
+export const CLIENT_HEADERS: Readonly<Record<string, string>> = { 'X-Lingyu-Client': '1' };
+
 /** Signs the account in again after the server no longer knows its session; true when it did. */
 export type SessionRenewal = () => Promise<boolean>;
 
@@ -261,7 +267,7 @@ export class ApiService {
       const response = await carried(
         this.fetchImpl(url, {
           method,
-          headers: json === undefined ? undefined : { 'Content-Type': 'application/json' },
+          headers: json === undefined ? CLIENT_HEADERS : { ...CLIENT_HEADERS, 'Content-Type': 'application/json' },
           body: json,
           // The session cookie, also when the server is on another origin than the app.
           credentials: 'include',
@@ -401,16 +407,45 @@ export class ApiService {
 
   // ---- Accounts, membership, listening time, application ----
 
-  async guestLogin(deviceId: string): Promise<JsonMap> {
-    return this.postJson('/auth/guest', { device_id: deviceId });
+  /** `secret`: what the device's first sign-in was given, which every later one must show. */
+  async guestLogin(deviceId: string, secret: string | null = null): Promise<JsonMap> {
+    return this.postJson(
+      '/auth/guest',
+      secret === null ? { device_id: deviceId } : { device_id: deviceId, guest_secret: secret },
+    );
   }
 
   async login(email: string, password: string): Promise<JsonMap> {
     return this.postJson('/auth/login', { email, password });
   }
 
-  async sendCode(email: string): Promise<JsonMap> {
-    return this.postJson('/auth/send-code', { email });
+  /** A registration code, or with `purpose` "reset" a code that resets the password. */
+  async sendCode(email: string, purpose: 'register' | 'reset' = 'register'): Promise<JsonMap> {
+    return this.postJson('/auth/send-code', purpose === 'reset' ? { email, purpose } : { email });
+  }
+
+  /** Ends this session on the server. */
+  async logout(): Promise<JsonMap> {
+    return this._decode(await this.send('POST', '/auth/logout'));
+  }
+
+  /** Ends every session of the account, this one too. */
+  async logoutAll(userId: string): Promise<JsonMap> {
+    return this.postJson('/auth/logout-all', { user_id: userId });
+  }
+
+  /** Ends every other session of the account. */
+  async changePassword(userId: string, oldPassword: string, newPassword: string): Promise<JsonMap> {
+    return this.postJson('/auth/change-password', {
+      user_id: userId,
+      old_password: oldPassword,
+      new_password: newPassword,
+    });
+  }
+
+  /** Signs in with the new password and ends every other session of the account. */
+  async resetPassword(email: string, code: string, password: string): Promise<JsonMap> {
+    return this.postJson('/auth/reset-password', { email, code, password });
   }
 
   async verifyCode(email: string, code: string): Promise<JsonMap> {
@@ -502,7 +537,7 @@ export class ApiService {
     const url = new URL(`${getBaseUrl()}/upload`);
     const response = await this.withSession('/upload', () =>
       withTimeout(
-        carried(this.fetchImpl(url, { method: 'POST', body: form, credentials: 'include' })),
+        carried(this.fetchImpl(url, { method: 'POST', body: form, headers: CLIENT_HEADERS, credentials: 'include' })),
         this.uploadTimeoutMs,
       ),
     );

@@ -2,7 +2,7 @@ import { isDamagedFile, MissingPluginError, type MethodChannel } from '../host/c
 import type { FileSink, FileStore } from '../host/files';
 import type { StorageQuota } from '../host/storage_quota';
 import { readDownloadConfig } from './api_records';
-import { type ApiService, downloadAddress } from './api_service';
+import { type ApiService, CLIENT_HEADERS, downloadAddress } from './api_service';
 import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
 import { StorageService } from './storage_service';
@@ -357,7 +357,11 @@ export class DownloadManager extends ChangeNotifier {
       // The fetch is this manager's own, but a lost session is renewed as for every request.
       const response = await this.api.withRenewedSession(() =>
         this.timers.deadline(
-          this.fetchImpl(downloadAddress(id), { signal: request.signal, credentials: 'include' }),
+          this.fetchImpl(downloadAddress(id), {
+            signal: request.signal,
+            headers: CLIENT_HEADERS,
+            credentials: 'include',
+          }),
           this.headTimeoutMs,
           () => new Error(`no response within ${this.headTimeoutMs / 1000} s`),
         ),

@@ -6,6 +6,7 @@ export const SETTINGS_KEYS = {
   user_id: 'string',
   email: 'string',
   password: 'string',
+  guest_secret: 'string',
   is_guest: 'bool',
   free_play_minutes: 'int',
   disclaimer_agreed: 'bool',

@@ -277,6 +277,18 @@ describe('renewing a lost session', () => {
     expect(JSON.parse(server.requests[0].text)).toEqual({ device_id: 'dev1' });
   });
 
+  it('keeps the guest secret the first sign-in is given and shows it at every later one', async () => {
+    server.once({ json: { user_id: 'guest-dev1', guest_secret: 'secret-of-dev1' } });
+    await user.init();
+    expect(stored('guest_secret')).toBe('secret-of-dev1');
+    expect(await user.renewSession()).toBe(true);
+    expect(server.requests.map((r) => JSON.parse(r.text) as unknown)).toEqual([
+      { device_id: 'dev1' },
+      { device_id: 'dev1', guest_secret: 'secret-of-dev1' },
+    ]);
+    expect(debugLines().join('\n')).not.toContain('secret-of-dev1');
+  });
+
   it('signs an e-mail account in again with the remembered credentials', async () => {
     seed({ user_id: 'u1', email: 'a@b.cn', password: 'pw1234', is_guest: false, free_play_minutes: 3 });
     server.on('POST', '/api/auth/login', { json: { user_id: 'u1', email: 'a@b.cn' } });

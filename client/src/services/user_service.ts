@@ -132,8 +132,45 @@ export class UserService extends ChangeNotifier {
     await this.signedIn(account.userId, account.email, password);
   }
 
-  /** Back to the device's guest account; fails only when that account cannot be had. */
+  /** A forgotten password set anew by a mailed code: signs in, and every other session ends. */
+  async resetPassword(email: string, code: string, password: string): Promise<void> {
+    const account = readAccount(await this.api.resetPassword(email, code, password));
+    if (account.userId === null) return;
+    await this.signedIn(account.userId, account.email ?? email, password);
+  }
+
+  /** Every other session of the account ends; this device keeps the new password. */
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const userId = this._userId;
+    if (!userId || this._isGuest) throw new TypeError('only a signed-in account has a password');
+    await this.api.changePassword(userId, oldPassword, newPassword);
+    this._savedPassword = newPassword;
+    await StorageService.setString('password', newPassword);
+    this.notifyListeners();
+  }
+
+  /** Ends the account's sessions on every device, this one too, then goes back to the guest account. */
+  async logoutEverywhere(): Promise<void> {
+    const userId = this._userId;
+    if (!userId || this._isGuest) return;
+    await this.api.logoutAll(userId);
+    await this.signOutHere();
+  }
+
+  /**
+   * Ends the session on the server (when it can be reached: signed out here, it is unused either
+   * way) and goes back to the device's guest account; fails only when that account cannot be had.
+   */
   async logout(): Promise<void> {
+    try {
+      await this.api.logout();
+    } catch (err) {
+      debugLog(`UserService logout on the server failed: ${String(err)}`);
+    }
+    await this.signOutHere();
+  }
+
+  private async signOutHere(): Promise<void> {
     await StorageService.remove('email');
     await StorageService.remove('password');
     await StorageService.remove('free_play_minutes');
@@ -213,10 +250,7 @@ export class UserService extends ChangeNotifier {
     const userId = this._userId;
     if (!userId) return false;
     try {
-      if (this._isGuest) {
-        const deviceId = (await StorageService.getAndroidId()) ?? 'anon';
-        return readAccount(await this.api.guestLogin(deviceId)).userId === userId;
-      }
+      if (this._isGuest) return (await this.guestSignIn()) === userId;
       // Credentials already refused are not tried again: each try would count as a wrong password.
       if (this._email === null || this._savedPassword === null || this._needsReLogin) return false;
       return readAccount(await this.api.login(this._email, this._savedPassword)).userId === userId;
@@ -226,9 +260,20 @@ export class UserService extends ChangeNotifier {
     }
   }
 
-  async _initGuest(): Promise<void> {
+  /**
+   * Signs the device's guest account in with the secret its first sign-in was given, and keeps
+   * the secret a reply hands out (the first one, or one for an account older than secrets).
+   */
+  private async guestSignIn(): Promise<string | null> {
     const deviceId = (await StorageService.getAndroidId()) ?? 'anon';
-    const userId = readAccount(await this.api.guestLogin(deviceId)).userId;
+    const reply = await this.api.guestLogin(deviceId, await StorageService.getString('guest_secret'));
+    const secret = reply.guest_secret;
+    if (typeof secret === 'string' && secret !== '') await StorageService.setString('guest_secret', secret);
+    return readAccount(reply).userId;
+  }
+
+  async _initGuest(): Promise<void> {
+    const userId = await this.guestSignIn();
     if (userId === null) throw new TypeError('guest sign-in replied without a "user_id" text');
     await StorageService.setString('user_id', userId);
     await StorageService.setBool('is_guest', true);

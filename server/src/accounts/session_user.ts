@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/http_error';
-import { readCookie, SESSION_COOKIE, SESSION_MAX_AGE_MS } from './sessions';
+import { readCookie, SECURE_SESSION_COOKIE, SESSION_COOKIE, SESSION_MAX_AGE_MS } from './sessions';
 import type { SessionUser } from './users';
 
 export const SESSION_REFUSED = '登录已失效，请重新登录';
@@ -19,11 +19,19 @@ declare module 'fastify' {
   }
 }
 
+function isSecure(ctx: Pick<ServerContext, 'settings'>, req: FastifyRequest): boolean {
+  return req.protocol === 'https' || ctx.settings.publicUrl.startsWith('https:');
+}
+
+/**
+ * Over HTTPS the cookie is `__Host-` prefixed: the browser then takes it only Secure, for the whole
+ * host and from this host alone, so no other service on the host name or a sibling can set one.
+ */
 function cookieHeader(ctx: ServerContext, req: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  const secure = req.protocol === 'https' || ctx.settings.publicUrl.startsWith('https:');
+  const secure = isSecure(ctx, req);
   return [
-    `${SESSION_COOKIE}=${value}`,
-    'Path=/api',
+    `${secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE}=${value}`,
+    secure ? 'Path=/' : 'Path=/api',
     `Max-Age=${maxAgeSeconds}`,
     'HttpOnly',
     'SameSite=Lax',
@@ -38,23 +46,27 @@ export function registerSessionReader(app: FastifyInstance, ctx: ServerContext):
   app.decorateRequest('sessionUserId', null);
   app.decorateRequest('sessionRenewed', false);
   app.addHook('onSend', (req, reply, payload, done) => {
-    const token = req.sessionRenewed ? sessionTokenOf(req) : undefined;
+    const token = req.sessionRenewed ? sessionTokenOf(ctx, req) : undefined;
     if (token) reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
     done(null, payload);
   });
 }
 
-function sessionTokenOf(req: FastifyRequest): string | undefined {
-  return req.sessionToken ?? readCookie(req.headers.cookie, SESSION_COOKIE);
+/** The token of the session the request came with (or opened), if any. */
+export function sessionTokenOf(ctx: Pick<ServerContext, 'settings'>, req: FastifyRequest): string | undefined {
+  return (
+    req.sessionToken ?? readCookie(req.headers.cookie, isSecure(ctx, req) ? SECURE_SESSION_COOKIE : SESSION_COOKIE)
+  );
 }
 
 /** What the store tells of the request's session, with a sliding expiry passed on to the cookie. */
 async function lookUp<F extends { refreshed: boolean }, T>(
+  ctx: Pick<ServerContext, 'settings'>,
   req: FastifyRequest,
   look: (token: string) => Promise<F | undefined>,
   pick: (found: F) => T,
 ): Promise<T | null> {
-  const token = sessionTokenOf(req);
+  const token = sessionTokenOf(ctx, req);
   const found = token ? await look(token) : undefined;
   if (!found) return null;
   if (found.refreshed) req.sessionRenewed = true;
@@ -65,8 +77,12 @@ async function lookUp<F extends { refreshed: boolean }, T>(
  * The account whose session came with the request, if any. It is read once, when a route first
  * needs it, so that routes that answer everyone alike cost no session query.
  */
-export function sessionUser(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<SessionUser | null> {
+export function sessionUser(
+  ctx: Pick<ServerContext, 'sessions' | 'settings'>,
+  req: FastifyRequest,
+): Promise<SessionUser | null> {
   return (req.sessionFound ??= lookUp(
+    ctx,
     req,
     (t) => ctx.sessions.find(t),
     (f) => f.user,
@@ -74,10 +90,14 @@ export function sessionUser(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRe
 }
 
 /** The id of the account the request comes from, or null. */
-export function viewerOf(ctx: Pick<ServerContext, 'sessions'>, req: FastifyRequest): Promise<string | null> {
+export function viewerOf(
+  ctx: Pick<ServerContext, 'sessions' | 'settings'>,
+  req: FastifyRequest,
+): Promise<string | null> {
   req.sessionUserId ??= req.sessionFound
     ? req.sessionFound.then((user) => user?.id ?? null)
     : lookUp(
+        ctx,
         req,
         (t) => ctx.sessions.identify(t),
         (f) => f.userId,
@@ -95,7 +115,7 @@ export async function startSession(
   reply: FastifyReply,
   userId: string,
 ): Promise<void> {
-  const previous = sessionTokenOf(req);
+  const previous = sessionTokenOf(ctx, req);
   if (previous && (await viewerOf(ctx, req)) !== userId) await ctx.sessions.close(previous);
   const token = await ctx.sessions.open(userId);
   // Asked again in this request, the session is the one just opened.
@@ -106,12 +126,27 @@ export async function startSession(
   reply.header('set-cookie', cookieHeader(ctx, req, token, SESSION_MAX_AGE_MS / 1000));
 }
 
+/** Ends the request's session and tells the browser to forget its cookie. */
+export async function endSession(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = sessionTokenOf(ctx, req);
+  if (token) await ctx.sessions.close(token);
+  forgetCookie(ctx, req, reply);
+}
+
+export function forgetCookie(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): void {
+  req.sessionToken = null;
+  req.sessionFound = Promise.resolve(null);
+  req.sessionUserId = Promise.resolve(null);
+  req.sessionRenewed = false;
+  reply.header('set-cookie', cookieHeader(ctx, req, '', 0));
+}
+
 /**
  * The account a request acts for, which must be the account of its session: a user id alone is
  * a public name and proves nothing.
  */
 export async function requireSelf(
-  ctx: Pick<ServerContext, 'sessions'>,
+  ctx: Pick<ServerContext, 'sessions' | 'settings'>,
   req: FastifyRequest,
   userId: string,
 ): Promise<SessionUser> {
@@ -122,7 +157,7 @@ export async function requireSelf(
 
 /** `requireSelf` for a route that needs the account's id alone. */
 export async function requireSelfId(
-  ctx: Pick<ServerContext, 'sessions'>,
+  ctx: Pick<ServerContext, 'sessions' | 'settings'>,
   req: FastifyRequest,
   userId: string,
 ): Promise<string> {

@@ -1,10 +1,12 @@
 import { hash, randomBytes } from 'node:crypto';
 import { sql } from '../db/sql';
-import { first, run, value, type Db } from '../db/open';
+import { first, rows, run, value, type Db } from '../db/open';
 import { atTurnEnd } from '../http/turn_end';
 import type { SessionUser } from './users';
 
 export const SESSION_COOKIE = 'lingyu_session';
+/** Its name over HTTPS. */
+export const SECURE_SESSION_COOKIE = '__Host-lingyu_session';
 export const SESSION_MAX_AGE_MS = 365 * 24 * 60 * 60_000;
 /** Expiry slides forward at most this often, so that a busy session is not written on every request. */
 const REFRESH_AFTER_MS = 24 * 60 * 60_000;
@@ -26,10 +28,21 @@ export interface SessionStore {
   /** The account id of a live session, as `find` tells it but most often without reading the session. */
   identify(token: string): Promise<{ userId: string; refreshed: boolean } | undefined>;
   close(token: string): Promise<void>;
+  /** Ends every session of the account, but for `keep`'s when given. */
+  closeAll(userId: string, keep?: string): Promise<void>;
 }
 
 /** Live sessions one instance keeps in mind; more than this, and it starts again. */
 const SESSIONS_KNOWN = 10_000;
+/** Versions of ended sessions kept to catch up on; an instance further behind forgets all it knows. */
+const ENDS_KEPT = 10_000;
+
+/** A version of the sessions, with the accounts whose sessions ended after `since` up to it (null: anyone's). */
+interface Version {
+  version: number;
+  since: number;
+  ended: Set<string> | null;
+}
 
 export function sessionStore(db: Db, now: () => number): SessionStore {
   let lastPurge = 0;
@@ -41,22 +54,36 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
   // a read of the session itself in that turn would be.
   const known = new Map<string, { userId: string; expiresAt: number }>();
   let knownAt = -1;
-  let versionThisTurn: Promise<number> | null = null;
-  const sessionsVersion = (): Promise<number> => {
+  let versionThisTurn: Promise<Version> | null = null;
+  const readVersion = async (): Promise<Version> => {
+    const since = knownAt;
+    const version = Number(await value(db, sql<{ version: number }>`SELECT version FROM session_version WHERE id = 1`));
+    if (!(version > since) || since < 0) return { version, since, ended: null };
+    const ends = await rows(
+      db,
+      sql<{ version: number; user_id: string }>`SELECT version, user_id FROM session_ends
+        WHERE version > ${since} AND version <= ${version} ORDER BY version LIMIT ${ENDS_KEPT}`,
+    );
+    // Every version between has its accounts, unless they were swept or are too many to go through.
+    const versions = new Set(ends.map((e) => Number(e.version)));
+    const complete = versions.size === version - since && ends.length < ENDS_KEPT;
+    return { version, since, ended: complete ? new Set(ends.map((e) => e.user_id)) : null };
+  };
+  const sessionsVersion = (): Promise<Version> => {
     if (versionThisTurn === null) {
-      versionThisTurn = value(db, sql<{ version: number }>`SELECT version FROM session_version WHERE id = 1`).then(
-        Number,
-      );
+      versionThisTurn = readVersion();
       atTurnEnd('settle', () => (versionThisTurn = null));
     }
     return versionThisTurn;
   };
-  /** The sessions known as of `version`; null when what is kept is newer (or there is no version). */
-  const knownAsOf = (version: number) => {
-    if (!(version >= knownAt)) return null;
-    if (version > knownAt) {
-      known.clear();
-      knownAt = version;
+  /** The sessions known as of `at`; null when what is kept is newer (or there is no version). */
+  const knownAsOf = (at: Version) => {
+    if (!(at.version >= knownAt)) return null;
+    if (at.version > knownAt) {
+      // What ended after `since` covers what ended after `knownAt`, which is no earlier.
+      if (at.ended === null || at.since > knownAt) known.clear();
+      else for (const [token, seen] of known) if (at.ended.has(seen.userId)) known.delete(token);
+      knownAt = at.version;
     }
     return known;
   };
@@ -67,6 +94,10 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
       if (t - lastPurge > REFRESH_AFTER_MS) {
         lastPurge = t;
         await run(db, sql`DELETE FROM sessions WHERE expires_at <= ${t}`);
+        await run(
+          db,
+          sql`DELETE FROM session_ends WHERE version < (SELECT version FROM session_version WHERE id = 1) - ${ENDS_KEPT}`,
+        );
       }
       const token = randomBytes(32).toString('base64url');
       const hash = tokenHash(token);
@@ -115,6 +146,11 @@ export function sessionStore(db: Db, now: () => number): SessionStore {
     async close(token) {
       known.delete(token);
       await run(db, sql`DELETE FROM sessions WHERE token_hash = ${tokenHash(token)}`);
+    },
+    async closeAll(userId, keep) {
+      for (const [token, seen] of known) if (seen.userId === userId && token !== keep) known.delete(token);
+      const kept = keep === undefined ? '' : tokenHash(keep);
+      await run(db, sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${kept}`);
     },
   };
   return store;

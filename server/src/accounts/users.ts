@@ -12,10 +12,11 @@ export interface UserRow {
   points: number;
   upload_quota: number;
   created_at: number;
+  guest_secret_hash: string | null;
 }
 
 /** The account as a request's session carries it: without the password hash or the device. */
-export type SessionUser = Omit<UserRow, 'password_hash' | 'device_id'>;
+export type SessionUser = Omit<UserRow, 'password_hash' | 'device_id' | 'guest_secret_hash'>;
 
 export function findUser(db: Db, id: string): Promise<UserRow | undefined> {
   return first(db, sql<UserRow>`SELECT * FROM users WHERE id = ${id}`);

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { DocumentError } from './document_error';
@@ -18,12 +18,25 @@ export interface InflatedUpload {
   size: number;
 }
 
+/** The first bytes of a file, as many as it has up to `count`. */
+async function firstBytes(file: string, count: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(count);
+    const { bytesRead } = await handle.read(buffer, 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
- * Inflates a gzip upload into `target` piece by piece, so that no step holds the server's
- * thread for long whatever the size; refuses data that is not gzip or grows past `maxBytes`.
+ * Inflates the gzip upload in `source` into `target` piece by piece, so that no step holds the
+ * server's thread for long whatever the size; refuses data that is not gzip or grows past `maxBytes`.
  */
-export async function gunzipToFile(data: Buffer, target: string, maxBytes: number): Promise<InflatedUpload> {
-  if (data.length < 18 || data[0] !== 0x1f || data[1] !== 0x8b) {
+export async function gunzipToFile(source: string, target: string, maxBytes: number): Promise<InflatedUpload> {
+  const start = await firstBytes(source, 18);
+  if (start.length < 18 || start[0] !== 0x1f || start[1] !== 0x8b) {
     throw new DocumentError('上传的文件不是 gzip 压缩数据');
   }
   const hash = createHash('sha256');
@@ -42,7 +55,7 @@ export async function gunzipToFile(data: Buffer, target: string, maxBytes: numbe
   const temp = `${target}.tmp`;
   try {
     // Pieces of 256 KiB: few enough turns of the event loop, each one short.
-    await pipeline(Readable.from([data]), createGunzip({ chunkSize: 256 * 1024 }), inspect, createWriteStream(temp));
+    await pipeline(createReadStream(source), createGunzip({ chunkSize: 256 * 1024 }), inspect, createWriteStream(temp));
   } catch (err) {
     await rm(temp, { force: true });
     if (err instanceof DocumentError) throw err;

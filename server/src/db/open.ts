@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
@@ -31,7 +31,12 @@ const BUSY_TIMEOUT_MS = 5000;
 export function openDatabase(target: { file: string; url?: string | null }): Db {
   if (target.url) return openPostgres(target.url);
   const { file } = target;
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    // Readable by the server's user alone: the file holds every account. SQLite gives its journal
+    // files the same mode.
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, 'a', 0o600));
+  }
   const db = new SqliteDatabase(file);
   db.pragma('journal_mode = WAL');
   // A reply is sent after its commit: FULL makes that commit survive a power cut, not only a crash.

@@ -128,27 +128,73 @@ async function catalogueShownTriggers(db: Db): Promise<void> {
   }
 }
 
+/** An update that ends a session or cuts it short. */
+const cutShort = sql`OLD.token_hash <> NEW.token_hash OR OLD.user_id <> NEW.user_id OR NEW.expires_at < OLD.expires_at`;
+
+/** PostgreSQL's triggers that call `fn` at the commit of a transaction that ended a session. */
+async function sessionEndTriggers(db: Db, fn: string): Promise<void> {
+  await sql`CREATE CONSTRAINT TRIGGER sessions_deleted_version AFTER DELETE ON sessions
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION ${sql.id(fn)}()`.execute(db);
+  await sql`CREATE CONSTRAINT TRIGGER sessions_cut_short_version AFTER UPDATE ON sessions
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (${cutShort})
+    EXECUTE FUNCTION ${sql.id(fn)}()`.execute(db);
+}
+
 /**
  * The sessions' version moves whenever a session ends or is cut short (deleted, shortened, moved to
  * another account), on any instance, so that what an instance knows of live sessions is good until
  * it sees the version move. Sign-ins and sliding expiry leave it alone: they end nothing.
  */
 async function sessionVersionTriggers(db: Db): Promise<void> {
-  const cutShort = sql`OLD.token_hash <> NEW.token_hash OR OLD.user_id <> NEW.user_id OR NEW.expires_at < OLD.expires_at`;
   if (engineOf(db) === 'postgres') {
     // Deferred and once per transaction, as the catalogue's.
     await versionBumpFunction(db, 'session');
-    await sql`CREATE CONSTRAINT TRIGGER sessions_deleted_version AFTER DELETE ON sessions
-      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION bump_session_version()`.execute(db);
-    await sql`CREATE CONSTRAINT TRIGGER sessions_cut_short_version AFTER UPDATE ON sessions
-      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (${cutShort})
-      EXECUTE FUNCTION bump_session_version()`.execute(db);
+    await sessionEndTriggers(db, 'bump_session_version');
     return;
   }
   await sql`CREATE TRIGGER sessions_deleted_version AFTER DELETE ON sessions
     BEGIN UPDATE session_version SET version = version + 1 WHERE id = 1; END`.execute(db);
   await sql`CREATE TRIGGER sessions_cut_short_version AFTER UPDATE ON sessions WHEN ${cutShort}
     BEGIN UPDATE session_version SET version = version + 1 WHERE id = 1; END`.execute(db);
+}
+
+/**
+ * Each move of the sessions' version also names the accounts whose sessions ended with it, so
+ * that an instance forgets only their sessions, not everyone's: a user who signs in again and
+ * again (ending their oldest session each time) costs others nothing.
+ */
+async function sessionEndsByAccount(db: Db): Promise<void> {
+  await sql`CREATE TABLE session_ends (
+    version INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    PRIMARY KEY (version, user_id)
+  )`.execute(db);
+  if (engineOf(db) === 'postgres') {
+    await sql`DROP TRIGGER sessions_deleted_version ON sessions`.execute(db);
+    await sql`DROP TRIGGER sessions_cut_short_version ON sessions`.execute(db);
+    const flag = sql.lit('lingyu.session_bumped');
+    // Still once per transaction and at its commit, holding the version row's lock: the versions
+    // are committed in their order, so a reader that sees one sees every account ended up to it.
+    await sql`CREATE FUNCTION record_session_end() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF current_setting(${flag}, true) IS DISTINCT FROM 'yes' THEN
+          PERFORM set_config(${flag}, 'yes', true);
+          UPDATE session_version SET version = version + 1 WHERE id = 1;
+        END IF;
+        INSERT INTO session_ends (version, user_id) SELECT version, OLD.user_id FROM session_version WHERE id = 1
+          ON CONFLICT DO NOTHING;
+        RETURN NULL;
+      END $$`.execute(db);
+    await sessionEndTriggers(db, 'record_session_end');
+    return;
+  }
+  await sql`DROP TRIGGER sessions_deleted_version`.execute(db);
+  await sql`DROP TRIGGER sessions_cut_short_version`.execute(db);
+  const record = sql`UPDATE session_version SET version = version + 1 WHERE id = 1;
+    INSERT OR IGNORE INTO session_ends (version, user_id) SELECT version, OLD.user_id FROM session_version WHERE id = 1;`;
+  await sql`CREATE TRIGGER sessions_deleted_version AFTER DELETE ON sessions BEGIN ${record} END`.execute(db);
+  await sql`CREATE TRIGGER sessions_cut_short_version AFTER UPDATE ON sessions WHEN ${cutShort}
+    BEGIN ${record} END`.execute(db);
 }
 
 /** A one-row table of a version that only moves on. */
@@ -191,4 +237,5 @@ export const SHARED_STATE_MIGRATIONS: readonly Migration[] = [
   },
   { version: 5, name: 'ended sessions move the version', up: sessionVersionTriggers },
   { version: 6, name: 'only what the catalogue shows moves its version', up: catalogueShownTriggers },
+  { version: 7, name: 'ended sessions name their accounts', up: sessionEndsByAccount },
 ];

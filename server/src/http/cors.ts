@@ -15,8 +15,8 @@ export function registerCors(app: FastifyInstance, publicUrl: string): void {
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply
         .code(204)
-        .header('access-control-allow-methods', 'GET, HEAD, POST, DELETE')
-        .header('access-control-allow-headers', 'Content-Type, Range')
+        .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, DELETE')
+        .header('access-control-allow-headers', 'Content-Type, Range, X-Lingyu-Client')
         .header('access-control-max-age', '600');
       return reply.send();
     }

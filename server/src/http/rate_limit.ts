@@ -46,6 +46,16 @@ export class RateLimiter {
     await reserveEach([[this, key]]);
   }
 
+  /** Events counted for the key in its first rule's current window. */
+  async count(key: string): Promise<number> {
+    const row = await first(
+      this.store.db,
+      sql<{ count: number }>`SELECT count FROM rate_limit_windows WHERE scope = ${this.scope} AND key = ${key}
+        AND rule = 0 AND expires_at > ${this.store.now()}`,
+    );
+    return row ? Number(row.count) : 0;
+  }
+
   async reset(key: string): Promise<void> {
     await run(this.store.db, sql`DELETE FROM rate_limit_windows WHERE scope = ${this.scope} AND key = ${key}`);
   }
@@ -59,11 +69,17 @@ interface Slot {
 }
 
 /**
+ * A limiter and the key of the event; `false` third counts the event without ever refusing it,
+ * so that it weighs on the next events that do check.
+ */
+export type LimitEntry = [RateLimiter, string] | [RateLimiter, string, false];
+
+/**
  * Counts one event in each limiter, or in none: all windows are incremented in one transaction,
  * and one over its limit refuses the lot with 429 and rolls every increment back. Parallel
  * requests, on any instance, queue on the window rows, so no burst slips past a check.
  */
-export async function reserveEach(entries: [RateLimiter, string][]): Promise<Release[]> {
+export async function reserveEach(entries: LimitEntry[]): Promise<Release[]> {
   if (entries.length === 0) return [];
   const { db, now } = entries[0][0].store;
   const t = now();
@@ -71,7 +87,7 @@ export async function reserveEach(entries: [RateLimiter, string][]): Promise<Rel
   const slots = await transaction(db, async (trx) => {
     let wait = 0;
     const taken: Slot[][] = [];
-    for (const [limiter, key] of entries) {
+    for (const [limiter, key, enforce] of entries) {
       const mine: Slot[] = [];
       for (const [rule, { max, windowMs }] of limiter.rules.entries()) {
         const row = await first(
@@ -87,7 +103,7 @@ export async function reserveEach(entries: [RateLimiter, string][]): Promise<Rel
                 ELSE rate_limit_windows.expires_at END
             RETURNING window_start, count, expires_at`,
         );
-        if (row!.count > max) wait = Math.max(wait, row!.expires_at - t);
+        if (enforce !== false && row!.count > max) wait = Math.max(wait, row!.expires_at - t);
         mine.push({ scope: limiter.scope, key, rule, windowStart: row!.window_start });
       }
       taken.push(mine);
@@ -99,7 +115,7 @@ export async function reserveEach(entries: [RateLimiter, string][]): Promise<Rel
 }
 
 /** Like `reserveEach`, with one release for all. */
-export async function reserveAll(entries: [RateLimiter, string][]): Promise<Release> {
+export async function reserveAll(entries: LimitEntry[]): Promise<Release> {
   const releases = await reserveEach(entries);
   return async () => {
     for (const release of releases) await release();

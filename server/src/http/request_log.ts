@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger';
 
@@ -23,9 +24,37 @@ export const REDACTED_PATHS = [
   '*.body.code',
 ];
 
-export function requestIdOf(req: IncomingMessage): string {
-  const given = req.headers[REQUEST_ID_HEADER];
-  return typeof given === 'string' && SAFE_REQUEST_ID.test(given) ? given : randomUUID();
+/** The ranges `TRUST_PROXY` may name instead of addresses. */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+function addressList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries.flatMap((e) => NAMED_RANGES[e] ?? [e])) {
+    const [address, prefix] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(prefix), type);
+  }
+  return list;
+}
+
+/**
+ * The id of a request: the one its balancer (an address of `trusted`) hands in, when short and
+ * safe; else a new one. A client's own id would let it write lines that pass for another's.
+ */
+export function requestIdOf(trusted: readonly string[]): (req: IncomingMessage) => string {
+  const balancers = addressList(trusted);
+  return (req) => {
+    const given = req.headers[REQUEST_ID_HEADER];
+    if (typeof given !== 'string' || !SAFE_REQUEST_ID.test(given)) return randomUUID();
+    const from = req.socket.remoteAddress?.replace(/^::ffff:/, '');
+    const fromBalancer = from !== undefined && balancers.check(from, isIP(from) === 6 ? 'ipv6' : 'ipv4');
+    return fromBalancer ? given : randomUUID();
+  };
 }
 
 type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';

@@ -1,3 +1,4 @@
+import { maskEmail } from '../util/mask_email';
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ export function createOutboxTransport(folder: string, from: string, now: () => n
       const name = `${sentAt.replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
       const file = join(folder, name);
       await writeFile(file, JSON.stringify({ from, ...message, sent_at: sentAt }, null, 2), { mode: 0o600 });
-      log.info(`mail to ${message.to} written to outbox: ${name}`);
+      log.info(`mail to ${maskEmail(message.to)} written to outbox: ${name}`);
     },
   };
 }

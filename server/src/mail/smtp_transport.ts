@@ -1,3 +1,4 @@
+import { maskEmail } from '../util/mask_email';
 import { createTransport } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { MailSettings } from '../context';
@@ -13,7 +14,7 @@ export function createSmtpTransport(settings: Extract<MailSettings, { transport:
   return {
     async send(message: MailMessage, log: FastifyBaseLogger) {
       await transporter.sendMail({ from: settings.from, ...message });
-      log.info(`mail to ${message.to} handed to SMTP`);
+      log.info(`mail to ${maskEmail(message.to)} handed to SMTP`);
     },
     close: () => transporter.close(),
   };

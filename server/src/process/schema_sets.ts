@@ -1,5 +1,6 @@
 import { CATALOGUE_MIGRATION_SET, CATALOGUE_MIGRATIONS } from '../catalogue/catalogue_schema';
 import { REMOVALS_MIGRATION_SET, REMOVALS_MIGRATIONS } from '../cleanup/removals';
+import { GUEST_SECRET_MIGRATION_SET, GUEST_SECRET_MIGRATIONS } from '../accounts/guest_secrets';
 import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS } from '../conversion/jobs';
 import { LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS } from '../conversion/library_schema';
 import type { Db } from '../db/open';
@@ -17,6 +18,7 @@ const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[]
   { name: CATALOGUE_MIGRATION_SET, migrations: CATALOGUE_MIGRATIONS },
   { name: LISTENING_STATS_MIGRATION_SET, migrations: LISTENING_STATS_MIGRATIONS },
   { name: REMOVALS_MIGRATION_SET, migrations: REMOVALS_MIGRATIONS },
+  { name: GUEST_SECRET_MIGRATION_SET, migrations: GUEST_SECRET_MIGRATIONS },
 ];
 
 /** Brings a database to the current schema. */

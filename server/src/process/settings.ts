@@ -77,6 +77,10 @@ export interface Settings {
   passwordQueue: number;
   /** A response that makes no progress for this long is ended. */
   responseTimeoutMs: number;
+  /** The longest a request may take to arrive, headers and body. */
+  requestTimeoutMs: number;
+  /** A body still arriving must bring at least `minBytes` in every `windowMs`, or it is cut. */
+  bodyRate: { windowMs: number; minBytes: number };
   /** An idle keep-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold. */
@@ -103,6 +107,9 @@ export interface Settings {
     guestsPerIp: LimitRule[];
     /** Narrator previews one account may ask for. */
     ttsPreviewsPerUser: LimitRule[];
+    /** Guest sign-ins, new accounts or not, per device id and per client address. */
+    guestSignInsPerDevice: LimitRule[];
+    guestSignInsPerIp: LimitRule[];
   };
 }
 
@@ -271,6 +278,8 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
     passwordThreads: integer(env, 'PASSWORD_THREADS', 2, 1),
     passwordQueue: 64,
     responseTimeoutMs: integer(env, 'RESPONSE_TIMEOUT_MS', 60_000, 1),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 600_000, 1),
+    bodyRate: { windowMs: 20_000, minBytes: 1024 },
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
@@ -293,6 +302,12 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
         { max: 600, windowMs: 60 * MINUTE },
       ],
       ttsPreviewsPerUser: [{ max: 20, windowMs: MINUTE }],
+      // A phone signs in again only when its session is gone: a few times a day at most.
+      guestSignInsPerDevice: [
+        { max: 10, windowMs: MINUTE },
+        { max: 60, windowMs: 60 * MINUTE },
+      ],
+      guestSignInsPerIp: [{ max: 300, windowMs: MINUTE }],
     },
   };
 }

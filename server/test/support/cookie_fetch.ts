@@ -1,3 +1,5 @@
+import { CLIENT_HEADERS } from './test_server';
+
 /**
  * A fetch that keeps cookies the way a browser does for one site: what a reply sets goes with
  * every later request. For driving the client's own services from Node.
@@ -17,9 +19,11 @@ export function cookieFetch(): typeof fetch {
   };
 }
 
-/** A guest signed in on `origin`, with a fetch that carries its session. */
+/** A guest signed in on `origin`, with a fetch that carries its session and the app's header, as the app does. */
 export async function signedInGuest(origin: string, device: string) {
-  const fetchAs = cookieFetch();
+  const withCookies = cookieFetch();
+  const fetchAs: typeof fetch = (input, init = {}) =>
+    withCookies(input, { ...init, headers: { ...CLIENT_HEADERS, ...(init.headers as Record<string, string>) } });
   const res = await fetchAs(`${origin}/api/auth/guest`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

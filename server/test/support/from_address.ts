@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { CLIENT_HEADERS } from './test_server';
 
 export interface RawReply {
   status: number;
@@ -29,7 +30,11 @@ export function requestFrom(
         method,
         localAddress: address,
         agent: false,
-        headers: { ...headers, ...(data === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: {
+          ...CLIENT_HEADERS,
+          ...headers,
+          ...(data === undefined ? {} : { 'content-type': 'application/json' }),
+        },
       },
       (res) => {
         let text = '';

@@ -22,7 +22,12 @@ export interface CallOptions {
    */
   as?: string | null;
   headers?: Record<string, string>;
+  /** False sends a state-changing request without the app's header, as a forged one comes. */
+  client?: boolean;
 }
+
+/** What the app adds to every request, which state-changing ones need. */
+export const CLIENT_HEADERS: Readonly<Record<string, string>> = { 'x-lingyu-client': '1' };
 
 export interface TestServer {
   app: FastifyInstance;
@@ -35,7 +40,7 @@ export interface TestServer {
   /** The background conversion, when asked for. */
   runner: ConversionRunner;
   outbox(): { to: string; subject: string; text: string }[];
-  /** The headers that carry a user's session from their latest sign-in here. */
+  /** The headers that carry a user's session from their latest sign-in here, and the app's header. */
   sessionHeaders(userId: string): Record<string, string>;
   call(method: string, path: string, body?: unknown, options?: CallOptions): Promise<Reply>;
   close(): Promise<void>;
@@ -50,7 +55,7 @@ export interface TestServerOptions extends BuildOptions {
   conversionLeaseMs?: number;
 }
 
-const SESSION_COOKIE = /^(lingyu_session=[^;]*)/;
+const SESSION_COOKIE = /^((?:__Host-)?lingyu_session=[^;]*)/;
 
 /**
  * The real server on 127.0.0.1 with a fresh data folder, a movable clock and captured logs,
@@ -87,6 +92,13 @@ export async function startTestServer(
       ? null
       : startConversionRunner(app.ctx, { pollMs: conversionPollMs, leaseMs: conversionLeaseMs });
   const cookies = new Map<string, string>();
+  // Each device's guest secret, sent with its later sign-ins as the app does (unless a test names one).
+  const guestSecrets = new Map<string, string>();
+  const withGuestSecret = (path: string, body: unknown): unknown => {
+    if (path !== '/api/auth/guest' || !body || typeof body !== 'object' || 'guest_secret' in body) return body;
+    const secret = guestSecrets.get(String((body as { device_id?: unknown }).device_id));
+    return secret === undefined ? body : { ...body, guest_secret: secret };
+  };
 
   const cookieFor = (path: string, body: unknown, as: string | null | undefined): string | undefined => {
     if (as === null) return undefined;
@@ -119,10 +131,14 @@ export async function startTestServer(
     },
     sessionHeaders(userId): Record<string, string> {
       const cookie = cookies.get(userId);
-      return cookie ? { cookie } : {};
+      return cookie ? { cookie, ...CLIENT_HEADERS } : { ...CLIENT_HEADERS };
     },
-    async call(method, path, body, callOptions = {}) {
-      const headers: Record<string, string> = { ...callOptions.headers };
+    async call(method, path, given, callOptions = {}) {
+      const body = withGuestSecret(path, given);
+      const headers: Record<string, string> = {
+        ...(callOptions.client === false ? {} : CLIENT_HEADERS),
+        ...callOptions.headers,
+      };
       if (body !== undefined) headers['content-type'] = 'application/json';
       const cookie = cookieFor(path, body, callOptions.as);
       if (cookie) headers.cookie = cookie;
@@ -141,6 +157,8 @@ export async function startTestServer(
       const json = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Reply['json'];
       const session = SESSION_COOKIE.exec(res.headers.get('set-cookie') ?? '')?.[1];
       if (session && typeof json.user_id === 'string') cookies.set(json.user_id, session);
+      if (typeof json.guest_secret === 'string')
+        guestSecrets.set(String((body as { device_id?: unknown }).device_id), json.guest_secret);
       return { status: res.status, headers: res.headers, json, body: parsed };
     },
     async close() {

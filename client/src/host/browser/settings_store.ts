@@ -3,7 +3,7 @@
 import type { SettingsBackend, SettingType, StoredSetting } from '../storage_methods';
 import { KEYS, SETTINGS, idbDelete, idbGet, idbGetOrCreate, idbPut } from './idb';
 
-const SECRET_KEYS = new Set(['password']);
+const SECRET_KEYS = new Set(['password', 'guest_secret']);
 /** Read again, synchronously, by the page's first script: a dark start must not flash light first. */
 const APPEARANCE_KEY = 'appearance';
 export const APPEARANCE_MIRROR = 'lingyu_appearance';

@@ -11,22 +11,28 @@ import { useNotices } from '../../ui/notices';
 import { useService } from '../../ui/services';
 import { useMounted } from '../../ui/use_mounted';
 
-type Mode = 'register' | 'login';
+type Mode = 'register' | 'login' | 'reset';
 type Step = 'email' | 'code' | 'password';
+type Screen = Step | 'login' | 'resetEmail' | 'resetCode';
 
-const LIMIT = 6;
+const CODE_LENGTH = 6;
+export const PASSWORD_MAX = 64;
 
-const TITLES: Record<Step | 'login', string> = {
+const TITLES: Record<Screen, string> = {
   email: '注册',
   code: '输入验证码',
   password: '设置密码',
   login: '登录',
+  resetEmail: '重置密码',
+  resetCode: '重置密码',
 };
-const MAIN_LABELS: Record<Step | 'login', string> = {
+const MAIN_LABELS: Record<Screen, string> = {
   email: '发送验证码',
   code: '验证',
   password: '注册',
   login: '登录',
+  resetEmail: '发送验证码',
+  resetCode: '重置密码',
 };
 
 /**
@@ -74,7 +80,22 @@ export function AuthDialog({ close }: { close: () => void }) {
 
   const submit = () => {
     if (busy) return;
-    if (mode === 'login') {
+    if (mode === 'reset') {
+      if (!email) return;
+      if (step === 'email') {
+        void run(
+          () => api.sendCode(email, 'reset'),
+          () => advance('code'),
+          '发送失败: ',
+        );
+      } else if (code.length === CODE_LENGTH && password) {
+        void run(
+          () => user.resetPassword(email, code, password),
+          () => finish('密码已重置，其他设备已退出登录'),
+          '重置失败: ',
+        );
+      }
+    } else if (mode === 'login') {
       if (!email || !password) return;
       void run(
         () => user.login(email, password),
@@ -89,7 +110,7 @@ export function AuthDialog({ close }: { close: () => void }) {
         '发送失败: ',
       );
     } else if (step === 'code') {
-      if (code.length !== LIMIT) return;
+      if (code.length !== CODE_LENGTH) return;
       void run(
         () => api.verifyCode(email, code),
         () => advance('password'),
@@ -111,22 +132,20 @@ export function AuthDialog({ close }: { close: () => void }) {
     setBusy(false);
   };
 
-  const switchMode = () => {
-    setMode(mode === 'register' ? 'login' : 'register');
+  const switchMode = (next: Mode) => {
+    setMode(next);
     setStep('email');
-    setEmail('');
+    // The address typed to sign in is the one whose password was forgotten.
+    if (next !== 'reset') setEmail('');
     setCode('');
     setPassword('');
   };
 
-  const screen = mode === 'login' ? 'login' : step;
-  // The length-limited inputs: at most six characters, with their count shown against the limit.
-  const limited = (value: string, set: (v: string) => void, inputMode?: 'numeric') => ({
-    value,
-    onChange: (event: { target: { value: string } }) => set(event.target.value.slice(0, LIMIT)),
-    helperText: `${value.length}/${LIMIT}`,
-    slotProps: { htmlInput: { maxLength: LIMIT, inputMode }, formHelperText: { sx: { textAlign: 'right' as const } } },
-  });
+  const screen: Screen =
+    mode === 'login' ? 'login' : mode === 'reset' ? (step === 'email' ? 'resetEmail' : 'resetCode') : step;
+  const newPassword = (
+    <PasswordField label="设置密码" placeholder="设置至少6位密码" fresh value={password} onChange={setPassword} />
+  );
 
   return (
     <>
@@ -140,25 +159,20 @@ export function AuthDialog({ close }: { close: () => void }) {
           slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email' } }}
         />
         {screen === 'login' && (
+          <PasswordField label="密码" placeholder="输入密码" value={password} onChange={setPassword} />
+        )}
+        {(screen === 'code' || screen === 'resetCode') && (
           <TextField
-            label="密码"
-            placeholder="输入密码"
-            type="password"
-            autoComplete="current-password"
-            {...limited(password, setPassword)}
+            label="验证码"
+            placeholder="输入6位验证码"
+            {...countedInput(code, setCode, CODE_LENGTH, 'numeric')}
           />
         )}
-        {screen === 'code' && (
-          <TextField label="验证码" placeholder="输入6位验证码" {...limited(code, setCode, 'numeric')} />
-        )}
-        {screen === 'password' && (
-          <TextField
-            label="设置密码"
-            placeholder="设置6位密码"
-            type="password"
-            autoComplete="new-password"
-            {...limited(password, setPassword)}
-          />
+        {(screen === 'password' || screen === 'resetCode') && newPassword}
+        {screen === 'login' && (
+          <Button sx={{ alignSelf: 'flex-end', minHeight: 48 }} disabled={busy} onClick={() => switchMode('reset')}>
+            忘记密码？
+          </Button>
         )}
         {busy && screen !== 'email' && <LinearProgress aria-label="请稍候" />}
       </DialogContent>
@@ -172,7 +186,7 @@ export function AuthDialog({ close }: { close: () => void }) {
         >
           取消
         </Button>
-        <Button disabled={busy} onClick={switchMode}>
+        <Button disabled={busy} onClick={() => switchMode(mode === 'register' ? 'login' : 'register')}>
           {mode === 'register' ? '已有账号？去登录' : '没有账号？去注册'}
         </Button>
         <Button variant="contained" disabled={busy} onClick={submit}>
@@ -180,5 +194,40 @@ export function AuthDialog({ close }: { close: () => void }) {
         </Button>
       </DialogActions>
     </>
+  );
+}
+
+/** An input of at most `limit` characters, with its count shown against the limit. */
+function countedInput(value: string, set: (v: string) => void, limit: number, inputMode?: 'numeric') {
+  return {
+    value,
+    onChange: (event: { target: { value: string } }) => set(event.target.value.slice(0, limit)),
+    helperText: `${value.length}/${limit}`,
+    slotProps: { htmlInput: { maxLength: limit, inputMode }, formHelperText: { sx: { textAlign: 'right' as const } } },
+  };
+}
+
+/** A password of up to 64 characters; `fresh` for one being set, so that the browser offers to keep it. */
+export function PasswordField({
+  label,
+  placeholder,
+  value,
+  onChange,
+  fresh,
+}: {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  fresh?: boolean;
+}) {
+  return (
+    <TextField
+      label={label}
+      placeholder={placeholder}
+      type="password"
+      autoComplete={fresh ? 'new-password' : 'current-password'}
+      {...countedInput(value, onChange, PASSWORD_MAX)}
+    />
   );
 }

@@ -110,6 +110,7 @@ describe('ProfileScreen page', () => {
           },
         });
         server.on('GET', '/api/members/g2', { json: {} });
+        server.on('POST', '/api/auth/logout', { json: { logged_out: true } });
       },
       { settings: SIGNED_IN },
     );
@@ -117,6 +118,10 @@ describe('ProfileScreen page', () => {
     expect(screen.getByText('已登录')).toBeInTheDocument();
     fireEvent.click(await screen.findByRole('button', { name: '退出登录' }));
     expect(await screen.findByText('已退出登录')).toBeInTheDocument();
+    // The session ends on the server before the guest's begins.
+    const order = m.requestsTo('/api/auth/logout').concat(m.requestsTo('/api/auth/guest'));
+    expect(order.map((r) => r.path)).toEqual(['/api/auth/logout', '/api/auth/guest']);
+    expect(m.server.requests.indexOf(order[0])).toBeLessThan(m.server.requests.indexOf(order[1]));
     expect(screen.getByText('游客模式')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '注册/登录' })).toBeInTheDocument();
     expect(screen.getByTestId('account-text')).toHaveTextContent('g2');
@@ -126,6 +131,51 @@ describe('ProfileScreen page', () => {
     expect(screen.getAllByText('30 分钟')).toHaveLength(2);
     expect(m.registry.get(AudioPlayerService).remainingMinutes).toBe(30);
     expect(m.host.settings.has('password')).toBe(false);
+  });
+
+  it('退出所有设备 asks first, ends every session of the account, then becomes the device guest', async () => {
+    const m = await profile(
+      (server) => {
+        server.on('POST', '/api/auth/login', { json: { user_id: 'u1', email: 'old@example.com' } });
+        server.on('GET', '/api/members/g2', { json: {} });
+        server.on('POST', '/api/auth/logout-all', { json: { logged_out: true } });
+      },
+      { settings: SIGNED_IN },
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '退出所有设备' }));
+    await press('取消');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(m.requestsTo('/api/auth/logout-all')).toHaveLength(0);
+    fireEvent.click(await screen.findByRole('button', { name: '退出所有设备' }));
+    await screen.findByRole('dialog');
+    fireEvent.click(within(dialog()).getByRole('button', { name: '退出' }));
+    expect(await screen.findByText('已退出所有设备')).toBeInTheDocument();
+    expect(bodyOf(m, '/api/auth/logout-all')).toEqual([{ user_id: 'u1' }]);
+    expect(screen.getByTestId('account-text')).toHaveTextContent('g2');
+    expect(m.host.settings.has('password')).toBe(false);
+  });
+
+  it('修改密码 sends the old and the new password and keeps the new one on the device', async () => {
+    const m = await profile(
+      (server) => {
+        server.on('POST', '/api/auth/login', { json: { user_id: 'u1', email: 'old@example.com' } });
+        server.on('POST', '/api/auth/change-password', { json: { changed: true } });
+      },
+      { settings: SIGNED_IN },
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '修改密码' }));
+    await screen.findByRole('dialog');
+    type('原密码', 'pw1234');
+    type('新密码', 'n'.repeat(70));
+    expect(field('新密码').value).toHaveLength(64);
+    expect(within(dialog()).getByText('64/64')).toBeInTheDocument();
+    type('新密码', 'longer-secret');
+    await press('修改');
+    expect(await screen.findByText('密码已修改，其他设备已退出登录')).toBeInTheDocument();
+    expect(bodyOf(m, '/api/auth/change-password')).toEqual([
+      { user_id: 'u1', old_password: 'pw1234', new_password: 'longer-secret' },
+    ]);
+    expect(m.host.settings.get('password')).toMatchObject({ value: 'longer-secret' });
   });
 
   it.each([
@@ -268,6 +318,35 @@ describe('sign-in dialog', () => {
     expect(await screen.findByText(notice)).toBeInTheDocument();
     expect(field('邮箱').value).toBe('a@example.com');
     expect(within(dialog()).getByRole('button', { name: button })).toBeEnabled();
+  });
+
+  it('忘记密码？ resets the password by a mailed code and signs in with the new one', async () => {
+    const m = await profile((server) => {
+      server.on('POST', '/api/auth/send-code', { json: { sent: true } });
+      server.on('POST', '/api/auth/reset-password', { json: { user_id: 'u5', email: 'me@example.com' } });
+      server.on('GET', '/api/members/u5', { json: {} });
+      server.on('GET', '/api/play-time/u5', { json: { free_play_minutes: 30 } });
+    });
+    await openAuthDialog();
+    await press('已有账号？去登录');
+    type('邮箱', 'me@example.com');
+    type('密码', 'p'.repeat(12));
+    expect(within(dialog()).getByText('12/64')).toBeInTheDocument();
+    await press('忘记密码？');
+    expect(within(dialog()).getByText('重置密码', { selector: 'h2' })).toBeInTheDocument();
+    expect(field('邮箱').value).toBe('me@example.com');
+    await press('发送验证码');
+    expect(bodyOf(m, '/api/auth/send-code')).toEqual([{ email: 'me@example.com', purpose: 'reset' }]);
+    type('验证码', '246810');
+    expect(field('设置密码').placeholder).toBe('设置至少6位密码');
+    type('设置密码', 'new-secret-12');
+    await press('重置密码');
+    expect(bodyOf(m, '/api/auth/reset-password')).toEqual([
+      { email: 'me@example.com', code: '246810', password: 'new-secret-12' },
+    ]);
+    expect(await screen.findByText('密码已重置，其他设备已退出登录')).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByTestId('account-text')).toHaveTextContent('me@example.com'));
+    expect(m.host.settings.get('password')).toMatchObject({ value: 'new-secret-12' });
   });
 
   it('a sign-in that succeeds after a failure hides the failure notice', async () => {

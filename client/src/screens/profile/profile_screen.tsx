@@ -3,7 +3,9 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOfflineOutlined';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LockResetIcon from '@mui/icons-material/LockReset';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PaymentIcon from '@mui/icons-material/Payment';
 import PersonIcon from '@mui/icons-material/Person';
@@ -60,6 +62,7 @@ const filledDeepOrange = {
 
 // The sign-in form is fetched after start-up; its dialog opens once the code is in.
 const AuthDialog = deferred(() => import('./profile_auth_dialog').then((m) => m.AuthDialog));
+const ChangePasswordDialog = deferred(() => import('./profile_password_dialog').then((m) => m.ChangePasswordDialog));
 const Row = deferred(() => import('./profile_rows').then((m) => m.ProfileRow));
 
 export function ProfileScreen() {
@@ -71,7 +74,7 @@ export function ProfileScreen() {
   const notices = useNotices();
   const dialogs = useDialogs();
   const mounted = useMounted();
-  usePreload(AuthDialog, RechargeGuideScreen, Row);
+  usePreload(AuthDialog, ChangePasswordDialog, RechargeGuideScreen, Row);
   const [version, setVersion] = useState('');
   const versionRef = useRef('');
   const reportOffline = useOfflineNotice();
@@ -83,14 +86,15 @@ export function ProfileScreen() {
     `ProfileScreen: isGuest=${user.isGuest}, userId=${user.userId ?? 'null'}, email=${user.email ?? 'null'}, freePlayMinutes=${user.freePlayMinutes}`,
   );
 
-  const _showAuthDialog = () => {
+  const openForm = (Form: typeof AuthDialog) => {
     const open = () => {
       if (!mounted()) return;
-      void dialogs.showDialog<void>((close) => <AuthDialog close={() => close()} />, { dismissible: false });
+      void dialogs.showDialog<void>((close) => <Form close={() => close()} />, { dismissible: false });
     };
     // Opened either way: a failed fetch shows its retry inside the dialog.
-    AuthDialog.preload().then(open, open);
+    Form.preload().then(open, open);
   };
+  const _showAuthDialog = () => openForm(AuthDialog);
 
   const _showReLoginDialog = async () => {
     const again = await dialogs.showDialog<boolean>(
@@ -166,15 +170,34 @@ export function ProfileScreen() {
     if (mounted()) notices.show('账号已复制到剪贴板');
   };
 
-  const signOut = async () => {
+  const signOut = async (everywhere = false) => {
     try {
-      await user.logout();
+      await (everywhere ? user.logoutEverywhere() : user.logout());
     } catch (err) {
       debugLog(`Logout error: ${String(err)}`);
+      if (everywhere && mounted()) notices.show(`退出失败: ${String(err)}`);
       return;
     }
     player.syncGuestState(user.freePlayMinutes);
-    if (mounted()) notices.show('已退出登录');
+    if (mounted()) notices.show(everywhere ? '已退出所有设备' : '已退出登录');
+  };
+
+  const _signOutEverywhere = async () => {
+    const sure = await dialogs.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>退出所有设备</DialogTitle>
+        <DialogContent>
+          <Typography>此账号在所有设备上的登录都将退出，包括本机。</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>取消</Button>
+          <Button variant="contained" sx={filledDeepOrange} onClick={() => close(true)}>
+            退出
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (sure === true && mounted()) await signOut(true);
   };
 
   if (user.initFailed) {
@@ -294,12 +317,28 @@ export function ProfileScreen() {
             {user.isGuest ? (
               <Row icon={<EmailOutlinedIcon sx={{ color: GREY }} />} text="注册/登录" onClick={_showAuthDialog} />
             ) : (
-              <Row
-                icon={<LogoutIcon sx={{ color: RED }} />}
-                text="退出登录"
-                color={RED}
-                onClick={() => void signOut()}
-              />
+              <>
+                <Row
+                  icon={<LogoutIcon sx={{ color: RED }} />}
+                  text="退出登录"
+                  color={RED}
+                  onClick={() => void signOut()}
+                />
+                <Divider />
+                <Row
+                  icon={<LockResetIcon sx={{ color: GREY }} />}
+                  text="修改密码"
+                  onClick={() => openForm(ChangePasswordDialog)}
+                  chevron
+                />
+                <Divider />
+                <Row
+                  icon={<DevicesOtherIcon sx={{ color: RED }} />}
+                  text="退出所有设备"
+                  color={RED}
+                  onClick={() => void _signOutEverywhere()}
+                />
+              </>
             )}
             <Divider />
             <Row
