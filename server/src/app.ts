@@ -31,6 +31,7 @@ import { registerSecurityHeaders } from './http/security_headers';
 import { drainConnectionsOnClose } from './process/shutdown';
 import type { MailTransport } from './mail/transport';
 import type { Settings } from './process/settings';
+import { registerSearchRoutes } from './search/routes';
 import { seedCatalogue } from './seed';
 import { migrateSchema } from './process/schema_sets';
 import { pageSecurityPolicy } from './site/page_policy';
@@ -140,6 +141,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       registerUploadRoutes(api, ctx);
       registerAccountRoutes(api, ctx);
       registerCatalogueRoutes(api, ctx);
+      registerSearchRoutes(api, ctx);
       registerMeteringRoutes(api, ctx);
       registerListeningStatsRoutes(api, ctx);
       registerAudioRoutes(api, ctx);

@@ -6,16 +6,13 @@ import { notFound } from '../http/http_error';
 import { id, object, pageQuery } from '../http/schemas';
 import { bookLists, bookPage, type PageEnd, type PageParams } from './book_pages';
 import { cachedUntilChange, catalogueVersion } from './change_stamp';
-import { sentRepeatedly } from '../http/compression';
+import { JSON_TYPE, keptJson } from '../http/compression';
 import { requireSelfId, viewerOf } from '../accounts/session_user';
 import { BOOK_MISSING, maySee, visibleBookFinder } from './visibility';
 import { bookRecord, episodeRecord, findBook, findEpisode, listBookEpisodes, type EpisodeRow } from './rows';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
 /** Episode lists are a few kilobytes each; this many cover the books being listened to. */
 const EPISODE_LISTS_KEPT = 512;
-/** Kept replies: their compressed forms are made once, not for every request. */
-const jsonBytes = (value: unknown) => sentRepeatedly(Buffer.from(JSON.stringify(value)));
 
 /** Page ends known per page size and page, under one catalogue version; bounded. */
 const PAGE_ENDS_KEPT = 10_000;
@@ -43,7 +40,7 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
       pageEnds.ends.get(`${size}:${page - 1}`),
     );
     if (read.end && pageEnds.version === version) pageEnds.ends.set(`${size}:${page}`, read.end);
-    return jsonBytes(read.page);
+    return keptJson(read.page);
   });
   // With the book's row, so that who may see the list is answered without another query. Only
   // the lists of books in the catalogue are kept: the version moves for those alone.
@@ -51,7 +48,7 @@ export function registerBookRoutes(app: FastifyInstance, ctx: ServerContext): vo
     db,
     async (bookId) => {
       const book = await findBook(db, bookId);
-      return { book, encoded: book ? jsonBytes((await listBookEpisodes(db, bookId)).map(episodeRecord)) : null };
+      return { book, encoded: book ? keptJson((await listBookEpisodes(db, bookId)).map(episodeRecord)) : null };
     },
     { maxEntries: EPISODE_LISTS_KEPT, keep: ({ book }) => book !== undefined && maySee(book, null) },
   );

@@ -13,6 +13,7 @@ import {
   type RawBuilder,
 } from 'kysely';
 import { sql, Statement } from './sql';
+import { foldForSearch, searchDocument } from '../util/fold';
 import pg from 'pg';
 import { sqliteDialect, type Lease } from './sqlite_driver';
 import { STATEMENTS_KEPT } from './sqlite_statements';
@@ -43,6 +44,11 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // The search index's triggers fold text with these, on every connection that writes books.
+  db.function('lingyu_fold', { deterministic: true }, (text) => foldForSearch(String(text ?? '')));
+  db.function('lingyu_search_doc', { deterministic: true }, (title, author, description) =>
+    searchDocument(String(title ?? ''), String(author ?? ''), String(description ?? '')),
+  );
   const { dialect, outside, transact, close } = sqliteDialect(db, BUSY_TIMEOUT_MS);
   const kysely = new Kysely<Database>({ dialect });
   // Kysely ends only a driver it has begun to use, and the server's statements bypass it: the

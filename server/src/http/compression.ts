@@ -21,6 +21,11 @@ export function sentRepeatedly(body: Buffer): Buffer {
   return body;
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A kept JSON reply, encoded once; see `sentRepeatedly`. */
+export const keptJson = (value: unknown): Buffer => sentRepeatedly(Buffer.from(JSON.stringify(value)));
+
 function compressedForm(body: Buffer, encoding: Encoding): Buffer {
   let forms = compressedForms.get(body);
   if (!forms) compressedForms.set(body, (forms = {}));

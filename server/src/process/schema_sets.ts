@@ -8,6 +8,7 @@ import { appliedMigrations, runMigrations, type Migration } from '../db/migratio
 import { CORE_MIGRATIONS } from '../db/schema';
 import { LISTENING_STATS_MIGRATION_SET, LISTENING_STATS_MIGRATIONS } from '../listening_stats/schema';
 import { SHARED_STATE_MIGRATION_SET, SHARED_STATE_MIGRATIONS } from '../db/shared_state';
+import { SEARCH_MIGRATION_SET, SEARCH_MIGRATIONS } from '../search/search_schema';
 
 /** Every module's tables, in dependency order. */
 const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[] = [
@@ -19,6 +20,7 @@ const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[]
   { name: LISTENING_STATS_MIGRATION_SET, migrations: LISTENING_STATS_MIGRATIONS },
   { name: REMOVALS_MIGRATION_SET, migrations: REMOVALS_MIGRATIONS },
   { name: GUEST_SECRET_MIGRATION_SET, migrations: GUEST_SECRET_MIGRATIONS },
+  { name: SEARCH_MIGRATION_SET, migrations: SEARCH_MIGRATIONS },
 ];
 
 /** Brings a database to the current schema. */

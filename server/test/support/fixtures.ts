@@ -15,6 +15,9 @@ export interface EpisodeFixture {
 export interface BookFixture {
   owner?: string | null;
   title?: string;
+  author?: string;
+  description?: string;
+  taskStatus?: string;
   isPublic?: boolean;
   isPrivate?: boolean;
   episodes?: EpisodeFixture[];
@@ -39,13 +42,16 @@ export async function addBook(ctx: Pick<ServerContext, 'db' | 'dataDir' | 'now'>
   }));
   await dbRun(
     ctx.db,
-    `INSERT INTO books (id, owner_id, title, author, is_public, is_private, task_status, episodes_produced,
-         episode_count_estimated, created_at) VALUES (?, ?, ?, '作者', ?, ?, 'completed', ?, ?, ?)`,
+    `INSERT INTO books (id, owner_id, title, author, description, is_public, is_private, task_status,
+         episodes_produced, episode_count_estimated, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     id,
     f.owner ?? null,
     f.title ?? '测试书',
+    f.author ?? '作者',
+    f.description ?? '',
     f.isPublic === false ? 0 : 1,
     f.isPrivate ? 1 : 0,
+    f.taskStatus ?? 'completed',
     episodes.length,
     episodes.length,
     f.createdAt ?? ctx.now(),
