@@ -11,6 +11,8 @@ export const RechargeGuideScreen = Object.assign(RechargeGuidePage, {
   push: (navigator: Navigator): Promise<unknown> => navigator.push(() => <RechargeGuidePage />),
 });
 
+export const SearchScreen = deferred(() => import('./search/search_screen').then((m) => m.SearchScreen));
+
 export const DownloadsScreen = deferred(() => import('./downloads/downloads_screen').then((m) => m.DownloadsScreen));
 
 export const ListeningStatsScreen = deferred(() =>

@@ -1,6 +1,6 @@
 // Typed readers for the server's JSON records. Each key's default lives here and nowhere else;
 // readers ignore keys they do not know.
-import { asJsonMap, type JsonMap } from './api_reply';
+import { asJsonMap, isJsonMap, type JsonMap } from './api_reply';
 
 export type { JsonMap } from './api_reply';
 
@@ -106,6 +106,40 @@ export function readBook(json: JsonMap, id?: string): BookRecord {
     taskStatus: text(json, 'task_status') ?? 'pending',
     episodesProduced: truncated(json, 'episodes_produced') ?? 0,
     episodeCountEstimated: truncated(json, 'episode_count_estimated') ?? 0,
+  };
+}
+
+/** Where a search matched a text: [start, end) string offsets, in order. */
+export type MatchRanges = [number, number][];
+
+/** A book found by a search, with where its title and author matched. */
+export interface SearchHit extends BookRecord {
+  titleMatches: MatchRanges;
+  authorMatches: MatchRanges;
+}
+
+/** Ranges that are not pairs of offsets within the text are left out: they mark nothing. */
+function matchRanges(value: unknown, text: string): MatchRanges {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (r): r is [number, number] =>
+      Array.isArray(r) &&
+      r.length === 2 &&
+      Number.isInteger(r[0]) &&
+      Number.isInteger(r[1]) &&
+      0 <= r[0] &&
+      r[0] < r[1] &&
+      r[1] <= text.length,
+  );
+}
+
+export function readSearchHit(json: JsonMap): SearchHit {
+  const book = readBook(json);
+  const highlights = isJsonMap(json.highlights) ? json.highlights : {};
+  return {
+    ...book,
+    titleMatches: matchRanges(highlights.title, book.title ?? ''),
+    authorMatches: matchRanges(highlights.author, book.author),
   };
 }
 

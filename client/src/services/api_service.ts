@@ -293,6 +293,11 @@ export class ApiService {
     return this.getJson(`/books?page=${decimal(page)}&page_size=${PAGE_SIZE}`);
   }
 
+  /** Published books matching every term of `query`, best first; each with the ranges it matched. */
+  async searchBooks(query: string, page: number): Promise<JsonMap> {
+    return this.getJson(`/books/search?q=${q(query)}&page=${decimal(page)}&page_size=${PAGE_SIZE}`);
+  }
+
   async getBook(bookId: string): Promise<JsonMap> {
     return this.getJson(`/books/${seg(bookId)}`);
   }

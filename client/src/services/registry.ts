@@ -19,6 +19,7 @@ import { ConversionWatch } from './conversion_watch';
 import { EpisodeQueue } from './episode_queue';
 import { keptBookList, LastSynced } from './last_synced';
 import { ListeningLedger } from './listening_ledger';
+import { RecentSearches } from './recent_searches';
 import { StorageService } from './storage_service';
 import { TabProvider } from './tab_provider';
 import type { Timers } from './timers';
@@ -80,6 +81,7 @@ export class ServiceRegistry {
         }),
     ],
     [AppearanceService, () => this.createAppearance()],
+    [RecentSearches, () => new RecentSearches()],
   ]);
 
   constructor(

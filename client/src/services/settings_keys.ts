@@ -34,11 +34,14 @@ export const SETTINGS_KEYS = {
 /** A reply kept for the offline mode: "last_synced:<user id>:<list>", as JSON text. */
 export type LastSyncedKey = `last_synced:${string}`;
 
+/** The latest searches of one account: "recent_searches:<user id>", a JSON array of texts. */
+export type RecentSearchesKey = `recent_searches:${string}`;
+
 type FixedKey = keyof typeof SETTINGS_KEYS;
 
-export type SettingKey = FixedKey | LastSyncedKey;
+export type SettingKey = FixedKey | LastSyncedKey | RecentSearchesKey;
 
 /** The keys stored as `type`. */
 export type SettingKeyOf<T extends SettingType> =
   | { [K in FixedKey]: (typeof SETTINGS_KEYS)[K] extends T ? K : never }[FixedKey]
-  | (T extends 'string' ? LastSyncedKey : never);
+  | (T extends 'string' ? LastSyncedKey | RecentSearchesKey : never);

@@ -110,6 +110,22 @@ describe('HomeScreen body', () => {
     expect(within(card('c')).getByTestId('cover-placeholder')).toBeInTheDocument();
   });
 
+  it('shows the author under the title, and no author line without one', async () => {
+    await catalogue((s) =>
+      s.on(
+        'GET',
+        BOOKS,
+        page([
+          { id: 'a', title: '三体', author: '刘慈欣' },
+          { id: 'b', title: '无名', author: '' },
+        ]),
+      ),
+    );
+    const card = (id: string) => document.querySelector(`[data-book-card="${id}"]`) as HTMLElement;
+    expect(within(card('a')).getByTestId('book-card-author')).toHaveTextContent('刘慈欣');
+    expect(within(card('b')).queryByTestId('book-card-author')).toBeNull();
+  });
+
   it('opens the detail page of a card, also one without a title', async () => {
     await catalogue((s) => s.on('GET', BOOKS, page([{ id: 'nt' }], false)));
     fireEvent.click(within(document.querySelector('[data-book-card="nt"]') as HTMLElement).getByRole('button'));

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -20,8 +19,8 @@ import { useOfflineNotice } from '../../ui/offline_notice';
 import { useMounted } from '../../ui/use_mounted';
 import { useNavigator } from '../../ui/navigator';
 import { useService } from '../../ui/services';
-import { BookDetailScreen } from '../deferred_screens';
-import { _buildBookCard as BookCard } from './home_screen_card';
+import { BookDetailScreen, SearchScreen } from '../deferred_screens';
+import { CatalogueCell, LoadFailedBody } from './home_screen_card';
 import { CenteredBody } from '../../widgets/centered_body';
 import { VirtualGrid, type ScrollMetrics } from './home_screen_grid_view';
 
@@ -52,7 +51,7 @@ export function HomeScreen() {
   const [state, setState] = useState(INITIAL);
   // Cards, the empty text or the error: whatever the first load ends in lets the start go on.
   useFirstContentDrawn(!state.loading);
-  usePreloadWhen(!state.loading, BookDetailScreen);
+  usePreloadWhen(!state.loading, BookDetailScreen, SearchScreen);
   // The state as of the latest change, for guards that run before React redraws.
   const current = useRef(INITIAL);
   // Counts first-page loads: a next page asked before the latest one belongs to an older list.
@@ -166,28 +165,10 @@ export function HomeScreen() {
   );
 
   const cellCount = state.books.length + (state.hasMore ? 1 : 0);
-  const renderCell = (index: number) => {
-    const book = state.books[index];
-    if (!book) {
-      return (
-        <Box
-          role="progressbar"
-          aria-label="加载更多"
-          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
-        >
-          <CircularProgress size={24} />
-        </Box>
-      );
-    }
-    return (
-      <BookCard
-        bookId={book.id}
-        title={book.title}
-        coverSrc={book.coverUrl ? api.resolveServerPath(book.coverUrl) : null}
-        onOpen={openBook}
-      />
-    );
-  };
+  const resolveCover = useCallback((path: string) => api.resolveServerPath(path), [api]);
+  const renderCell = (index: number) => (
+    <CatalogueCell book={state.books[index]} resolveCover={resolveCover} onOpen={openBook} />
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -196,7 +177,13 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             书城
           </Typography>
-          <IconButton color="inherit" aria-label="搜索" edge="end" sx={{ width: 48, height: 48 }}>
+          <IconButton
+            color="inherit"
+            aria-label="搜索"
+            edge="end"
+            onClick={() => void navigator.push(() => <SearchScreen />)}
+            sx={{ width: 48, height: 48 }}
+          >
             <SearchIcon />
           </IconButton>
         </Toolbar>
@@ -229,14 +216,7 @@ function CatalogueBody({ state, cellCount, renderCell, onScroll, onRetry }: Cata
     );
   }
   if (state.error !== null) {
-    return (
-      <CenteredBody>
-        <Typography color="text.secondary" sx={{ px: 3, textAlign: 'center' }}>
-          {`加载失败: ${state.error}`}
-        </Typography>
-        <Button onClick={() => void onRetry()}>重试</Button>
-      </CenteredBody>
-    );
+    return <LoadFailedBody error={state.error} onRetry={() => void onRetry()} />;
   }
   if (state.books.length === 0) {
     return (
