@@ -232,7 +232,7 @@ export function SearchScreen() {
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box data-testid="search-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <PageTitleBar title="搜索" />
       <Box component="form" role="search" onSubmit={onSubmit} sx={{ px: 1.5, pt: 1.5, pb: 0.5 }}>
         <TextField
