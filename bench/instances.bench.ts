@@ -6,7 +6,6 @@
 // so that the load is the same in every setup. Setups alternate, rounds of each, medians.
 // PostgreSQL: BENCH_DATABASE_URL (a server where the benchmark may create and drop databases), else a
 // throw-away cluster when PostgreSQL's programs are installed, else the PostgreSQL figures are skipped.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +13,9 @@ import { openDatabase, type Db } from '../server/src/db/open';
 import { newId } from '../server/src/util/ids';
 import { dbRun } from '../server/test/support/db_query';
 import { startServerProcess } from '../server/test/support/server_process';
+import { generate, median, type LoadRequest as Request } from './support/load';
 import { freshPostgresDatabase, postgresServer } from './support/postgres';
 
-const root = join(import.meta.dirname, '..');
 const CATALOGUE_BOOKS = 60;
 const EPISODES = 20;
 const LISTENERS = 16;
@@ -108,13 +107,6 @@ async function fill(db: Db, origin: string) {
   return { book, episodes, listeners };
 }
 
-interface Request {
-  method: 'GET' | 'POST';
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
 /** What a listening phone sends, for every listener in turn: access check, saved position, a minute. */
 function listeningLoop(book: string, episodes: string[], listeners: Listener[]): Request[] {
   return listeners.flatMap((l, i) => {
@@ -139,44 +131,6 @@ function listeningLoop(book: string, episodes: string[], listeners: Listener[]):
   });
 }
 
-// Plain JavaScript: autocannon's programmatic interface, for a sequence of requests per connection.
-const GENERATOR = `
-const autocannon = require(process.argv[1]);
-const job = JSON.parse(process.argv[2]);
-autocannon({ url: job.origin, connections: job.connections, duration: job.seconds, requests: job.requests },
-  (err, r) => {
-    if (err) throw err;
-    process.stdout.write(JSON.stringify({ total: r.requests.total, duration: r.duration, non2xx: r.non2xx,
-      errors: r.errors, timeouts: r.timeouts }));
-  });
-`;
-
-function generate(origin: string, requests: Request[]): Promise<number> {
-  const job = JSON.stringify({ origin, connections: CONNECTIONS, seconds: SECONDS_PER_RUN, requests });
-  const autocannon = join(root, 'node_modules', 'autocannon');
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', GENERATOR, autocannon, job], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`load generator exited ${code}: ${err}`));
-      const r = JSON.parse(out) as {
-        total: number;
-        duration: number;
-        non2xx: number;
-        errors: number;
-        timeouts: number;
-      };
-      if (r.non2xx || r.errors || r.timeouts) {
-        return reject(new Error(`${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs at ${origin}`));
-      }
-      resolve(r.total / r.duration);
-    });
-  });
-}
-
 interface Setup {
   name: string;
   instances: Instance[];
@@ -188,7 +142,11 @@ interface Setup {
 /** Two generators at once, split over the setup's instances; their summed rate. */
 async function load(setup: Setup, requests: Request[]): Promise<number> {
   const [first, second = first] = setup.instances;
-  const rates = await Promise.all([generate(first.origin, requests), generate(second.origin, requests)]);
+  const options = { connections: CONNECTIONS, seconds: SECONDS_PER_RUN };
+  const rates = await Promise.all([
+    generate(first.origin, requests, options),
+    generate(second.origin, requests, options),
+  ]);
   return rates[0] + rates[1];
 }
 
@@ -221,8 +179,6 @@ async function makeSetup(name: string, count: number, databaseUrl: string | null
     throw err;
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   const setups: Setup[] = [await makeSetup('SQLite, one instance', 1, null, async () => undefined)];

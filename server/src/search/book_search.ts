@@ -56,8 +56,12 @@ function sqliteStatements(query: SearchQuery, limit: number, offset: number): Se
   const long = longTerms(query.terms);
   const conditions = [
     ...(long.length > 0 ? [sql`book_search MATCH ${long.map(ftsString).join(' AND ')}`] : []),
-    ...shortTerms(query.terms).map(
-      (t) => sql`s.rowid IN (SELECT doc FROM book_search_terms WHERE term >= ${t} AND term < ${t + AFTER_ALL})`,
+    // Beside a MATCH, a rowid list handed to the FTS5 table would run the MATCH once per rowid:
+    // "+" keeps it a filter.
+    ...shortTerms(query.terms).map((t) =>
+      long.length > 0
+        ? sql`+s.rowid IN (SELECT doc FROM book_search_terms WHERE term >= ${t} AND term < ${t + AFTER_ALL})`
+        : sql`s.rowid IN (SELECT doc FROM book_search_terms WHERE term >= ${t} AND term < ${t + AFTER_ALL})`,
     ),
   ];
   const where = conditions.slice(1).reduce((all, c) => sql`${all} AND ${c}`, conditions[0]);
@@ -80,20 +84,20 @@ const likeContaining = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\$
  * the planner needs them.
  */
 function postgresStatements(query: SearchQuery, limit: number, offset: number): SearchStatements {
-  const doc = sql`lingyu_search_doc(b.title, b.author, b.description)`;
+  const long = longTerms(query.terms);
   const short = shortTerms(query.terms);
   const conditions = [
     sql.raw(SEARCHABLE.replace(/(is_public|is_private|task_status)/g, 'b.$1')),
-    ...longTerms(query.terms).map((t) => sql`${doc} LIKE ${likeContaining(t)}`),
-    ...(short.length > 0 ? [sql`lingyu_search_grams(${doc}) @> ${short}::text[]`] : []),
+    ...long.map((t) => sql`b.search_doc LIKE ${likeContaining(t)}`),
+    // Beside a trigram condition the few candidates are checked as they are: making their pieces costs more.
+    ...(short.length === 0
+      ? []
+      : long.length > 0
+        ? short.map((t) => sql`strpos(b.search_doc, ${t}) > 0`)
+        : [sql`lingyu_search_grams(b.search_doc) @> ${short}::text[]`]),
   ];
   const where = conditions.slice(1).reduce((all, c) => sql`${all} AND ${c}`, conditions[0]);
-  const order = tier(
-    query,
-    sql`lingyu_fold(b.title)`,
-    sql`lingyu_fold(b.author)`,
-    (text, t) => sql`strpos(${text}, ${t}) > 0`,
-  );
+  const order = tier(query, sql`b.search_title`, sql`b.search_author`, (text, t) => sql`strpos(${text}, ${t}) > 0`);
   return {
     page: sql`SELECT b.*, COUNT(*) OVER () AS total FROM books b WHERE ${where}
       ORDER BY ${order}, b.created_at DESC, b.id LIMIT ${limit} OFFSET ${offset}`,

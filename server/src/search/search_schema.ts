@@ -45,10 +45,10 @@ async function sqliteIndex(db: Db): Promise<void> {
 }
 
 /**
- * PostgreSQL: pg_trgm's GIN index over the same folded text for terms of three characters or
- * more, and a GIN index over each book's one- and two-character pieces for shorter terms, which
- * trigrams cannot find. Both are partial, over the searchable books only, and on expressions of
- * the row, so PostgreSQL keeps them in step itself.
+ * PostgreSQL: the same folded text, and the folded title and author, as generated columns of the
+ * books; pg_trgm's GIN index over the text for terms of three characters or more, and a GIN index
+ * over its one- and two-character pieces for shorter terms, which trigrams cannot find. Both are
+ * partial, over the searchable books only; PostgreSQL keeps columns and indexes in step itself.
  */
 async function postgresIndex(db: Db): Promise<void> {
   try {
@@ -79,10 +79,14 @@ async function postgresIndex(db: Db): Promise<void> {
     sql`CREATE FUNCTION lingyu_search_grams(doc text) RETURNS text[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE COST 1000
       AS $$ BEGIN RETURN (SELECT coalesce(array_agg(DISTINCT substr(doc, i, n)), '{}')
         FROM generate_series(1, length(doc)) AS i, (VALUES (1), (2)) AS width(n)); END $$`,
-    sql`CREATE INDEX books_search_trigrams ON books
-      USING gin (lingyu_search_doc(title, author, description) gin_trgm_ops) WHERE ${sql.raw(SEARCHABLE)}`,
+    // Kept folded with the row, so that checking and ranking the candidates folds nothing.
+    sql`ALTER TABLE books
+      ADD COLUMN search_title text GENERATED ALWAYS AS (lingyu_fold(title)) STORED,
+      ADD COLUMN search_author text GENERATED ALWAYS AS (lingyu_fold(author)) STORED,
+      ADD COLUMN search_doc text GENERATED ALWAYS AS (lingyu_search_doc(title, author, description)) STORED`,
+    sql`CREATE INDEX books_search_trigrams ON books USING gin (search_doc gin_trgm_ops) WHERE ${sql.raw(SEARCHABLE)}`,
     sql`CREATE INDEX books_search_grams ON books
-      USING gin (lingyu_search_grams(lingyu_search_doc(title, author, description))) WHERE ${sql.raw(SEARCHABLE)}`,
+      USING gin (lingyu_search_grams(search_doc)) WHERE ${sql.raw(SEARCHABLE)}`,
   ]) {
     await statement.execute(db);
   }

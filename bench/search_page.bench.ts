@@ -1,0 +1,85 @@
+// The search page's first result card against the catalogue's first card, in Chromium with a slow
+// phone's limits (4× CPU slowdown, 150 ms latency, 1.6 Mbit/s): the catalogue from navigation, the
+// search from the tap on its icon through the query's submission. Rounds in fresh browsers; medians.
+// Goal: the search's first card within 1.5× the catalogue's.
+import { chromium, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { startServer } from '../e2e/support/server';
+import { median } from './support/load';
+
+const ROUNDS = 5;
+/** A two-character author of the demo catalogue, and the book it finds. */
+const QUERY = '陈木';
+
+/** Resolves with the page's time at the frame after the first element matching `selector` appears. */
+function drawnAt(page: Page, selector: string): Promise<number> {
+  return page.evaluate(
+    (sel) =>
+      new Promise<number>((resolve) => {
+        const seen = () => {
+          if (!document.querySelector(sel)) return false;
+          requestAnimationFrame(() => resolve(performance.now()));
+          return true;
+        };
+        if (seen()) return;
+        const observer = new MutationObserver(() => {
+          if (seen()) observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      }),
+    selector,
+  );
+}
+
+async function round(url: string): Promise<{ catalogue: number; search: number }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2.625 });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    // From the document's start.
+    const catalogue = await drawnAt(page, '[data-book-card]');
+    await page.getByRole('button', { name: '我已知晓，继续使用' }).click();
+    await page.getByRole('dialog', { name: /免责声明/ }).waitFor({ state: 'hidden' });
+    await page.waitForLoadState('networkidle');
+
+    const start = await page.evaluate(() => performance.now());
+    const found = drawnAt(page, '[data-testid="search-screen"] [data-book-card]');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    const field = page.getByRole('searchbox', { name: '搜索书名、作者' });
+    await field.fill(QUERY);
+    await field.press('Enter');
+    return { catalogue, search: (await found) - start };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main() {
+  const server = await startServer();
+  try {
+    const runs: { catalogue: number; search: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) runs.push(await round(server.url));
+    const catalogue = median(runs.map((r) => r.catalogue));
+    const search = median(runs.map((r) => r.search));
+    console.log(
+      `Chromium, 4× CPU slowdown, 150 ms latency, 1.6 Mbit/s; ${ROUNDS} rounds, medians. ` +
+        `Catalogue's first card from navigation ${catalogue.toFixed(0)} ms; ` +
+        `search's first card from the icon's tap ("${QUERY}", submitted) ${search.toFixed(0)} ms ` +
+        `(${(search / catalogue).toFixed(2)}× the catalogue's; goal ≤ 1.5×)`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+await main();
