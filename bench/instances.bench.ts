@@ -14,7 +14,7 @@ import { newId } from '../server/src/util/ids';
 import { dbRun } from '../server/test/support/db_query';
 import { startServerProcess } from '../server/test/support/server_process';
 import { generate, median, type LoadRequest as Request } from './support/load';
-import { freshPostgresDatabase, postgresServer } from './support/postgres';
+import { freshPostgresDatabase, postgresServer, POSTGRES_SKIPPED } from './support/postgres';
 
 const CATALOGUE_BOOKS = 60;
 const EPISODES = 20;
@@ -222,11 +222,7 @@ async function main() {
           `listening loop ${loop.toFixed(0)} req/s (${(loop / median(sqlite.loop)).toFixed(2)} of SQLite)`,
       );
     }
-    if (!postgres) {
-      console.log(
-        'PostgreSQL figures skipped: set BENCH_DATABASE_URL or install PostgreSQL (its initdb was not found)',
-      );
-    }
+    if (!postgres) console.log(POSTGRES_SKIPPED);
   } finally {
     for (const setup of setups) await setup.dispose();
     postgres?.stop();

@@ -12,6 +12,7 @@ import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { slowPhonePage } from './support/slow_phone';
 import { freePort, startServer, type RunningServer } from '../e2e/support/server';
 
 const RUNS = 3;
@@ -163,17 +164,7 @@ async function lighthouseRun(url: string): Promise<Figures> {
 async function firstDrawn(url: string, selector: string): Promise<number> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2.625 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
+    const page = await slowPhonePage(browser);
     // From the document's start: the frame after the first matching element appears, since navigation.
     // No named inner functions: the TypeScript loader would wrap them in a helper the page lacks.
     await page.addInitScript((sel) => {

@@ -11,7 +11,7 @@ import { engineOf, openDatabase, type Db } from '../server/src/db/open';
 import { dbRun, dbValue } from '../server/test/support/db_query';
 import { startServerProcess } from '../server/test/support/server_process';
 import { generate, median, type LoadRequest } from './support/load';
-import { freshPostgresDatabase, postgresServer } from './support/postgres';
+import { freshPostgresDatabase, postgresServer, POSTGRES_SKIPPED } from './support/postgres';
 
 const BOOKS = 100_000;
 const PAGE_SIZE = 20;
@@ -191,11 +191,7 @@ async function main() {
         );
       }
     }
-    if (!postgres) {
-      console.log(
-        'PostgreSQL figures skipped: set BENCH_DATABASE_URL or install PostgreSQL (its initdb was not found)',
-      );
-    }
+    if (!postgres) console.log(POSTGRES_SKIPPED);
   } finally {
     for (const setup of setups) await setup.dispose();
     postgres?.stop();

@@ -6,6 +6,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { startServer } from '../e2e/support/server';
 import { median } from './support/load';
+import { slowPhonePage } from './support/slow_phone';
 
 const ROUNDS = 5;
 /** A two-character author of the demo catalogue, and the book it finds. */
@@ -34,17 +35,7 @@ function drawnAt(page: Page, selector: string): Promise<number> {
 async function round(url: string): Promise<{ catalogue: number; search: number }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2.625 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
+    const page = await slowPhonePage(browser);
     await page.goto(url, { waitUntil: 'commit' });
     // From the document's start.
     const catalogue = await drawnAt(page, '[data-book-card]');

@@ -8,6 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
+/** What a benchmark prints when it found no PostgreSQL. */
+export const POSTGRES_SKIPPED =
+  'PostgreSQL figures skipped: set BENCH_DATABASE_URL or install PostgreSQL (its initdb was not found)';
+
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
