@@ -12,44 +12,45 @@ const ROUNDS = 5;
 /** A two-character author of the demo catalogue, and the book it finds. */
 const QUERY = '陈木';
 
-/** Resolves with the page's time at the frame after the first element matching `selector` appears. */
-function drawnAt(page: Page, selector: string): Promise<number> {
-  return page.evaluate(
-    (sel) =>
-      new Promise<number>((resolve) => {
-        const seen = () => {
-          if (!document.querySelector(sel)) return false;
-          requestAnimationFrame(() => resolve(performance.now()));
-          return true;
-        };
-        if (seen()) return;
-        const observer = new MutationObserver(() => {
-          if (seen()) observer.disconnect();
-        });
-        observer.observe(document, { childList: true, subtree: true });
-      }),
-    selector,
-  );
+/**
+ * Sets `window[name]` to the page's time at the frame after the first element matching `selector`
+ * appears. No named inner functions: the TypeScript loader would wrap them in a helper the page lacks.
+ */
+function noteDrawn({ selector, name }: { selector: string; name: string }): void {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => Object.assign(window, { [name]: performance.now() }));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function noted(page: Page, name: string): Promise<number> {
+  const value = await page.waitForFunction((key) => (window as unknown as Record<string, number>)[key], name, {
+    timeout: 60_000,
+  });
+  return (await value.jsonValue()) as number;
 }
 
 async function round(url: string): Promise<{ catalogue: number; search: number }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await slowPhonePage(browser);
-    await page.goto(url, { waitUntil: 'commit' });
     // From the document's start.
-    const catalogue = await drawnAt(page, '[data-book-card]');
+    await page.addInitScript(noteDrawn, { selector: '[data-book-card]', name: 'catalogueDrawnAt' });
+    await page.goto(url, { waitUntil: 'commit' });
+    const catalogue = await noted(page, 'catalogueDrawnAt');
     await page.getByRole('button', { name: '我已知晓，继续使用' }).click();
     await page.getByRole('dialog', { name: /免责声明/ }).waitFor({ state: 'hidden' });
     await page.waitForLoadState('networkidle');
 
+    await page.evaluate(noteDrawn, { selector: '[data-testid="search-screen"] [data-book-card]', name: 'foundAt' });
     const start = await page.evaluate(() => performance.now());
-    const found = drawnAt(page, '[data-testid="search-screen"] [data-book-card]');
     await page.getByRole('button', { name: '搜索', exact: true }).click();
     const field = page.getByRole('searchbox', { name: '搜索书名、作者' });
     await field.fill(QUERY);
     await field.press('Enter');
-    return { catalogue, search: (await found) - start };
+    return { catalogue, search: (await noted(page, 'foundAt')) - start };
   } finally {
     await browser.close();
   }
