@@ -49,6 +49,7 @@ const featureSurfaces = {
   ],
   listening_stats: ['accounts/session_user', 'catalogue/visibility'],
   metering: ['accounts/session_user', 'accounts/users', 'catalogue/rows', 'catalogue/visibility'],
+  search: ['catalogue/change_stamp', 'catalogue/rows'],
   site: ['audio/file_reply'],
   tts: ['accounts/session_user'],
 };
