@@ -126,15 +126,17 @@ describe('book search', () => {
     );
     expect(renamed.status).toBe(200);
     expect((await search('球形')).items.map((b) => b.id)).toEqual([id]);
-    // Another connection, as another instance or the admin command writes.
+    // Another connection, as another instance or the admin command writes: on PostgreSQL the
+    // change is heard when its notification arrives.
+    const found = async () => (await search('球形')).items.map((b) => b.id);
     const other = openServerDatabase(server.ctx.settings);
     try {
       await dbRun(other, 'UPDATE books SET is_public = 0 WHERE id = ?', id);
-      expect((await search('球形')).items).toEqual([]);
+      await expect.poll(found).toEqual([]);
       await dbRun(other, 'UPDATE books SET is_public = 1 WHERE id = ?', id);
-      expect((await search('球形')).items.map((b) => b.id)).toEqual([id]);
+      await expect.poll(found).toEqual([id]);
       await dbRun(other, 'DELETE FROM books WHERE id = ?', id);
-      expect((await search('球形')).items).toEqual([]);
+      await expect.poll(found).toEqual([]);
     } finally {
       await other.destroy();
     }
