@@ -67,11 +67,12 @@ for (const [viewport, colorScheme] of [
       if (message.type() === 'error') errors.push(message.text());
     });
     await openApp(page, '/');
-    const titles = (
+    // Each card shows the title, and the author under it.
+    const cards = (
       (await (await page.request.get('/api/books?page=1&page_size=20')).json()) as {
-        items: { title: string }[];
+        items: { title: string; author: string }[];
       }
-    ).items.map((book) => book.title);
+    ).items.map((book) => book.title + book.author);
 
     // The app's script is held back: what shows is what the page drew itself.
     let release: () => void = () => undefined;
@@ -84,7 +85,7 @@ for (const [viewport, colorScheme] of [
     const early = page.locator('#early-screen [data-book-card]');
     await expect(early.first()).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('data-lingyu-scheme', colorScheme);
-    await expect(early).toHaveText(titles.slice(0, await early.count()));
+    await expect(early).toHaveText(cards.slice(0, await early.count()));
     await coversLoaded(page, '#early-screen');
     const drawnByPage = await page.screenshot();
 
@@ -96,8 +97,10 @@ for (const [viewport, colorScheme] of [
     expect(await differingPixels(page, drawnByPage, await page.screenshot())).toBe(0);
 
     // The cards found now are the app's, and they open the book.
-    await page.locator('[data-book-card]').filter({ hasText: titles[0] }).click();
-    await expect(page.getByRole('heading', { name: titles[0] })).toBeVisible();
+    const first = page.locator('[data-book-card]').filter({ hasText: cards[0] });
+    const title = await first.locator('p').first().innerText();
+    await first.click();
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
     expect(errors).toEqual([]);
   });
 }

@@ -62,7 +62,7 @@ export const _buildBookCard = memo(function BookCard({
             <HighlightedText text={title ?? ''} ranges={titleMatches} />
           </Typography>
           {author !== '' && (
-            <Typography noWrap variant="body2" color="text.secondary" data-testid="book-card-author">
+            <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }} data-testid="book-card-author">
               <HighlightedText text={author} ranges={authorMatches} />
             </Typography>
           )}
