@@ -1,13 +1,15 @@
 // Book search against the catalogue's own page at 100,000 published books, on SQLite and on
 // PostgreSQL: requests per second for a mixed table of 20 queries (a page of 20 each) beside the
 // catalogue's first page, both cached (as they are kept between changes) and uncached (the
-// catalogue's version moved by another connection every millisecond, so replies are made anew).
+// catalogue's version moved, and on PostgreSQL announced, by another connection every
+// millisecond, so replies are made anew; requests that miss at once share one computation).
 // Each server is a process as `npm start` runs it; load from two autocannon processes; rounds
 // alternate the kinds; medians.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { engineOf, openDatabase, type Db } from '../server/src/db/open';
+import { versionChannel } from '../server/src/db/version_watch';
 import { dbRun, dbValue } from '../server/test/support/db_query';
 import { startServerProcess } from '../server/test/support/server_process';
 import { generate, median, type LoadRequest } from './support/load';
@@ -119,6 +121,8 @@ async function whileCatalogueMoves<T>(db: Db, work: () => Promise<T>): Promise<T
   const mover = (async () => {
     while (moving) {
       await dbRun(db, 'UPDATE catalogue_version SET version = version + 1 WHERE id = 1');
+      // PostgreSQL's instances hear of a change by notification, as the bump's trigger sends it.
+      if (engineOf(db) === 'postgres') await dbRun(db, `SELECT pg_notify(?, '')`, versionChannel('catalogue_version'));
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
   })();
