@@ -8,7 +8,7 @@ const BOOKS = [
   { id: 'b', title: '三体Ⅱ：黑暗森林', author: '刘慈欣', description: '' },
   { id: 'c', title: '三体', author: '刘慈欣', description: '' },
   { id: 'd', title: 'abc 的秘密', author: '张三', description: '' },
-].map(readBook);
+].map((book) => readBook(book));
 
 describe('matching the kept catalogue page offline', () => {
   it.each([
