@@ -1,26 +1,20 @@
 import type { ChannelValue, MethodChannel } from '../host/channel';
 import { MAX_RATE, MIN_RATE } from '../host/media_session';
-import { readConsume, readEpisodeStep } from './api_records';
+import { readEpisodeStep } from './api_records';
 import { streamAddress } from './api_service';
 import { isJsonMap, type JsonMap } from './api_reply';
 import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
-import type { KeptMinute, ListeningLedger } from './listening_ledger';
-import { isNetworkFailure } from './network_failure';
+import type { ListeningLedger } from './listening_ledger';
+import { ListeningMeter, type ConsumePlayTime } from './listening_meter';
 import { playbackFailure, PlayFailures, type StreamRefusalCheck } from './play_failures';
+import { ProgressReporter, type SaveProgress } from './progress_reporter';
 import { StorageService } from './storage_service';
 import { TimerGroup, type TimerHandle, type Timers, systemTimers } from './timers';
 
 /** Everything outside playback that the player reaches; each one may be absent. */
 export interface PlayerCallbacks {
-  consumePlayTime?: (
-    userId: string,
-    bookId: string,
-    episodeIndex: number,
-    isFree: boolean,
-    minutes: number,
-    listenedAt: number,
-  ) => Promise<JsonMap>;
+  consumePlayTime?: ConsumePlayTime;
   getNextEpisode?: (bookId: string, episodeId: string) => Promise<JsonMap | null>;
   /** Used only by the remote "previous" action; the screen asks the API client itself. */
   getPrevEpisode?: (bookId: string, episodeId: string) => Promise<JsonMap | null>;
@@ -28,7 +22,7 @@ export interface PlayerCallbacks {
   getLocalDecryptedPath?: (episodeId: string) => Promise<string | null>;
   getUserId?: () => string;
   refreshPlayTime?: () => Promise<unknown>;
-  saveProgress?: (userId: string, episodeId: string, positionSeconds: number, deltaSeconds: number) => Promise<unknown>;
+  saveProgress?: SaveProgress;
   /** Asked when a paid stream fails to load: did the server refuse it to this account? */
   isStreamRefused?: StreamRefusalCheck;
 }
@@ -44,12 +38,9 @@ export interface AudioPlayerServiceOptions {
 
 export type PlayFailureListener = (error: unknown) => void;
 
-const METERING_PERIOD_MS = 60_000;
-const PROGRESS_PERIOD_MS = 10_000;
 const RESUME_SEEK_DELAY_MS = 500;
 const ERROR_RESTART_DELAY_MS = 500;
 const MAX_ERROR_RESTARTS = 2;
-const MAX_LISTENED_DELTA_SECONDS = 30;
 export const SKIP_BACK_SECONDS = 15;
 export const SKIP_FORWARD_SECONDS = 30;
 export const MIN_SPEED = MIN_RATE;
@@ -81,13 +72,11 @@ const isInteger = (v: unknown): v is number => Number.isInteger(v);
 export class AudioPlayerService extends ChangeNotifier {
   private readonly audio: MethodChannel;
   private readonly timers: TimerGroup;
-  private readonly ledger: ListeningLedger | null;
-  private readonly now: () => number;
+  private readonly meter: ListeningMeter;
+  private readonly reporter: ProgressReporter;
   private readonly playFailureListeners = new Set<PlayFailureListener>();
   private callbacks: PlayerCallbacks = {};
   private readonly failures = new PlayFailures(() => this.callbacks.isStreamRefused);
-  private progressTimer: TimerHandle | null = null;
-  private meteringTimer: TimerHandle | null = null;
 
   private _episodeId: string | null = null;
   private _currentBookId: string | null = null;
@@ -107,7 +96,6 @@ export class AudioPlayerService extends ChangeNotifier {
   private _bufferedSeconds = 0;
   private _isPlaying = false;
   private _errorRetryCount = 0;
-  private _lastReportedPosition = 0;
   private _playbackSpeed = 1;
   /** Asked at every end of an episode; true keeps the player there instead of moving on. */
   private episodeEndHandler: (() => boolean) | null = null;
@@ -130,8 +118,25 @@ export class AudioPlayerService extends ChangeNotifier {
     super();
     this.audio = options.audio;
     this.timers = new TimerGroup(options.timers ?? systemTimers);
-    this.ledger = options.ledger ?? null;
-    this.now = options.now ?? Date.now;
+    const userId = () => this.callbacks.getUserId?.();
+    this.meter = new ListeningMeter(
+      this,
+      {
+        consumePlayTime: () => this.callbacks.consumePlayTime,
+        refreshPlayTime: () => this.callbacks.refreshPlayTime,
+        userId,
+        applyBalance: (minutes) => this.setRemainingMinutes(minutes),
+        pauseForExhaustion: (onExhausted) => this.pauseForExhaustion(onExhausted),
+      },
+      this.timers,
+      options.ledger ?? null,
+      options.now ?? Date.now,
+    );
+    this.reporter = new ProgressReporter(
+      this,
+      { saveProgress: () => this.callbacks.saveProgress, userId, saveState: () => this.saveInBackground() },
+      this.timers,
+    );
   }
 
   /** Told of every "play" the host refused, so that the user hears why nothing plays. */
@@ -186,7 +191,7 @@ export class AudioPlayerService extends ChangeNotifier {
     return this._errorRetryCount;
   }
   get lastReportedPosition(): number {
-    return this._lastReportedPosition;
+    return this.reporter.lastReportedPosition;
   }
   get playbackSpeed(): number {
     return this._playbackSpeed;
@@ -255,7 +260,7 @@ export class AudioPlayerService extends ChangeNotifier {
       if (!this.isCurrentRun(run)) return;
       this.atEnd = false;
       this._isPlaying = true;
-      this._lastReportedPosition = resumeFrom > 0 ? resumeFrom : 0;
+      this.reporter.lastReportedPosition = resumeFrom > 0 ? resumeFrom : 0;
       this._startProgressReport();
       this._startTimeConsume();
       if (resumeFrom > 0 && !(await this.resumeSeek(run, resumeFrom))) return;
@@ -554,7 +559,7 @@ export class AudioPlayerService extends ChangeNotifier {
       this._coverUrl = coverUrl || null;
       this._currentEpisodeIndex = Math.trunc(episodeIndex);
       this._positionSeconds = position;
-      this._lastReportedPosition = position;
+      this.reporter.lastReportedPosition = position;
       this._durationSeconds = duration;
       this._streamUrl = streamUrl;
       this._isCurrentEpisodeFree = isFree > 0;
@@ -597,115 +602,23 @@ export class AudioPlayerService extends ChangeNotifier {
   }
 
   _startTimeConsume(): void {
-    this._stopTimeConsume();
-    if (this._isCurrentEpisodeFree) return;
-    if (this.balanceLeft() > 0) {
-      // A fresh period at every start: a minute cut short is never charged.
-      this.meteringTimer = this.timers.every(METERING_PERIOD_MS, () => this._consumeOneMinute());
-      return;
-    }
-    debugLog(
-      `[ExhaustCheck] remaining=${this._remainingMinutes} free=${this._isCurrentEpisodeFree}` +
-        `${this.pendingNote()} -> onTimeExhausted`,
-    );
-    this.pauseForExhaustion(this.onTimeExhausted);
-  }
-
-  /** The last known balance less the minutes listened offline that the server has not charged yet. */
-  private balanceLeft(): number {
-    return this._remainingMinutes - this.pendingMinutes();
-  }
-
-  private pendingMinutes(): number {
-    const userId = this.callbacks.getUserId?.();
-    return this.ledger && userId ? this.ledger.pendingFor(userId) : 0;
-  }
-
-  private pendingNote(): string {
-    const pending = this.pendingMinutes();
-    return pending > 0 ? ` pending=${pending}` : '';
+    this.meter.start();
   }
 
   _stopTimeConsume(): void {
-    this.timers.cancel(this.meteringTimer);
-    this.meteringTimer = null;
+    this.meter.stop();
   }
 
   _consumeOneMinute(): void {
-    const consume = this.callbacks.consumePlayTime;
-    if (!consume || !this._isPlaying) return;
-    const userId = this.callbacks.getUserId?.();
-    if (!userId) return;
-    // The reply is handled with the handlers installed now, whatever is installed by then.
-    const onExhausted = this.onTimeExhausted;
-    const refreshPlayTime = this.callbacks.refreshPlayTime;
-    const minute = {
-      userId,
-      bookId: this._currentBookId ?? '',
-      episodeIndex: this._currentEpisodeIndex ?? -1,
-      isFree: this._isCurrentEpisodeFree,
-      listenedAt: Math.trunc(this.now()),
-    };
-    consume(minute.userId, minute.bookId, minute.episodeIndex, minute.isFree, 1, minute.listenedAt).then(
-      (reply) => {
-        if (this.isDisposed) return;
-        const { freePlayMinutes, exhausted } = readConsume(reply);
-        this._remainingMinutes = freePlayMinutes;
-        this.notifyListeners();
-        if (refreshPlayTime) {
-          refreshPlayTime().catch((err: unknown) => debugLog(`Refresh play time error: ${String(err)}`));
-        }
-        if (exhausted) {
-          this._stopTimeConsume();
-          this.pauseForExhaustion(onExhausted);
-        }
-        // The server is reachable again: what was listened offline goes now.
-        if (this.ledger && this.ledger.pendingFor(userId) > 0) void this.ledger.flush();
-      },
-      (err: unknown) => {
-        debugLog(`Consume time error: ${String(err)}`);
-        if (this.ledger && isNetworkFailure(err)) void this.keepOffline(minute, onExhausted);
-      },
-    );
-  }
-
-  /** Offline, the kept minutes count against the last known balance as the server would count them. */
-  private async keepOffline(minute: KeptMinute, onExhausted: (() => void) | null) {
-    await this.ledger!.keep(minute);
-    if (!this._isPlaying || this.meteringTimer === null || this.balanceLeft() > 0) return;
-    debugLog(`[ExhaustCheck] remaining=${this._remainingMinutes}${this.pendingNote()} offline -> onTimeExhausted`);
-    this._stopTimeConsume();
-    this.pauseForExhaustion(onExhausted);
+    this.meter.consumeOneMinute();
   }
 
   _startProgressReport(): void {
-    this._stopProgressReport();
-    this.progressTimer = this.timers.every(PROGRESS_PERIOD_MS, () => this.reportProgress());
+    this.reporter.start();
   }
 
   _stopProgressReport(): void {
-    this.timers.cancel(this.progressTimer);
-    this.progressTimer = null;
-  }
-
-  private reportProgress(): void {
-    this.saveInBackground();
-    const { saveProgress, getUserId } = this.callbacks;
-    if (!saveProgress || !getUserId) return;
-    const userId = getUserId();
-    const episodeId = this._episodeId;
-    if (!userId || episodeId === null) return;
-    const position = this._positionSeconds;
-    // Listening is counted in wall-clock time: ten seconds at 2× are ten seconds, not twenty.
-    const advanced = (position - this._lastReportedPosition) / this._playbackSpeed;
-    const delta = this._isPlaying ? clamp(advanced, 0, MAX_LISTENED_DELTA_SECONDS) : 0;
-    this._lastReportedPosition = position;
-    const logFailure = (err: unknown) => debugLog(`Save progress error: ${String(err)}`);
-    try {
-      saveProgress(userId, episodeId, position, delta).catch(logFailure);
-    } catch (err) {
-      logFailure(err);
-    }
+    this.reporter.stop();
   }
 
   private pauseForExhaustion(onExhausted: (() => void) | null): void {
