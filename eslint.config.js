@@ -34,7 +34,7 @@ const banned = {
 // The server's features, and what each may use of the others: a new pair is a decision made
 // here. A feature's other modules are its own.
 const featureSurfaces = {
-  accounts: [],
+  accounts: ['catalogue/progress'],
   app_info: [],
   audio: ['accounts/session_user', 'catalogue/rows', 'catalogue/visibility', 'metering/access'],
   catalogue: ['accounts/session_user', 'audio/stored_audio', 'cleanup/removals', 'conversion/book_copies'],

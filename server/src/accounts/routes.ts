@@ -6,11 +6,12 @@ import { HttpError, badRequest } from '../http/http_error';
 import { limitStore, RateLimiter, reserveAll, reserveEach } from '../http/rate_limit';
 import { id, object, str } from '../http/schemas';
 import { checkCode, consumeCode, issueCode, purgeExpiredCodes } from './codes';
+import { moveListening } from '../catalogue/progress';
 import { guestSecretMatches, issueGuestSecret, MIN_DEVICE_ID_LENGTH } from './guest_secrets';
 import { checkNewPassword, passwordAttempts } from './password_attempts';
 import { accountRecord, emailBody, passwordField, validEmail } from './account_fields';
 import { registerPasswordRoutes } from './password_routes';
-import { endSession, forgetCookie, requireSelfId, startSession } from './session_user';
+import { endSession, forgetCookie, requireSelfId, sessionUser, startSession } from './session_user';
 import { findUserByDevice, findUserByEmail, insertUser, isEmail, normalizeEmail } from './users';
 
 const LOGIN_FAILED = '邮箱或密码错误';
@@ -156,18 +157,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       await takeCodeAttempt(email, req.ip);
       if (!(await codeOk(db, email, req.body.code))) throw badRequest(CODE_REFUSED);
       const passwordHash = await passwords.hash(req.body.password);
+      // The guest registering on this device takes its listening along; a balance stays behind.
+      const guest = await sessionUser(ctx, req);
       const user = await transaction(db, async (trx) => {
         // Checked again after the await, with the code locked: another request may have used it meanwhile.
         if (!(await codeOk(trx, email, req.body.code))) throw badRequest(CODE_REFUSED);
         if (await findUserByEmail(trx, email)) throw new HttpError(409, '该邮箱已注册，请直接登录');
         await consumeCode(trx, email);
-        return insertUser(trx, {
+        const account = await insertUser(trx, {
           email,
           passwordHash,
           freePlayMinutes: settings.accountFreeMinutes,
           uploadQuota: settings.freeUploadQuota,
           now: ctx.now(),
         });
+        if (guest && guest.email === null) await moveListening(trx, guest.id, account.id);
+        return account;
       });
       await startSession(ctx, req, reply, user.id);
       return accountRecord(user);

@@ -49,6 +49,9 @@ export interface Database {
     position_seconds: number;
     listened_seconds: Generated<number>;
     updated_at: number;
+    /** When the position was reached, epoch ms: the newest place wins. */
+    listened_at: Generated<number>;
+    finished: Generated<number>;
   };
   play_ledger: {
     id: Generated<number>;

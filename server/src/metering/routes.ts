@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { badRequest, notFound } from '../http/http_error';
+import { notFound } from '../http/http_error';
+import { listenedAtField, listenedAtOf } from '../http/listened_at';
 import { EPISODE_INDEX_MAX, id, object, str } from '../http/schemas';
 import { requireSelf, requireSelfId } from '../accounts/session_user';
 import { visibleBook } from '../catalogue/visibility';
@@ -9,11 +10,6 @@ import { first } from '../db/open';
 import { episodeAccess } from './access';
 import { consumePlayTime } from './consume';
 import { membershipRecord } from './membership';
-
-/** A clock this far ahead of the server's is still believed; a later "listened_at" is refused. */
-const CLOCK_SKEW_MS = 5 * 60_000;
-/** Minutes kept offline longer than this are not charged any more: they are refused. */
-const OFFLINE_MINUTE_MAX_AGE_MS = 90 * 24 * 60 * 60_000;
 
 export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -47,7 +43,7 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
             book_id: str(128, 0),
             episode_index: { type: 'integer', minimum: -1, maximum: EPISODE_INDEX_MAX },
             is_free: { type: 'boolean', default: false },
-            listened_at: { type: 'integer', minimum: 0 },
+            listened_at: listenedAtField,
           },
           ['user_id', 'book_id', 'episode_index'],
         ),
@@ -56,18 +52,14 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
     async (req) => {
       const b = req.body;
       const userId = await requireSelfId(ctx, req, b.user_id);
-      const now = ctx.now();
-      if (b.listened_at !== undefined) {
-        if (b.listened_at > now + CLOCK_SKEW_MS) throw badRequest('收听时间无效：晚于服务器时间');
-        if (b.listened_at < now - OFFLINE_MINUTE_MAX_AGE_MS) throw badRequest('收听时间无效：已超过 90 天');
-      }
+      const listenedAt = listenedAtOf(b.listened_at, ctx.now());
       const result = await consumePlayTime(ctx, {
         userId,
         bookId: b.book_id,
         episodeIndex: b.episode_index,
         isFree: b.is_free,
         minutes: b.minutes,
-        listenedAt: b.listened_at === undefined ? undefined : Math.min(b.listened_at, now),
+        listenedAt,
       });
       if (!result) throw notFound('用户不存在');
       return result;
