@@ -5,4 +5,9 @@ export interface AppLifecycle {
   onResume(listener: () => void): () => void;
   /** Whether the app is in front now (shown, not in the background). */
   isInForeground(): boolean;
+  /**
+   * Calls the listener each time the app goes to the background or its page is closed; what it
+   * sends must not wait for an answer. Returns the unsubscribe.
+   */
+  onHide(listener: () => void): () => void;
 }

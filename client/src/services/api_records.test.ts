@@ -84,7 +84,15 @@ const cases: [string, Reader, JsonMap, unknown][] = [
     'history entry with only a book id',
     readHistoryEntry,
     { book_id: 'b1' },
-    { bookId: 'b1', bookTitle: '未命名', bookAuthor: '', episodeTitle: '', positionSeconds: 0, durationSeconds: 0 },
+    {
+      bookId: 'b1',
+      bookTitle: '未命名',
+      bookAuthor: '',
+      episodeTitle: '',
+      positionSeconds: 0,
+      durationSeconds: 0,
+      finished: false,
+    },
   ],
   ['history entry without a book id', readHistoryEntry, {}, TypeError],
   [

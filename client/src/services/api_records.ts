@@ -205,6 +205,8 @@ export interface HistoryEntry {
   positionSeconds: number;
   /** The progress line shows only when above 0. */
   durationSeconds: number;
+  /** The episode was listened to its end; only true counts. */
+  finished: boolean;
 }
 
 export function readHistoryEntry(json: JsonMap): HistoryEntry {
@@ -215,6 +217,7 @@ export function readHistoryEntry(json: JsonMap): HistoryEntry {
     episodeTitle: text(json, 'episode_title') ?? '',
     positionSeconds: real(json, 'position_seconds') ?? 0,
     durationSeconds: real(json, 'duration_seconds') ?? 0,
+    finished: json.finished === true,
   };
 }
 

@@ -161,6 +161,29 @@ type Method = 'GET' | 'POST' | 'DELETE';
  */
 export const CLIENT_HEADERS: Readonly<Record<string, string>> = { 'X-Lingyu-Client': '1' };
 
+/** Where a user was in an episode, and when that place was reached (epoch ms; 0 when unknown). */
+export interface SavedPlace {
+  positionSeconds: number;
+  listenedAt: number;
+  finished: boolean;
+}
+
+export interface SendOptions {
+  /** Lets the request outlive the page that sends it (a page being hidden or closed). */
+  keepalive?: boolean;
+}
+
+/** A place as the server names it; a reply without "listened_at" (an older server) counts as unknown. */
+function readPlace(value: JsonMap): SavedPlace | null {
+  const { position_seconds: position, listened_at: listenedAt, finished } = value;
+  if (typeof position !== 'number' || !Number.isFinite(position)) return null;
+  return {
+    positionSeconds: position,
+    listenedAt: typeof listenedAt === 'number' && Number.isFinite(listenedAt) ? listenedAt : 0,
+    finished: finished === true,
+  };
+}
+
 /** Signs the account in again after the server no longer knows its session; true when it did. */
 export type SessionRenewal = () => Promise<boolean>;
 
@@ -261,7 +284,12 @@ export class ApiService {
     return value;
   }
 
-  private send(method: Method, path: string, json?: string): Promise<ApiReply> {
+  private send(
+    method: Method,
+    path: string,
+    json?: string,
+    { keepalive = false }: SendOptions = {},
+  ): Promise<ApiReply> {
     const exchange = async (): Promise<ApiReply> => {
       const url = new URL(getBaseUrl() + path);
       const response = await carried(
@@ -271,6 +299,7 @@ export class ApiService {
           body: json,
           // The session cookie, also when the server is on another origin than the app.
           credentials: 'include',
+          ...(keepalive ? { keepalive } : {}),
         }),
       );
       const body = new Uint8Array(await carried(response.arrayBuffer()));
@@ -283,8 +312,12 @@ export class ApiService {
     return this._decode(await this.send('GET', path));
   }
 
-  private async postJson(path: string, fields: Record<string, string | boolean | JsonNumber>): Promise<JsonMap> {
-    return this._decode(await this.send('POST', path, jsonBody(fields)));
+  private async postJson(
+    path: string,
+    fields: Record<string, string | boolean | JsonNumber>,
+    options?: SendOptions,
+  ): Promise<JsonMap> {
+    return this._decode(await this.send('POST', path, jsonBody(fields), options));
   }
 
   // ---- Catalogue and books ----
@@ -349,49 +382,60 @@ export class ApiService {
     }
   }
 
-  /** Saved positions in seconds by episode id, for one book. Never fails: a failure gives none. */
-  async getBookProgress(userId: string, bookId: string): Promise<Map<string, number>> {
-    const positions = new Map<string, number>();
+  /** Saved places by episode id, for one book. Never fails: a failure gives none. */
+  async getBookProgress(userId: string, bookId: string): Promise<Map<string, SavedPlace>> {
+    const places = new Map<string, SavedPlace>();
     try {
       const reply = await this.send('GET', `/progress/${seg(userId)}/books/${seg(bookId)}`);
-      if (reply.status !== 200) return positions;
+      if (reply.status !== 200) return places;
       const items = asJsonMap(parseJson(replyText(reply))).items;
       for (const item of Array.isArray(items) ? items : []) {
-        if (!isJsonMap(item)) continue;
-        const { episode_id: episodeId, position_seconds: position } = item;
-        if (typeof episodeId === 'string' && typeof position === 'number' && Number.isFinite(position)) {
-          positions.set(episodeId, position);
-        }
+        const place = isJsonMap(item) ? readPlace(item) : null;
+        if (place && typeof item.episode_id === 'string') places.set(item.episode_id, place);
       }
     } catch (err) {
       debugLog(`Get book progress error: ${String(err)}`);
     }
-    return positions;
+    return places;
   }
 
   /** As `getProgress`, but a failed request or an unreadable reply reaches the caller. */
   async loadProgress(userId: string, episodeId: string): Promise<number | null> {
-    const reply = await this.send('GET', `/progress/${seg(userId)}/${seg(episodeId)}`);
-    if (reply.status !== 200) return null;
-    const position = asJsonMap(parseJson(replyText(reply))).position_seconds;
-    if (typeof position !== 'number') {
-      throw new TypeError(`"position_seconds" must be a number, got ${JSON.stringify(position)}`);
-    }
-    return position;
+    return (await this.loadPlace(userId, episodeId))?.positionSeconds ?? null;
   }
 
+  /** The saved place with the time it was reached, or null when none is saved. */
+  async loadPlace(userId: string, episodeId: string): Promise<SavedPlace | null> {
+    const reply = await this.send('GET', `/progress/${seg(userId)}/${seg(episodeId)}`);
+    if (reply.status !== 200) return null;
+    const body = asJsonMap(parseJson(replyText(reply)));
+    const place = readPlace(body);
+    if (!place) {
+      throw new TypeError(`"position_seconds" must be a number, got ${JSON.stringify(body.position_seconds)}`);
+    }
+    return place;
+  }
+
+  /** `listenedAt` is when the position was reached (epoch ms): the server keeps the newest place. */
   async saveProgress(
     userId: string,
     episodeId: string,
     positionSeconds: number,
     deltaSeconds: number,
+    listenedAt?: number,
+    options?: SendOptions,
   ): Promise<JsonMap> {
-    return this.postJson('/progress', {
-      user_id: userId,
-      episode_id: episodeId,
-      position_seconds: jsonReal('position_seconds', positionSeconds),
-      listened_delta_seconds: jsonReal('listened_delta_seconds', deltaSeconds),
-    });
+    return this.postJson(
+      '/progress',
+      {
+        user_id: userId,
+        episode_id: episodeId,
+        position_seconds: jsonReal('position_seconds', positionSeconds),
+        listened_delta_seconds: jsonReal('listened_delta_seconds', deltaSeconds),
+        ...(listenedAt === undefined ? {} : { listened_at: jsonInt('listened_at', Math.trunc(listenedAt)) }),
+      },
+      options,
+    );
   }
 
   async renameBook(bookId: string, userId: string, title: string): Promise<JsonMap> {

@@ -85,7 +85,7 @@ describe('loading and playing', () => {
     expect(debugLines()).toContain('Play error: Error: no decoder');
   });
 
-  it('toggle with nothing loaded sends nothing; toggle while playing pauses and keeps reporting', async () => {
+  it('toggle with nothing loaded sends nothing; a pause reports at once, and the reports go on', async () => {
     const saveProgress = vi.fn(async () => ({}));
     const r = rig({ saveProgress });
     await r.player.togglePlayPause();
@@ -95,8 +95,9 @@ describe('loading and playing', () => {
     await r.player.togglePlayPause();
     expect(r.audio().map(([m]) => m)).toEqual(['play', 'toggle']);
     expect(r.player.isPlaying).toBe(false);
-    await advance(10_000);
     expect(saveProgress).toHaveBeenCalledTimes(1);
+    await advance(10_000);
+    expect(saveProgress).toHaveBeenCalledTimes(2);
   });
 
   it('seeks to whole seconds and moves the position before the host answers', async () => {
@@ -207,13 +208,14 @@ describe('moving on at the end of an episode', () => {
     const saveProgress = vi.fn(async () => ({}));
     const r = rig({ getNextEpisode: async () => reply, consumePlayTime, saveProgress });
     await startPaid(r);
-    await r.emit('onPosition', { position: 30_000 });
+    await r.emit('onPosition', { position: 30_000, duration: 30_500 });
     await r.emit('onCompletion');
     await advance(0);
     expect([r.player.isPlaying, r.player.positionSeconds, r.player.hasAudio]).toEqual([false, 0, true]);
     await advance(300_000);
     expect(consumePlayTime).not.toHaveBeenCalled();
-    expect(saveProgress).not.toHaveBeenCalled();
+    // The end itself is the one place sent: the server marks the episode finished by it.
+    expect(saveProgress.mock.calls).toEqual([['u1', 'e4', 30.5, 30, expect.objectContaining({ bookId: 'b1' })]]);
     expect(debugLines().some((l) => l.startsWith('Play next error: '))).toBe(log !== null);
   });
 });
@@ -392,7 +394,7 @@ describe('the saved playback state', () => {
     expect(debugLines()).toContain('Resume playback error: Error: no network');
   });
 
-  it('writes the ten keys in order, empty texts for absent values', async () => {
+  it('writes the keys in order, empty texts for absent values', async () => {
     const r = rig();
     await r.player.savePlaybackState();
     expect(r.host.callsTo('storage').map((c) => [c.method, c.args?.key, c.args?.value])).toEqual([
@@ -406,6 +408,7 @@ describe('the saved playback state', () => {
       ['setDouble', 'playback_duration', 0],
       ['setDouble', 'playback_is_free', 0],
       ['setDouble', 'playback_remaining_minutes', 0],
+      ['setDouble', 'playback_listened_at', 0],
     ]);
   });
 
@@ -561,27 +564,37 @@ describe('metering', () => {
 });
 
 describe('progress reports', () => {
-  it('report about 10 s while playing, at most 30 after a seek forward, 0 while paused', async () => {
+  it('reports every 10 s, and at once after a seek and at a pause; a seek is not counted as listening', async () => {
     const saveProgress = vi.fn(async () => ({}));
     const r = rig({ saveProgress });
     await startPaid(r);
     await advance(5_000);
-    await r.emit('onPosition', { position: 9_800 });
+    await r.emit('onPosition', { position: 9_000 });
     await advance(5_000);
-    await r.player.seek(309.8);
-    await advance(10_000);
+    await advance(3_000);
+    await r.emit('onPosition', { position: 12_000 });
+    await r.player.seek(309);
+    await r.emit('onPosition', { position: 312_000 });
+    const reachedAt = Date.now();
+    await advance(7_000);
     await r.player.togglePlayPause();
     await advance(10_000);
     await advance(10_000);
-    expect(saveProgress.mock.calls).toEqual([
-      ['u1', 'e4', 9.8, 9.8],
-      ['u1', 'e4', 309.8, 30],
-      ['u1', 'e4', 309.8, 0],
-      ['u1', 'e4', 309.8, 0],
+    expect(saveProgress.mock.calls.map((c) => c.slice(0, 4))).toEqual([
+      ['u1', 'e4', 9, 9],
+      ['u1', 'e4', 309, 3],
+      ['u1', 'e4', 312, 3],
+      ['u1', 'e4', 312, 0],
+      ['u1', 'e4', 312, 0],
+      ['u1', 'e4', 312, 0],
     ]);
+    // Paused, the place repeats with the time it was reached, so the server keeps it as it is.
+    expect(saveProgress.mock.calls.slice(-3).map((c) => (c as unknown[])[4])).toEqual(
+      Array(3).fill({ listenedAt: reachedAt, bookId: 'b1', keepalive: false }),
+    );
   });
 
-  it('a seek backwards reports 0, and a rejected report is logged', async () => {
+  it('a seek backwards reports what was listened up to it, and a rejected report is logged', async () => {
     const saveProgress = vi.fn(async () => {
       throw new Error('500');
     });
@@ -589,10 +602,10 @@ describe('progress reports', () => {
     r.player.setCurrentEpisodeFree(true);
     void r.player.loadAndPlay('e1', 'b1', '第1集', 'u', { resumeFrom: 100 });
     await advance(500);
+    await r.emit('onPosition', { position: 104_000 });
     await r.player.seek(20);
-    await advance(9_500);
-    expect(saveProgress).toHaveBeenCalledWith('u1', 'e1', 20, 0);
-    expect(debugLines()).toContain('Save progress error: Error: 500');
+    await vi.waitFor(() => expect(debugLines()).toContain('Save progress error: Error: 500'));
+    expect(saveProgress.mock.calls.map((c) => c.slice(0, 4))).toEqual([['u1', 'e1', 20, 4]]);
   });
 });
 

@@ -7,8 +7,10 @@ import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
 import type { ListeningLedger } from './listening_ledger';
 import { ListeningMeter, type ConsumePlayTime } from './listening_meter';
+import { isAtEnd } from './listening_positions';
 import { playbackFailure, PlayFailures, type StreamRefusalCheck } from './play_failures';
-import { ProgressReporter, type SaveProgress } from './progress_reporter';
+import { ProgressReporter, type ReportOptions, type SaveProgress } from './progress_reporter';
+import { RETURN_JUMP_SECONDS, ReturnPoints, type ReturnPoint } from './return_point';
 import { StorageService } from './storage_service';
 import { TimerGroup, type TimerHandle, type Timers, systemTimers } from './timers';
 
@@ -25,6 +27,8 @@ export interface PlayerCallbacks {
   saveProgress?: SaveProgress;
   /** Asked when a paid stream fails to load: did the server refuse it to this account? */
   isStreamRefused?: StreamRefusalCheck;
+  /** The server's place of the current user in an episode, or null; never fails. */
+  getServerPlace?: (episodeId: string) => Promise<{ positionSeconds: number; listenedAt: number } | null>;
 }
 
 export interface AudioPlayerServiceOptions {
@@ -32,7 +36,7 @@ export interface AudioPlayerServiceOptions {
   timers?: Timers;
   /** Keeps the minutes whose consume request could not reach the server. */
   ledger?: ListeningLedger;
-  /** Epoch milliseconds; when a metered minute was listened. */
+  /** Epoch milliseconds; when a metered minute was listened, when a position was reached. */
   now?: () => number;
 }
 
@@ -41,6 +45,8 @@ export type PlayFailureListener = (error: unknown) => void;
 const RESUME_SEEK_DELAY_MS = 500;
 const ERROR_RESTART_DELAY_MS = 500;
 const MAX_ERROR_RESTARTS = 2;
+/** How long a resume waits for the server's word on a newer place before it plays what it has. */
+const SERVER_PLACE_WAIT_MS = 2000;
 export const SKIP_BACK_SECONDS = 15;
 export const SKIP_FORWARD_SECONDS = 30;
 export const MIN_SPEED = MIN_RATE;
@@ -74,6 +80,8 @@ export class AudioPlayerService extends ChangeNotifier {
   private readonly timers: TimerGroup;
   private readonly meter: ListeningMeter;
   private readonly reporter: ProgressReporter;
+  private readonly returnPoints: ReturnPoints;
+  private readonly now: () => number;
   private readonly playFailureListeners = new Set<PlayFailureListener>();
   private callbacks: PlayerCallbacks = {};
   private readonly failures = new PlayFailures(() => this.callbacks.isStreamRefused);
@@ -92,6 +100,8 @@ export class AudioPlayerService extends ChangeNotifier {
   /** Counts balances handed in: the one kept with the playback state must not undo a newer one. */
   private balanceUpdates = 0;
   private _positionSeconds = 0;
+  /** When the position was reached (epoch ms); 0 when unknown. */
+  private _positionListenedAt = 0;
   private _durationSeconds = 0;
   private _bufferedSeconds = 0;
   private _isPlaying = false;
@@ -118,6 +128,7 @@ export class AudioPlayerService extends ChangeNotifier {
     super();
     this.audio = options.audio;
     this.timers = new TimerGroup(options.timers ?? systemTimers);
+    this.now = options.now ?? Date.now;
     const userId = () => this.callbacks.getUserId?.();
     this.meter = new ListeningMeter(
       this,
@@ -130,13 +141,14 @@ export class AudioPlayerService extends ChangeNotifier {
       },
       this.timers,
       options.ledger ?? null,
-      options.now ?? Date.now,
+      this.now,
     );
     this.reporter = new ProgressReporter(
       this,
       { saveProgress: () => this.callbacks.saveProgress, userId, saveState: () => this.saveInBackground() },
       this.timers,
     );
+    this.returnPoints = new ReturnPoints(this.timers, () => this.notifyListeners());
   }
 
   /** Told of every "play" the host refused, so that the user hears why nothing plays. */
@@ -177,6 +189,13 @@ export class AudioPlayerService extends ChangeNotifier {
   }
   get positionSeconds(): number {
     return this._positionSeconds;
+  }
+  get positionListenedAt(): number {
+    return this._positionListenedAt;
+  }
+  /** The place before the last long jump, offered back for a few seconds; null when none is. */
+  get returnPoint(): ReturnPoint | null {
+    return this.returnPoints.point;
   }
   get durationSeconds(): number {
     return this._durationSeconds;
@@ -260,6 +279,7 @@ export class AudioPlayerService extends ChangeNotifier {
       if (!this.isCurrentRun(run)) return;
       this.atEnd = false;
       this._isPlaying = true;
+      this._positionListenedAt = this.now();
       this.reporter.lastReportedPosition = resumeFrom > 0 ? resumeFrom : 0;
       this._startProgressReport();
       this._startTimeConsume();
@@ -274,9 +294,12 @@ export class AudioPlayerService extends ChangeNotifier {
 
   async resumePlayback(): Promise<void> {
     if (this._streamUrl === null) return;
+    const run = this.playRun;
+    // A place reached since on another device is where this one goes on.
+    await this.adoptNewerServerPlace();
+    if (!this.isCurrentRun(run) || this._isPlaying) return;
     // The position to come back to, before the host's reports of the restarted address move it.
     const resumeAt = this._positionSeconds;
-    const run = this.playRun;
     try {
       const url = await this.preferLocalCopy();
       await this.audio.invokeMethod('play', { url });
@@ -308,6 +331,29 @@ export class AudioPlayerService extends ChangeNotifier {
     debugLog(`Playing from local cache: ${local}`);
     this._streamUrl = local;
     return local;
+  }
+
+  /** Takes the server's place of the loaded episode when it was reached after the one held here. */
+  private async adoptNewerServerPlace(): Promise<void> {
+    const look = this.callbacks.getServerPlace;
+    const episodeId = this._episodeId;
+    if (!look || episodeId === null) return;
+    let place: { positionSeconds: number; listenedAt: number } | null = null;
+    try {
+      place = await this.timers.deadline(look(episodeId), SERVER_PLACE_WAIT_MS, () => new Error('no answer in time'));
+    } catch (err) {
+      debugLog(`Server place error: ${String(err)}`);
+    }
+    if (!place || this._episodeId !== episodeId || this._isPlaying) return;
+    if (place.listenedAt <= this._positionListenedAt) return;
+    // An episode heard to its end elsewhere starts again from its beginning here.
+    const position = isAtEnd(place.positionSeconds, this._durationSeconds) ? 0 : place.positionSeconds;
+    debugLog(`Newer place from the server: ${position}`);
+    this._positionSeconds = position;
+    this._positionListenedAt = place.listenedAt;
+    this.reporter.lastReportedPosition = position;
+    this.atEnd = false;
+    this.notifyListeners();
   }
 
   /** Only the server's stream of a paid episode is ever refused, and only a server that can be asked says so. */
@@ -364,18 +410,62 @@ export class AudioPlayerService extends ChangeNotifier {
     this._isPlaying = false;
     this._stopTimeConsume();
     this.notifyListeners();
+    void this.reporter.report({ listened: true });
   }
 
+  /** A seek by the user (the slider, the lock screen, the skip buttons): its place is saved at once. */
   async seek(seconds: number): Promise<void> {
+    const from = this._positionSeconds;
+    const listened = this._isPlaying;
+    if (this._episodeId !== null && Math.abs(seconds - from) > RETURN_JUMP_SECONDS) this.offerReturnTo(from);
+    await this.moveTo(seconds);
+    void this.reporter.report({ listenedUpTo: from, listened });
+  }
+
+  private async moveTo(seconds: number): Promise<void> {
     this.seekCount += 1;
     this.atEnd = false;
     this._positionSeconds = seconds;
+    this._positionListenedAt = this.now();
     try {
       await this.audio.invokeMethod('seek', { position: Math.trunc(seconds) * 1000 });
     } catch (err) {
       debugLog(`Seek error: ${String(err)}`);
     }
     this.notifyListeners();
+  }
+
+  /** Saves and sends the place now (the page is being hidden, the user signs out). */
+  reportPosition(options: Pick<ReportOptions, 'keepalive'> = {}): Promise<void> {
+    return this.reporter.report(options);
+  }
+
+  /** Goes back to the place offered after the last long jump, in whichever episode it was. */
+  async returnToPoint(): Promise<void> {
+    const point = this.returnPoints.take();
+    if (!point) return;
+    if (point.episodeId === this._episodeId) {
+      await this.seek(point.positionSeconds);
+      return;
+    }
+    if (point.episodeIndex !== null) this.setEpisodeIndex(point.episodeIndex);
+    this.setCurrentEpisodeFree(point.isFree);
+    await this.loadAndPlay(point.episodeId, point.bookId, point.episodeTitle, point.streamUrl, {
+      resumeFrom: point.positionSeconds,
+    });
+  }
+
+  private offerReturnTo(positionSeconds: number): void {
+    if (this._episodeId === null || this._currentBookId === null || this._streamUrl === null) return;
+    this.returnPoints.offer({
+      episodeId: this._episodeId,
+      bookId: this._currentBookId,
+      episodeTitle: this._episodeTitle ?? '',
+      episodeIndex: this._currentEpisodeIndex,
+      isFree: this._isCurrentEpisodeFree,
+      streamUrl: this._streamUrl,
+      positionSeconds,
+    });
   }
 
   /** Back 15 s, never before the start. */
@@ -428,6 +518,8 @@ export class AudioPlayerService extends ChangeNotifier {
     if (bookId == null || episodeTitle == null) {
       throw new Error('playEpisode needs a book id and an episode title');
     }
+    // Another chapter by next or previous: the place left is offered back.
+    if (this._episodeId !== episodeId) this.offerReturnTo(this._positionSeconds);
     await this.loadAndPlay(episodeId, bookId, episodeTitle, url);
     if (episodeIndex != null) this.setEpisodeIndex(episodeIndex);
   }
@@ -534,6 +626,7 @@ export class AudioPlayerService extends ChangeNotifier {
     await StorageService.setDouble('playback_duration', this._durationSeconds);
     await StorageService.setDouble('playback_is_free', this._isCurrentEpisodeFree ? 1.0 : 0.0);
     await StorageService.setDouble('playback_remaining_minutes', this._remainingMinutes);
+    await StorageService.setDouble('playback_listened_at', this._positionListenedAt);
   }
 
   /** Yields true when a saved episode was restored; the episode waits, paused. */
@@ -550,6 +643,7 @@ export class AudioPlayerService extends ChangeNotifier {
       const duration = await StorageService.getDouble('playback_duration');
       const isFree = await StorageService.getDouble('playback_is_free');
       const remaining = await StorageService.getDouble('playback_remaining_minutes');
+      const listenedAt = await StorageService.getDouble('playback_listened_at');
       if (!episodeId || !bookId) return false;
       const streamUrl = this.remoteStreamUrl(episodeId);
       this._episodeId = episodeId;
@@ -559,6 +653,7 @@ export class AudioPlayerService extends ChangeNotifier {
       this._coverUrl = coverUrl || null;
       this._currentEpisodeIndex = Math.trunc(episodeIndex);
       this._positionSeconds = position;
+      this._positionListenedAt = listenedAt;
       this.reporter.lastReportedPosition = position;
       this._durationSeconds = duration;
       this._streamUrl = streamUrl;
@@ -566,6 +661,8 @@ export class AudioPlayerService extends ChangeNotifier {
       if (balanceUpdates === this.balanceUpdates) this._remainingMinutes = Math.trunc(remaining);
       this._isPlaying = false;
       this.notifyListeners();
+      // The same episode listened on another device since: the player shows that place.
+      void this.adoptNewerServerPlace();
       return true;
     } catch (err) {
       debugLog(`Restore playback state error: ${String(err)}`);
@@ -591,6 +688,10 @@ export class AudioPlayerService extends ChangeNotifier {
 
   async _onCompletion(): Promise<void> {
     this._isPlaying = false;
+    // The end is the place reached: saved and sent before the player goes back to the start.
+    if (this._durationSeconds > 0) this._positionSeconds = this._durationSeconds;
+    this._positionListenedAt = this.now();
+    void this.reporter.report({ listened: true });
     this._positionSeconds = 0;
     this.atEnd = true;
     this.notifyListeners();
@@ -626,13 +727,17 @@ export class AudioPlayerService extends ChangeNotifier {
     // Not awaited and its answer ignored: the pause must not wait on the host.
     this.audio.invokeMethod('pause').catch(() => {});
     this.notifyListeners();
+    void this.reporter.report({ listened: true });
     onExhausted?.();
   }
 
   private applyPosition(args: ChannelValue): void {
     if (!isJsonMap(args)) return;
     const { position, duration, buffered } = args;
-    if (typeof position === 'number' && !this.atEnd) this._positionSeconds = position / 1000;
+    if (typeof position === 'number' && !this.atEnd) {
+      this._positionSeconds = position / 1000;
+      if (this._isPlaying) this._positionListenedAt = this.now();
+    }
     if (typeof duration === 'number') this._durationSeconds = duration / 1000;
     if (typeof buffered === 'number') this._bufferedSeconds = buffered / 1000;
     this.notifyListeners();
@@ -674,7 +779,7 @@ export class AudioPlayerService extends ChangeNotifier {
     const seeks = this.seekCount;
     await this.timers.sleep(RESUME_SEEK_DELAY_MS);
     if (!this.isCurrentRun(run)) return false;
-    if (this.seekCount === seeks) await this.seek(seconds);
+    if (this.seekCount === seeks) await this.moveTo(seconds);
     return true;
   }
 

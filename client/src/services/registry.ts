@@ -19,11 +19,15 @@ import { ConversionWatch } from './conversion_watch';
 import { EpisodeQueue } from './episode_queue';
 import { keptBookList, LastSynced } from './last_synced';
 import { ListeningLedger } from './listening_ledger';
+import { ListeningPositions } from './listening_positions';
 import { RecentSearches } from './recent_searches';
 import { StorageService } from './storage_service';
 import { TabProvider } from './tab_provider';
-import type { Timers } from './timers';
+import { systemTimers, TimerGroup, type Timers } from './timers';
 import { UserService } from './user_service';
+
+/** How long a sign-out waits for the last place to reach the server; it is kept on the device anyway. */
+const SIGN_OUT_REPORT_WAIT_MS = 3000;
 
 /** A class used as the key of a lookup. */
 export type ServiceType<T> = abstract new (...args: never[]) => T;
@@ -36,6 +40,13 @@ export interface ServiceRegistryOptions {
   timers?: Timers;
   /** The appearance the page started in, until the kept one is read. */
   appearance?: Appearance;
+}
+
+/** A store of what waits for the server: the listening ledger, the unsent places. */
+interface KeptForServer {
+  load(): Promise<void>;
+  pendingFor(userId: string): number;
+  flush(): Promise<number>;
 }
 
 interface Disposable {
@@ -60,6 +71,7 @@ export class ServiceRegistry {
     [UserService, () => this.createUserService()],
     [DownloadManager, () => this.createDownloadManager()],
     [ListeningLedger, () => this.createLedger()],
+    [ListeningPositions, () => this.createPositions()],
     [AudioPlayerService, () => this.createPlayer()],
     [TabProvider, () => new TabProvider()],
     [SleepTimer, () => this.createSleepTimer()],
@@ -160,17 +172,39 @@ export class ServiceRegistry {
       },
       timers: this.options.timers,
     });
+    this.sendWhatWaits(ledger, user);
+    return ledger;
+  }
+
+  /** Places reached offline go when the server answers, on the same occasions as the ledger's minutes. */
+  private createPositions(): ListeningPositions {
+    const api = this.get(ApiService);
+    const user = this.get(UserService);
+    const positions = new ListeningPositions({
+      send: (p, options) =>
+        api.saveProgress(p.userId, p.episodeId, p.positionSeconds, p.deltaSeconds, p.listenedAt, options),
+      currentUserId: () => user.userId,
+      timers: this.options.timers,
+    });
+    this.sendWhatWaits(positions, user);
+    return positions;
+  }
+
+  /**
+   * What was kept while the server could not be reached goes at every chance it may answer: once
+   * read at start, at every change of the account, and when the app returns to the foreground.
+   */
+  private sendWhatWaits(kept: KeptForServer, user: UserService): void {
     const flushForUser = () => {
-      if (user.userId && ledger.pendingFor(user.userId) > 0) void ledger.flush();
+      if (user.userId && kept.pendingFor(user.userId) > 0) void kept.flush();
     };
-    void ledger.load().then(flushForUser);
+    void kept.load().then(flushForUser);
     user.addListener(flushForUser);
     const stopResume = this.host.lifecycle.onResume(flushForUser);
     this.teardown.push(() => {
       user.removeListener(flushForUser);
       stopResume();
     });
-    return ledger;
   }
 
   private createEpisodeQueue(): EpisodeQueue {
@@ -194,23 +228,49 @@ export class ServiceRegistry {
     const user = this.get(UserService);
     const downloads = this.get(DownloadManager);
     const queue = this.get(EpisodeQueue);
+    const positions = this.get(ListeningPositions);
     const player = new AudioPlayerService({
       audio: this.host.audio,
       timers: this.options.timers,
       ledger: this.get(ListeningLedger),
     });
     player.setCallbacks({
-      consumePlayTime: (userId, bookId, episodeIndex, isFree, minutes, listenedAt) =>
-        api.consumePlayTime(userId, bookId, episodeIndex, isFree, minutes, listenedAt),
+      consumePlayTime: async (userId, bookId, episodeIndex, isFree, minutes, listenedAt) => {
+        const reply = await api.consumePlayTime(userId, bookId, episodeIndex, isFree, minutes, listenedAt);
+        // The server answers again: places kept while it did not go now.
+        if (positions.pendingFor(userId) > 0) void positions.flush();
+        return reply;
+      },
       getNextEpisode: (bookId, episodeId) => queue.next(bookId, episodeId),
       getPrevEpisode: (bookId, episodeId) => queue.prev(bookId, episodeId),
       getBaseUrl: () => getBaseUrl(),
       getLocalDecryptedPath: (episodeId) => downloads.getLocalDecryptedPath(episodeId),
       getUserId: () => user.userId ?? '',
       refreshPlayTime: () => user._refreshPlayTime(),
-      saveProgress: (userId, episodeId, positionSeconds, deltaSeconds) =>
-        api.saveProgress(userId, episodeId, positionSeconds, deltaSeconds),
+      saveProgress: (userId, episodeId, positionSeconds, deltaSeconds, place) =>
+        positions.record(
+          { userId, episodeId, bookId: place.bookId, positionSeconds, deltaSeconds, listenedAt: place.listenedAt },
+          { keepalive: place.keepalive },
+        ),
       isStreamRefused: (url) => api.streamRefused(url),
+      getServerPlace: async (episodeId) => {
+        const userId = user.userId;
+        return userId ? api.loadPlace(userId, episodeId).catch(() => null) : null;
+      },
+    });
+    // Nothing listened is lost when the page goes away or the account signs out.
+    const stopHide = this.host.lifecycle.onHide(() => {
+      void player.reportPosition({ keepalive: true });
+      if (user.userId && positions.pendingFor(user.userId) > 0) void positions.flush({ keepalive: true });
+    });
+    const waits = new TimerGroup(this.options.timers ?? systemTimers);
+    const stopSignOut = user.beforeSignOut(() =>
+      waits.deadline(player.reportPosition(), SIGN_OUT_REPORT_WAIT_MS, () => new Error('progress report timed out')),
+    );
+    this.teardown.push(() => {
+      stopHide();
+      stopSignOut();
+      waits.cancelAll();
     });
     this._setupAudioChannelHandler(player);
     this.playerRestored = player

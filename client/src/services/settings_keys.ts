@@ -29,6 +29,8 @@ export const SETTINGS_KEYS = {
   sleep_timer_last: 'string',
   offline_listening_ledger: 'string',
   appearance: 'string',
+  listening_positions: 'string',
+  playback_listened_at: 'double',
 } as const satisfies Record<string, SettingType>;
 
 /** A reply kept for the offline mode: "last_synced:<user id>:<list>", as JSON text. */

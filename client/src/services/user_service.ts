@@ -36,6 +36,8 @@ export class UserService extends ChangeNotifier {
   readonly restored = new Promise<void>((resolve) => (this.markRestored = resolve));
 
   /** `api` is this service's own client, not the shared one. */
+  private readonly signOutSteps = new Set<() => Promise<unknown>>();
+
   constructor(
     private readonly api: ApiService = new ApiService(),
     private readonly synced: LastSynced = new LastSynced(),
@@ -132,6 +134,21 @@ export class UserService extends ChangeNotifier {
     await this.signedIn(account.userId, account.email, password);
   }
 
+  /** A step that runs before every sign-out, while the account is still signed in; returns the removal. */
+  beforeSignOut(step: () => Promise<unknown>): () => void {
+    this.signOutSteps.add(step);
+    return () => this.signOutSteps.delete(step);
+  }
+
+  /** What must reach the server while the session still stands (the place listened to last). */
+  private async beforeSigningOut(): Promise<void> {
+    await Promise.all(
+      [...this.signOutSteps].map((step) =>
+        step().catch((err: unknown) => debugLog(`Before sign-out error: ${String(err)}`)),
+      ),
+    );
+  }
+
   /** A forgotten password set anew by a mailed code: signs in, and every other session ends. */
   async resetPassword(email: string, code: string, password: string): Promise<void> {
     const account = readAccount(await this.api.resetPassword(email, code, password));
@@ -153,6 +170,7 @@ export class UserService extends ChangeNotifier {
   async logoutEverywhere(): Promise<void> {
     const userId = this._userId;
     if (!userId || this._isGuest) return;
+    await this.beforeSigningOut();
     await this.api.logoutAll(userId);
     await this.signOutHere();
   }
@@ -162,6 +180,7 @@ export class UserService extends ChangeNotifier {
    * way) and goes back to the device's guest account; fails only when that account cannot be had.
    */
   async logout(): Promise<void> {
+    await this.beforeSigningOut();
     try {
       await this.api.logout();
     } catch (err) {

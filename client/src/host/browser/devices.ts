@@ -111,6 +111,20 @@ export class BrowserLifecycle implements AppLifecycle {
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
   }
+
+  onHide(listener: () => void): () => void {
+    // A page closed while shown gets no "hidden" first; one hidden and then closed gets both,
+    // which is one report too many rather than one too few.
+    const onChange = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    window.addEventListener('pagehide', listener);
+    return () => {
+      document.removeEventListener('visibilitychange', onChange);
+      window.removeEventListener('pagehide', listener);
+    };
+  }
 }
 
 export function appMethods(version: string): Record<string, HostMethod> {

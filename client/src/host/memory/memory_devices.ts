@@ -93,6 +93,7 @@ export class MemoryLifecycle implements AppLifecycle {
   exitCount = 0;
   private inForeground = true;
   private readonly listeners = new Set<() => void>();
+  private readonly hideListeners = new Set<() => void>();
 
   exit(): void {
     this.exitCount += 1;
@@ -102,6 +103,17 @@ export class MemoryLifecycle implements AppLifecycle {
     const entry = () => listener();
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);
+  }
+
+  onHide(listener: () => void): () => void {
+    const entry = () => listener();
+    this.hideListeners.add(entry);
+    return () => this.hideListeners.delete(entry);
+  }
+
+  /** The app goes to the background. */
+  fireHide(): void {
+    for (const listener of [...this.hideListeners]) listener();
   }
 
   /** The app returns to the foreground. */

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { ApiService } from '../../services/api_service';
+import { ApiService, type SavedPlace } from '../../services/api_service';
 import { readBook, readEpisodeList, type BookRecord, type JsonMap } from '../../services/api_records';
 import { isJsonMap } from '../../services/api_reply';
 import { BookChanges } from '../../services/book_changes';
@@ -15,6 +15,7 @@ import { useOfflineNotice } from '../../ui/offline_notice';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { debugLog } from '../../services/debug_log';
 import { DownloadManager } from '../../services/download_manager';
+import { isAtEnd, ListeningPositions, newerPlace } from '../../services/listening_positions';
 import { UserService } from '../../services/user_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/navigator';
@@ -26,6 +27,7 @@ import { PlayButton } from '../../widgets/play_button';
 import { CenteredBody } from '../../widgets/centered_body';
 import { PageTitleBar } from '../../widgets/page_title_bar';
 import { BookInfoCard } from './book_info_card';
+import { ContinueListening, continueTarget } from './continue_listening';
 import { EpisodeSection, type EpisodeRow } from './episode_section';
 import { _confirmDelete, _confirmPrivatize, _renameBook, type OwnerContext } from './owner_actions';
 import { usePlayEpisode } from './use_play_episode';
@@ -62,7 +64,14 @@ function readKeptBook(kept: unknown): KeptBook | null {
 
 function episodeRows(bookId: string, list: unknown[]): EpisodeRow[] {
   return readEpisodeList(list).map((e) => ({
-    episode: { episodeId: e.id, bookId, episodeIndex: e.episodeIndex, title: e.title, isFree: e.isFree },
+    episode: {
+      episodeId: e.id,
+      bookId,
+      episodeIndex: e.episodeIndex,
+      title: e.title,
+      isFree: e.isFree,
+      durationSeconds: e.durationSeconds,
+    },
     hasAudioUrl: e.hasAudio,
     durationSeconds: e.durationSeconds,
   }));
@@ -81,6 +90,7 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const user = useService(UserService);
   const downloads = useWatch(useService(DownloadManager));
   const player = useWatch(useService(AudioPlayerService));
+  const positions = useWatch(useService(ListeningPositions));
   const navigator = useNavigator();
   const notices = useNotices();
   const dialogs = useDialogs();
@@ -92,7 +102,7 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
   const reportOffline = useOfflineNotice();
   useWatch(user);
   const [state, setState] = useState<DetailState>({ book: null, episodes: null, loading: true, error: null });
-  const [savedPositions, setSavedPositions] = useState<ReadonlyMap<string, number>>(new Map());
+  const [serverPlaces, setServerPlaces] = useState<ReadonlyMap<string, SavedPlace>>(new Map());
 
   // The replies of the last load that reached the server, kept once an episode is downloaded.
   const fetched = useRef<KeptBook | null>(null);
@@ -130,8 +140,8 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
       if (!mounted()) return;
       const userId = user.userId;
       if (userId) {
-        void api.getBookProgress(userId, bookId).then((positions) => {
-          if (mounted()) setSavedPositions(positions);
+        void api.getBookProgress(userId, bookId).then((places) => {
+          if (mounted()) setServerPlaces(places);
         });
       }
       let episodes: EpisodeRow[];
@@ -227,6 +237,23 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
     };
   }, [converting, bookId, conversions, _load]);
 
+  // The place reached last in each episode: the server's, this device's, or the player's now.
+  const holdsBook = player.hasAudio && player.currentBookId === bookId;
+  const placeOf = (episodeId: string): SavedPlace | null => {
+    const local = user.userId ? positions.placeOf(user.userId, episodeId) : null;
+    const held =
+      holdsBook && player.episodeId === episodeId && player.positionListenedAt > 0
+        ? { positionSeconds: player.positionSeconds, listenedAt: player.positionListenedAt, finished: false }
+        : null;
+    const newest = newerPlace(newerPlace(serverPlaces.get(episodeId) ?? null, local), held);
+    return newest && { ...newest, finished: serverPlaces.get(episodeId)?.finished === true };
+  };
+  const rows = state.episodes ?? [];
+  const finishedOf = (row: EpisodeRow) => {
+    const place = placeOf(row.episode.episodeId);
+    return place !== null && (place.finished || isAtEnd(place.positionSeconds, row.durationSeconds));
+  };
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
       <PageTitleBar title="作品详情" />
@@ -271,18 +298,21 @@ export function BookDetailScreen({ bookId }: { bookId: string }) {
                 onPrivatize={() => void _confirmPrivatize(owner)}
                 onDelete={() => void _confirmDelete(owner)}
               />
+              <ContinueListening target={continueTarget(rows, placeOf)} onPlay={(row) => playFlow.play(row.episode)} />
             </Box>
             <Box sx={{ minWidth: 0 }}>
               <EpisodeSection
-                rows={state.episodes ?? []}
+                rows={rows}
                 downloads={downloads}
                 playingBookId={player.isPlaying ? player.currentBookId : null}
                 playingEpisodeId={player.isPlaying ? player.episodeId : null}
+                loadedEpisodeId={holdsBook ? player.episodeId : null}
                 positionOf={(episodeId) =>
-                  player.currentBookId === bookId && player.episodeId === episodeId && player.positionSeconds > 0
+                  holdsBook && player.episodeId === episodeId && player.positionSeconds > 0
                     ? player.positionSeconds
-                    : (savedPositions.get(episodeId) ?? 0)
+                    : (placeOf(episodeId)?.positionSeconds ?? 0)
                 }
+                isFinished={finishedOf}
                 onPlay={playFlow.play}
                 startingEpisodeId={playFlow.startingEpisodeId}
                 aboutOf={(episode) => ({

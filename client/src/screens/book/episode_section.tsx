@@ -23,8 +23,12 @@ export interface EpisodeSectionProps {
   /** The book and episode the player is playing, or null while it is not playing. */
   playingBookId: string | null;
   playingEpisodeId: string | null;
+  /** The episode of this book loaded in the player, playing or paused; null when none is. */
+  loadedEpisodeId?: string | null;
   /** Where listening stopped in an episode, in seconds; 0 when never listened to. */
   positionOf: (episodeId: string) => number;
+  /** Whether the episode was listened to its end. */
+  isFinished?: (row: EpisodeRow) => boolean;
   onPlay: (episode: EpisodeToPlay) => void;
   /** The row whose play flow is running. */
   startingEpisodeId?: string | null;
@@ -44,7 +48,9 @@ export function EpisodeSection({
   downloads,
   playingBookId,
   playingEpisodeId,
+  loadedEpisodeId = null,
   positionOf,
+  isFinished = () => false,
   onPlay,
   startingEpisodeId = null,
   aboutOf,
@@ -104,6 +110,8 @@ export function EpisodeSection({
           playedRatio={playedRatio(positionOf(row.episode.episodeId), row.durationSeconds)}
           status={downloads.getEpisodeStatus(row.episode.episodeId)}
           isPlayingRow={playingBookId === row.episode.bookId && playingEpisodeId === row.episode.episodeId}
+          isLoadedRow={loadedEpisodeId !== null && loadedEpisodeId === row.episode.episodeId}
+          finished={isFinished(row)}
           isStarting={startingEpisodeId !== null && startingEpisodeId === row.episode.episodeId}
           onPlay={onPlay}
           onDownload={onDownload}

@@ -27,6 +27,10 @@ export interface EpisodeTileProps {
   status: DownloadStatus | null;
   /** The player is playing this very episode of this book. */
   isPlayingRow: boolean;
+  /** The player holds this episode, playing or paused. */
+  isLoadedRow?: boolean;
+  /** Listened to its end. */
+  finished?: boolean;
   /** Its play flow runs: a spinner stands in for the play icon. */
   isStarting?: boolean;
   onPlay: (episode: EpisodeToPlay) => void;
@@ -41,6 +45,8 @@ export const _EpisodeTile = memo(function EpisodeTile({
   playedRatio,
   status,
   isPlayingRow,
+  isLoadedRow = false,
+  finished = false,
   isStarting = false,
   onPlay,
   onDownload,
@@ -50,13 +56,25 @@ export const _EpisodeTile = memo(function EpisodeTile({
   return (
     <Card
       variant="outlined"
-      sx={{ mb: 1, display: 'flex', alignItems: 'center', position: 'relative' }}
+      sx={{
+        mb: 1,
+        display: 'flex',
+        alignItems: 'center',
+        position: 'relative',
+        ...(isLoadedRow ? { borderColor: 'primary.main', bgcolor: 'action.selected' } : {}),
+      }}
       data-episode-row={episode.episodeId}
+      aria-current={isLoadedRow ? 'true' : undefined}
     >
       <CardActionArea
         disabled={!enabled}
         onClick={() => onPlay(episode)}
-        aria-description={description(episode.isFree, durationSeconds)}
+        aria-description={description([
+          isLoadedRow ? (isPlayingRow ? '正在播放' : '已暂停') : '',
+          finished ? '已听完' : '',
+          episode.isFree ? '' : 'VIP',
+          durationSeconds > 0 ? `时长 ${_formatTime(durationSeconds)}` : '',
+        ])}
         sx={{ flex: 1, minWidth: 0, minHeight: 56, px: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}
       >
         <Box
@@ -109,6 +127,8 @@ export const _EpisodeTile = memo(function EpisodeTile({
             </Box>
           )}
         </Box>
+        {isLoadedRow && <RowMark text={isPlayingRow ? '正在播放' : '已暂停'} color="primary.main" />}
+        {finished && <RowMark text="已听完" color="text.secondary" />}
         {durationSeconds > 0 && (
           <Typography
             component="span"
@@ -137,10 +157,17 @@ export const _EpisodeTile = memo(function EpisodeTile({
   );
 });
 
-/** What the row shows besides its title, for screen readers: the badge and the length. */
-function description(isFree: boolean, durationSeconds: number): string | undefined {
-  const parts = [isFree ? '' : 'VIP', durationSeconds > 0 ? `时长 ${_formatTime(durationSeconds)}` : ''];
+/** What the row shows besides its title, for screen readers: its state, the badge and the length. */
+function description(parts: string[]): string | undefined {
   return parts.filter(Boolean).join('，') || undefined;
+}
+
+function RowMark({ text, color }: { text: string; color: string }) {
+  return (
+    <Typography component="span" aria-hidden data-testid="episode-mark" sx={{ fontSize: 12, flexShrink: 0, color }}>
+      {text}
+    </Typography>
+  );
 }
 
 function DownloadState({

@@ -1,9 +1,10 @@
-import type { ApiService } from '../../services/api_service';
+import type { ApiService, SavedPlace } from '../../services/api_service';
 import { streamAddress } from '../../services/api_service';
 import { readAccess } from '../../services/api_records';
 import type { AudioPlayerService } from '../../services/audio_player_service';
 import { debugLog } from '../../services/debug_log';
 import { DAMAGED_DOWNLOAD_TEXT, type DownloadManager } from '../../services/download_manager';
+import { isAtEnd, newerPlace } from '../../services/listening_positions';
 import { isNetworkFailure } from '../../services/network_failure';
 
 /** A saved position at or below this many seconds starts the episode from its beginning. */
@@ -15,11 +16,13 @@ export interface EpisodeToPlay {
   episodeIndex: number;
   title: string;
   isFree: boolean;
+  /** Its length when the list names one; an episode heard to its end starts again. */
+  durationSeconds?: number;
 }
 
 /** What the flow needs from the page and the shared services. */
 export interface PlayEpisodeContext {
-  api: Pick<ApiService, 'checkEpisodeAccess' | 'loadProgress'>;
+  api: Pick<ApiService, 'checkEpisodeAccess' | 'loadPlace'>;
   user: { readonly userId: string | null; readonly isGuest: boolean; readonly freePlayMinutes: number };
   downloads: Pick<DownloadManager, 'getLocalDecryptedPath' | 'wasDamaged'>;
   player: Pick<
@@ -31,8 +34,8 @@ export interface PlayEpisodeContext {
     | 'setBookAuthor'
     | 'loadAndPlay'
   >;
-  /** The position this device saved for the episode, if it saved one. */
-  localPosition(episodeId: string): number | null;
+  /** The place this device reached last in the episode, if it reached one. */
+  localPlace(episodeId: string): SavedPlace | null;
   /** The held book's title, cover address and author, as they are when the hand-over happens. */
   bookInfo(): { title: string | null; coverUrl: string | null; author?: string | null };
   isShown(): boolean;
@@ -47,13 +50,11 @@ function logValue(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-interface SavedPosition {
-  position: number | null;
-  /** The server could not be asked: the device's own record stands in. */
-  unreachable: boolean;
+/** Where to start: the saved place above 10 s, unless the episode was heard to its end. */
+function resumePoint(place: SavedPlace | null, durationSeconds = 0): number {
+  if (place === null || place.positionSeconds <= RESUME_THRESHOLD_SECONDS) return 0;
+  return isAtEnd(place.positionSeconds, durationSeconds) ? 0 : place.positionSeconds;
 }
-
-const resumePoint = (saved: number | null) => (saved !== null && saved > RESUME_THRESHOLD_SECONDS ? saved : 0);
 
 /**
  * Checks access, finds the audio and the resume point, hands all to the player, opens it.
@@ -100,36 +101,36 @@ export async function _playEpisode(ctx: PlayEpisodeContext, episode: EpisodeToPl
       }
     }
 
-    // The local copy is looked up while the saved position is on its way: neither needs the other.
-    const progress: Promise<SavedPosition> =
+    // The local copy is looked up while the saved place is on its way: neither needs the other.
+    let placeUnreachable = false;
+    const serverPlace: Promise<SavedPlace | null> =
       unreachable !== null
-        ? Promise.resolve({ position: null, unreachable: true })
-        : ctx.api.loadProgress(ctx.user.userId ?? '', episodeId).then(
-            (position) => ({ position, unreachable: false }),
-            (err: unknown) => {
-              debugLog(`Get progress error: ${String(err)}`);
-              return { position: null, unreachable: isNetworkFailure(err) };
-            },
-          );
+        ? Promise.resolve(null)
+        : ctx.api.loadPlace(ctx.user.userId ?? '', episodeId).catch((err: unknown) => {
+            debugLog(`Get progress error: ${String(err)}`);
+            placeUnreachable = isNetworkFailure(err);
+            return null;
+          });
     const localCopy = ctx.downloads.getLocalDecryptedPath(episodeId).then(
       (path) => ({ ok: true as const, path }),
       (error: unknown) => ({ ok: false as const, error }),
     );
-    const saved = await progress;
+    // The place reached last wins, here or on another device: one listened offline and not
+    // sent yet is newer than the server's, one listened elsewhere since is older than the server's.
+    const place = newerPlace(await serverPlace, ctx.localPlace(episodeId));
 
     let address = streamAddress(episodeId);
-    let resumeFrom = resumePoint(saved.position);
+    const resumeFrom = resumePoint(place, episode.durationSeconds);
     const local = await localCopy;
     if (!local.ok) {
       debugLog(`Check local cache error: ${String(local.error)}`);
     } else if (local.path !== null) {
       debugLog(`Playing from local cache: ${local.path}`);
       address = local.path;
-      if (saved.unreachable) resumeFrom = resumePoint(ctx.localPosition(episodeId));
     }
     const hasCopy = local.ok && local.path !== null;
     // A copy found damaged was deleted: online the episode streams, offline it cannot play at all.
-    if (!hasCopy && (unreachable !== null || saved.unreachable) && ctx.downloads.wasDamaged(episodeId)) {
+    if (!hasCopy && (unreachable !== null || placeUnreachable) && ctx.downloads.wasDamaged(episodeId)) {
       if (ctx.isShown()) ctx.showNotice(DAMAGED_DOWNLOAD_TEXT);
       return;
     }

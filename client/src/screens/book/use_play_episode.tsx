@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ApiService } from '../../services/api_service';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { DownloadManager } from '../../services/download_manager';
+import { ListeningPositions, newerPlace } from '../../services/listening_positions';
 import { UserService } from '../../services/user_service';
 import { useDialogs } from '../../ui/dialogs';
 import { useNavigator } from '../../ui/navigator';
@@ -28,6 +29,7 @@ export function usePlayEpisode(bookInfo: PlayEpisodeContext['bookInfo']): PlayEp
   const user = useService(UserService);
   const downloads = useService(DownloadManager);
   const player = useService(AudioPlayerService);
+  const positions = useService(ListeningPositions);
   const navigator = useNavigator();
   const notices = useNotices();
   const dialogs = useDialogs();
@@ -47,7 +49,13 @@ export function usePlayEpisode(bookInfo: PlayEpisodeContext['bookInfo']): PlayEp
         user,
         downloads,
         player,
-        localPosition: (episodeId) => (player.episodeId === episodeId ? player.positionSeconds : null),
+        localPlace: (episodeId) => {
+          const held =
+            player.episodeId === episodeId
+              ? { positionSeconds: player.positionSeconds, listenedAt: player.positionListenedAt, finished: false }
+              : null;
+          return newerPlace(user.userId ? positions.placeOf(user.userId, episodeId) : null, held);
+        },
         bookInfo: () => latestBookInfo.current(),
         isShown: mounted,
         showNotice: (text) => notices.show(text),
@@ -62,7 +70,7 @@ export function usePlayEpisode(bookInfo: PlayEpisodeContext['bookInfo']): PlayEp
         if (mounted()) setStarting(null);
       });
     },
-    [api, user, downloads, player, mounted, notices, dialogs, navigator],
+    [api, user, downloads, player, positions, mounted, notices, dialogs, navigator],
   );
 
   return { play, startingEpisodeId };

@@ -163,6 +163,11 @@ export function HistoryRow({ row, onOpen }: { row: JsonMap; onOpen: (bookId: str
       {entry.episodeTitle && (
         <Typography sx={{ fontSize: 12, color: TEXT.lighter, mt: 0.5 }}>{entry.episodeTitle}</Typography>
       )}
+      {entry.finished && (
+        <Typography data-testid="history-finished" sx={{ fontSize: 12, color: tone, mt: 0.5 }}>
+          已听完
+        </Typography>
+      )}
       {entry.durationSeconds > 0 && (
         <Box sx={{ mt: 1 }}>
           <ThinBar value={barValue(entry.positionSeconds, entry.durationSeconds)} color={tone} label="收听进度" />

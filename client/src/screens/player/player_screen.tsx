@@ -27,6 +27,7 @@ import { useMounted } from '../../ui/use_mounted';
 import { BookDetailScreen, RechargeGuideScreen } from '../deferred_screens';
 import { EpisodeTimeLeft, ListeningChips } from './player_screen_listening';
 import { PlayerMenu } from './player_screen_menu';
+import { ReturnToPlace } from './player_screen_return';
 import { _BufferedSliderBar } from './player_screen_slider';
 import { _formatTime } from './player_screen_time';
 import { showTimeUsedUpDialog } from '../../widgets/time_used_up_dialog';
@@ -207,7 +208,8 @@ export function PlayerScreen({ showBackButton = false }: { showBackButton?: bool
         </Typography>
       </Box>
       <EpisodeTimeLeft />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 3 }}>
+      <ReturnToPlace />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, pb: 3, pt: 1 }}>
         <IconButton aria-label="上一集" onClick={() => void step('prev')} sx={{ width: 56, height: 56 }}>
           <SkipPreviousIcon sx={{ fontSize: 36 }} />
         </IconButton>
