@@ -743,3 +743,113 @@ describe('minutes listened offline', () => {
     expect(r.player.isPlaying).toBe(true);
   });
 });
+
+describe('the newest place wins', () => {
+  /** A player restored at 100 s of e4, reached at `at`; the server knows `server` for e4. */
+  async function restoredAt(at: number, server: { positionSeconds: number; listenedAt: number } | null) {
+    const host = createMemoryHost();
+    for (const [key, value] of Object.entries({ playback_episode_id: 'e4', playback_book_id: 'b1' })) {
+      host.settings.set(key, { type: 'string', value });
+    }
+    host.settings.set('playback_position', { type: 'double', value: 100 });
+    host.settings.set('playback_duration', { type: 'double', value: 600 });
+    host.settings.set('playback_listened_at', { type: 'double', value: at });
+    host.settings.set('playback_is_free', { type: 'double', value: 1 });
+    const asked: string[] = [];
+    const r = rig(
+      {
+        getServerPlace: async (episodeId) => {
+          asked.push(episodeId);
+          return server;
+        },
+      },
+      host,
+    );
+    await r.player.restorePlaybackState();
+    await vi.waitFor(() => expect(asked).toEqual(['e4']));
+    return { r, asked };
+  }
+
+  it.each([
+    { name: 'a place reached later on another device is shown and resumed', server: 5000, resumes: 250 },
+    { name: 'an older place of the server leaves the one held here', server: 500, resumes: 100 },
+  ])('$name', async ({ server, resumes }) => {
+    const { r } = await restoredAt(1000, { positionSeconds: 250, listenedAt: server });
+    await vi.waitFor(() => expect(r.player.positionSeconds).toBe(resumes));
+    void r.player.togglePlayPause();
+    await advance(500);
+    expect(r.audio()).toEqual([
+      ['play', { url: `${BASE}/stream/e4` }],
+      ['seek', { position: resumes * 1000 }],
+    ]);
+  });
+
+  it('a resume asks the server again, and a place listened meanwhile elsewhere moves it', async () => {
+    let server: { positionSeconds: number; listenedAt: number } | null = null;
+    const r = rig({ getServerPlace: async () => server });
+    r.player.setCurrentEpisodeFree(true);
+    await r.player.loadAndPlay('e1', 'b1', '第1集', `${BASE}/stream/e1`);
+    await r.emit('onPosition', { position: 40_000, duration: 600_000 });
+    await r.player.togglePlayPause();
+    server = { positionSeconds: 420, listenedAt: Date.now() + 60_000 };
+    r.host.calls.length = 0;
+    void r.player.togglePlayPause();
+    await advance(500);
+    expect(r.audio()).toEqual([
+      ['play', { url: `${BASE}/stream/e1` }],
+      ['seek', { position: 420_000 }],
+    ]);
+  });
+
+  it('a server that does not answer delays a resume by 2 s at most', async () => {
+    const r = rig({ getServerPlace: () => new Promise(() => {}) });
+    r.player.setCurrentEpisodeFree(true);
+    await r.player.loadAndPlay('e1', 'b1', '第1集', `${BASE}/stream/e1`);
+    await r.player.togglePlayPause();
+    r.host.calls.length = 0;
+    void r.player.togglePlayPause();
+    await advance(1999);
+    expect(r.audio()).toEqual([]);
+    await advance(1);
+    expect(r.audio().map(([m]) => m)).toEqual(['play']);
+  });
+});
+
+describe('back to where you were', () => {
+  it('offers the place before a jump of more than 60 s for 10 s, and goes back to it', async () => {
+    const r = rig();
+    r.player.setCurrentEpisodeFree(true);
+    await r.player.loadAndPlay('e1', 'b1', '第1集', `${BASE}/stream/e1`);
+    await r.emit('onPosition', { position: 75_000, duration: 600_000 });
+    await r.player.seek(100);
+    expect(r.player.returnPoint).toBeNull();
+    await r.player.seek(400);
+    expect(r.player.returnPoint).toMatchObject({ episodeId: 'e1', positionSeconds: 100 });
+    await advance(9_999);
+    await r.player.returnToPoint();
+    expect(r.audio().at(-1)).toEqual(['seek', { position: 100_000 }]);
+    expect(r.player.returnPoint).toBeNull();
+
+    await r.player.seek(500);
+    await advance(10_000);
+    expect(r.player.returnPoint).toBeNull();
+  });
+
+  it('after another chapter by next or previous, goes back to the place in the episode left', async () => {
+    const r = rig();
+    r.player.setEpisodeIndex(1);
+    r.player.setCurrentEpisodeFree(true);
+    await r.player.loadAndPlay('e1', 'b1', '第1集', `${BASE}/stream/e1`);
+    await r.emit('onPosition', { position: 33_000, duration: 600_000 });
+    await r.player.playEpisode('b1', 'e2', 2, '第2集');
+    expect(r.player.returnPoint).toMatchObject({ episodeId: 'e1', positionSeconds: 33, episodeIndex: 1 });
+    const back = r.player.returnToPoint();
+    await advance(500);
+    await back;
+    expect([r.player.episodeId, r.player.currentEpisodeIndex]).toEqual(['e1', 1]);
+    expect(r.audio().slice(-2)).toEqual([
+      ['play', { url: `${BASE}/stream/e1` }],
+      ['seek', { position: 33_000 }],
+    ]);
+  });
+});

@@ -415,9 +415,13 @@ export class AudioPlayerService extends ChangeNotifier {
 
   /** A seek by the user (the slider, the lock screen, the skip buttons): its place is saved at once. */
   async seek(seconds: number): Promise<void> {
+    if (Math.abs(seconds - this._positionSeconds) > RETURN_JUMP_SECONDS) this.offerReturnTo(this._positionSeconds);
+    await this.seekAndReport(seconds);
+  }
+
+  private async seekAndReport(seconds: number): Promise<void> {
     const from = this._positionSeconds;
     const listened = this._isPlaying;
-    if (this._episodeId !== null && Math.abs(seconds - from) > RETURN_JUMP_SECONDS) this.offerReturnTo(from);
     await this.moveTo(seconds);
     void this.reporter.report({ listenedUpTo: from, listened });
   }
@@ -445,7 +449,7 @@ export class AudioPlayerService extends ChangeNotifier {
     const point = this.returnPoints.take();
     if (!point) return;
     if (point.episodeId === this._episodeId) {
-      await this.seek(point.positionSeconds);
+      await this.seekAndReport(point.positionSeconds);
       return;
     }
     if (point.episodeIndex !== null) this.setEpisodeIndex(point.episodeIndex);

@@ -5,6 +5,7 @@ import { ApiService } from './api_service';
 import { AudioPlayerService } from './audio_player_service';
 import { getBaseUrl, setBaseUrl } from './base_url';
 import { DownloadManager } from './download_manager';
+import { ListeningPositions } from './listening_positions';
 import { ServiceRegistry } from './registry';
 import { StorageService } from './storage_service';
 import { TabProvider } from './tab_provider';
@@ -142,5 +143,57 @@ describe('ServiceRegistry', () => {
     const user = registry.get(UserService);
     await registry.started();
     expect([user.userId, player.episodeId, asked('/api/config/download')]).toEqual(['g1', 'e9', 1]);
+  });
+
+  it('sends the place when the page is hidden (kept alive) and before signing out', async () => {
+    registry.dispose();
+    const keptAlive: boolean[] = [];
+    const fetchSpy: typeof fetch = (input, init) => {
+      if (String(input).endsWith('/api/progress')) keptAlive.push(init?.keepalive === true);
+      return fetch(input, init);
+    };
+    registry = new ServiceRegistry(host, { api: { fetch: fetchSpy } });
+    server.on('POST', '/api/progress', { json: {} });
+    const player = registry.get(AudioPlayerService);
+    const user = registry.get(UserService);
+    await until(() => user.userId === 'g1');
+    player.setCurrentEpisodeFree(true);
+    await player.playEpisode('b1', 'e1', 1, '第1集');
+    await host.emit('audio', 'onPosition', { position: 12_800 });
+    host.lifecycle.fireHide();
+    await until(() => asked('/api/progress') === 1);
+    expect(keptAlive).toEqual([true]);
+
+    await user.logout();
+    const order = server.requests.map((r) => r.path).filter((p) => p === '/api/progress' || p === '/api/auth/guest');
+    expect(order.slice(-2)).toEqual(['/api/progress', '/api/auth/guest']);
+    expect(JSON.parse(server.requests.filter((r) => r.path === '/api/progress')[1].text)).toMatchObject({
+      user_id: 'g1',
+      position_seconds: 12.8,
+    });
+  });
+
+  it('a place that could not be sent goes once the server answers again, once', async () => {
+    server.on('POST', '/api/progress', { drop: true });
+    const player = registry.get(AudioPlayerService);
+    const user = registry.get(UserService);
+    await until(() => user.userId === 'g1');
+    player.setCurrentEpisodeFree(true);
+    await player.playEpisode('b1', 'e1', 1, '第1集');
+    await host.emit('audio', 'onPosition', { position: 250_000 });
+    await player.togglePlayPause();
+    await until(() => asked('/api/progress') === 1);
+    server.on('POST', '/api/progress', { json: {} });
+    host.lifecycle.fireResume();
+    host.lifecycle.fireResume();
+    const positions = registry.get(ListeningPositions);
+    await until(() => positions.pendingFor('g1') === 0);
+    // A third chance to send finds nothing waiting.
+    expect(await positions.flush()).toBe(0);
+    expect(asked('/api/progress')).toBe(2);
+    expect(JSON.parse(server.requests.filter((r) => r.path === '/api/progress')[1].text)).toMatchObject({
+      episode_id: 'e1',
+      position_seconds: 250.0,
+    });
   });
 });

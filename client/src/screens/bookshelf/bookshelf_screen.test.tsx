@@ -167,7 +167,7 @@ describe('history and private rows', () => {
         HISTORY,
         page([
           { book_id: 'a', book_title: '无时长', episode_title: '第1集', position_seconds: 30, duration_seconds: 0 },
-          { book_id: 'b', book_title: '超出', position_seconds: 600, duration_seconds: 300 },
+          { book_id: 'b', book_title: '超出', position_seconds: 600, duration_seconds: 300, finished: true },
           { book_id: 'c', book_title: '一半', position_seconds: 90.4, duration_seconds: 180 },
           { book_id: 'd' },
         ]),
@@ -179,6 +179,7 @@ describe('history and private rows', () => {
     expect(within(rows[0]).queryByText(/\//)).toBeNull();
     expect(within(rows[1]).getByRole('progressbar', { name: '收听进度' })).toHaveAttribute('aria-valuenow', '100');
     expect(within(rows[1]).getByText('10:00 / 05:00')).toBeInTheDocument();
+    expect(rows.map((row) => within(row).queryByText('已听完') !== null)).toEqual([false, true, false, false]);
     expect(Number(within(rows[2]).getByRole('progressbar').getAttribute('aria-valuenow'))).toBeCloseTo(50.2, 1);
     expect(within(rows[2]).getByText('01:30 / 03:00')).toBeInTheDocument();
     expect(within(rows[3]).getByText('未命名')).toBeInTheDocument();

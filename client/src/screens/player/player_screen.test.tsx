@@ -118,6 +118,22 @@ describe('PlayerScreen', () => {
     expect(r.player.positionSeconds).toBe(75);
   });
 
+  it('offers "回到 mm:ss" after a jump along the bar, which goes back to where it was', async () => {
+    const r = await playerPage();
+    await loadEpisode(r);
+    layOutBar();
+    fireEvent.pointerDown(slider(), { clientX: 40, pointerId: 1, button: 0 });
+    fireEvent.pointerUp(slider(), { clientX: 40, pointerId: 1 });
+    await waitFor(() => expect(seeks()).toEqual([40_000]));
+    expect(screen.queryByRole('button', { name: /^回到/ })).toBeNull();
+    fireEvent.pointerDown(slider(), { clientX: 250, pointerId: 1, button: 0 });
+    fireEvent.pointerUp(slider(), { clientX: 250, pointerId: 1 });
+    fireEvent.click(await screen.findByRole('button', { name: '回到 00:40' }));
+    await waitFor(() => expect(seeks()).toEqual([40_000, 250_000, 40_000]));
+    expect(r.player.positionSeconds).toBe(40);
+    expect(screen.queryByRole('button', { name: /^回到/ })).toBeNull();
+  });
+
   it('shows a back button when pushed, which closes the page', async () => {
     function Opener() {
       const navigator = useNavigator();
