@@ -7,7 +7,7 @@ import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
 import type { ListeningLedger } from './listening_ledger';
 import { ListeningMeter, type ConsumePlayTime } from './listening_meter';
-import { isAtEnd } from './listening_positions';
+import { reachedEnd } from './listening_positions';
 import { playbackFailure, PlayFailures, type StreamRefusalCheck } from './play_failures';
 import { ProgressReporter, type ReportOptions, type SaveProgress } from './progress_reporter';
 import { RETURN_JUMP_SECONDS, ReturnPoints, type ReturnPoint } from './return_point';
@@ -347,7 +347,7 @@ export class AudioPlayerService extends ChangeNotifier {
     if (!place || this._episodeId !== episodeId || this._isPlaying) return;
     if (place.listenedAt <= this._positionListenedAt) return;
     // An episode heard to its end elsewhere starts again from its beginning here.
-    const position = isAtEnd(place.positionSeconds, this._durationSeconds) ? 0 : place.positionSeconds;
+    const position = reachedEnd(place.positionSeconds, this._durationSeconds) ? 0 : place.positionSeconds;
     debugLog(`Newer place from the server: ${position}`);
     this._positionSeconds = position;
     this._positionListenedAt = place.listenedAt;

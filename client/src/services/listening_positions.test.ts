@@ -99,7 +99,7 @@ describe('places listened while the server is away', () => {
     s.net.online = true;
     await kept.record(place('e2', 5, 3000));
     await expect.poll(() => kept.pendingFor('u1')).toBe(0);
-    expect(s.received.map((p) => p.episodeId)).toEqual(['e2', 'e1']);
+    expect(s.received.map((p) => p.episodeId)).toEqual(['e1', 'e2']);
   });
 });
 

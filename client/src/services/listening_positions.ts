@@ -51,9 +51,14 @@ function isKeptPlace(value: unknown): value is KeptPlace {
   );
 }
 
-/** Within the end of an episode: its last 2 %, or its last 10 s when that is more. */
+/** Listened to its end, as the finished marks count it: within its last 2 %, or its last 10 s when that is more. */
 export function isAtEnd(positionSeconds: number, durationSeconds: number): boolean {
   return durationSeconds > 0 && positionSeconds >= durationSeconds - Math.max(10, durationSeconds * 0.02);
+}
+
+/** The place is the episode's very end: going on from it would play nothing, so it starts again. */
+export function reachedEnd(positionSeconds: number, durationSeconds: number): boolean {
+  return durationSeconds > 0 && positionSeconds >= durationSeconds - 1;
 }
 
 function samePlace(a: PlaceReport, b: PlaceReport): boolean {
@@ -74,6 +79,8 @@ export class ListeningPositions extends ChangeNotifier {
   private loading: Promise<void> | null = null;
   private flushing: Promise<number> | null = null;
   private retryTimer: TimerHandle | null = null;
+  /** Why the last flush stopped short, when a send did not reach the server. */
+  private lastFailure: unknown = null;
 
   constructor(private readonly options: ListeningPositionsOptions) {
     super();
@@ -126,19 +133,25 @@ export class ListeningPositions extends ChangeNotifier {
     await this.load();
     const kept = this.find(report.userId, report.episodeId);
     if (kept && kept.listenedAt > report.listenedAt) return;
-    // The same place on its way already (a page hidden, then closed): once is enough.
-    if (kept && this.inFlight.has(kept) && samePlace(kept, report)) return;
-    // Seconds listened while an earlier place waited are not lost with it.
-    const carried = kept?.pending ? kept.deltaSeconds : 0;
-    const place: KeptPlace = { ...report, deltaSeconds: report.deltaSeconds + carried, pending: true };
-    if (kept) this.places.splice(this.places.indexOf(kept), 1);
-    this.places.push(place);
-    await this.save();
-    this.notifyListeners();
-    const failure = await this.sendOne(place, options);
+    let place = kept;
+    // The same place again (paused, a page hidden and then closed) is nothing new to tell.
+    if (!kept || !samePlace(kept, report)) {
+      // Seconds listened while an earlier place waited are not lost with it.
+      const carried = kept?.pending && !this.inFlight.has(kept) ? kept.deltaSeconds : 0;
+      place = { ...report, deltaSeconds: report.deltaSeconds + carried, pending: true };
+      if (kept) this.places.splice(this.places.indexOf(kept), 1);
+      this.places.push(place);
+      await this.save();
+      this.notifyListeners();
+    }
+    if (!place!.pending) return;
+    // A page going away cannot wait its turn: its place goes at once, kept alive.
+    const failure = options.keepalive
+      ? this.inFlight.has(place!)
+        ? null
+        : await this.sendOne(place!, options)
+      : await this.flush().then(() => (place!.pending && this.places.includes(place!) ? this.lastFailure : null));
     if (failure !== null) throw failure;
-    // The server answers again: what waited goes now.
-    if (this.pendingFor(report.userId) > 0) void this.flush();
   }
 
   /**
@@ -196,7 +209,9 @@ export class ListeningPositions extends ChangeNotifier {
             .sort((a, b) => a.listenedAt - b.listenedAt)[0]
         : undefined;
       if (!next || this.isDisposed) break;
-      if ((await this.sendOne(next, options)) !== null) break;
+      const failure = await this.sendOne(next, options);
+      this.lastFailure = failure;
+      if (failure !== null) break;
       answered += 1;
     }
     return answered;

@@ -164,12 +164,13 @@ describe('ServiceRegistry', () => {
     await until(() => asked('/api/progress') === 1);
     expect(keptAlive).toEqual([true]);
 
+    await host.emit('audio', 'onPosition', { position: 13_500 });
     await user.logout();
     const order = server.requests.map((r) => r.path).filter((p) => p === '/api/progress' || p === '/api/auth/guest');
     expect(order.slice(-2)).toEqual(['/api/progress', '/api/auth/guest']);
     expect(JSON.parse(server.requests.filter((r) => r.path === '/api/progress')[1].text)).toMatchObject({
       user_id: 'g1',
-      position_seconds: 12.8,
+      position_seconds: 13.5,
     });
   });
 

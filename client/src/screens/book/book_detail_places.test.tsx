@@ -120,7 +120,7 @@ describe('the book page shows your place', () => {
 
   it('goes on with the next episode when the latest was heard to its end', async () => {
     await bookPage((s) =>
-      s.on('GET', '/api/progress/g1/books/b1', { json: { items: [serverPlace('e1', 295, T + 3000, true)] } }),
+      s.on('GET', '/api/progress/g1/books/b1', { json: { items: [serverPlace('e1', 300, T + 3000, true)] } }),
     );
     await waitFor(() => expect(screen.getByTestId('continue-target')).toHaveTextContent('西山经'));
     fireEvent.click(screen.getByRole('button', { name: '继续收听' }));

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { SavedPlace } from '../../services/api_service';
-import { isAtEnd } from '../../services/listening_positions';
+import { reachedEnd } from '../../services/listening_positions';
 import { _formatTime } from '../player/player_screen_time';
 import type { EpisodeRow } from './episode_section';
 
@@ -20,7 +20,7 @@ export function continueTarget(
   if (latest === null) return null;
   const { index, place } = latest as { index: number; place: SavedPlace };
   const next = rows[index + 1];
-  if (next && isAtEnd(place.positionSeconds, rows[index].durationSeconds)) return { row: next, place: null };
+  if (next && reachedEnd(place.positionSeconds, rows[index].durationSeconds)) return { row: next, place: null };
   return { row: rows[index], place };
 }
 

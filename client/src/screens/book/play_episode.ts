@@ -4,7 +4,7 @@ import { readAccess } from '../../services/api_records';
 import type { AudioPlayerService } from '../../services/audio_player_service';
 import { debugLog } from '../../services/debug_log';
 import { DAMAGED_DOWNLOAD_TEXT, type DownloadManager } from '../../services/download_manager';
-import { isAtEnd, newerPlace } from '../../services/listening_positions';
+import { newerPlace, reachedEnd } from '../../services/listening_positions';
 import { isNetworkFailure } from '../../services/network_failure';
 
 /** A saved position at or below this many seconds starts the episode from its beginning. */
@@ -53,7 +53,7 @@ function logValue(value: unknown): string {
 /** Where to start: the saved place above 10 s, unless the episode was heard to its end. */
 function resumePoint(place: SavedPlace | null, durationSeconds = 0): number {
   if (place === null || place.positionSeconds <= RESUME_THRESHOLD_SECONDS) return 0;
-  return isAtEnd(place.positionSeconds, durationSeconds) ? 0 : place.positionSeconds;
+  return reachedEnd(place.positionSeconds, durationSeconds) ? 0 : place.positionSeconds;
 }
 
 /**
