@@ -106,9 +106,18 @@ describe('the client API service against the reference server', () => {
     });
     expect(readPlayTime(await api.getPlayTime(user))).toEqual({ freePlayMinutes: 29 });
 
-    await api.saveProgress(user, episodeIds[1], 12.5, 10);
+    const reached = Date.now() - 5000;
+    await api.saveProgress(user, episodeIds[1], 12.5, 10, reached);
+    // An older place sent late is answered and changes nothing.
+    await api.saveProgress(user, episodeIds[1], 3.5, 3, reached - 1000);
     expect(await api.getProgress(user, episodeIds[1])).toBe(12.5);
+    expect(await api.loadPlace(user, episodeIds[1])).toEqual({
+      positionSeconds: 12.5,
+      listenedAt: reached,
+      finished: false,
+    });
     expect(await api.getProgress(user, episodeIds[0])).toBeNull();
+    expect([...(await api.getBookProgress(user, bookId)).keys()]).toEqual([episodeIds[1]]);
     const history = readPageEnvelope(await api.getUserHistory(user, 1), readHistoryEntry);
     expect(history.items).toEqual([
       expect.objectContaining({
