@@ -39,12 +39,18 @@ export async function mailedCode(dataDir: string, to: string, subject?: string):
   const outbox = join(dataDir, 'outbox');
   const newestCode = () =>
     listMail(outbox)
-      .map(
-        (name) => JSON.parse(readFileSync(join(outbox, name), 'utf8')) as { to: string; subject: string; text: string },
-      )
-      .filter((mail) => mail.to === to && (subject === undefined || mail.subject === subject))
+      .map(readMail)
+      .filter((mail) => mail?.to === to && (subject === undefined || mail.subject === subject))
       .at(-1)
       ?.text.match(/\b(\d{6})\b/)?.[1];
+  // A message still being written is not there yet: the next look reads it whole.
+  function readMail(name: string): { to: string; subject: string; text: string } | null {
+    try {
+      return JSON.parse(readFileSync(join(outbox, name), 'utf8')) as { to: string; subject: string; text: string };
+    } catch {
+      return null;
+    }
+  }
   await expect.poll(newestCode, { message: `a code mailed to ${to}`, timeout: 10_000 }).toBeDefined();
   return newestCode()!;
 }

@@ -53,7 +53,8 @@ test('paused at 12.x s and reloaded, the episode resumes at the whole second', a
   await openApp(page, '/');
   await openBook(page);
   await play(page, FIRST);
-  await expect.poll(() => elapsed(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(12);
+  // The clock shows whole seconds rounded: 00:13 is 12.5 s or more.
+  await expect.poll(() => elapsed(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(13);
   const report = page.waitForRequest(isProgressWrite);
   await pause(page);
   const paused = JSON.parse((await report).postData()!) as { position_seconds: number; listened_at: number };
@@ -221,4 +222,27 @@ test('after a jump along the seek bar, "回到 mm:ss" goes back to where it was'
   await back.click();
   await expect.poll(() => elapsed(page)).toBeLessThanOrEqual(before + 2);
   await expect(back).toHaveCount(0);
+});
+
+test("a guest's listening follows the account the guest registers", async ({ page }) => {
+  const server = await startServer();
+  try {
+    await openApp(page, `${server.url}/`);
+    await openBook(page);
+    await play(page, SECOND, 2);
+    const sent = page.waitForRequest(isProgressWrite);
+    await pause(page);
+    await sent;
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await registerInProfile(page, server.dataDir, `guest${Date.now()}@example.com`, 'k7Qz9w');
+    await openTab(page, '书架');
+    await page.getByRole('tab', { name: '最近收听' }).click();
+    const history = page.getByRole('tabpanel', { name: '最近收听' });
+    await expect(history.getByText(BOOK)).toBeVisible();
+    await expect(history.getByText(SECOND)).toBeVisible();
+  } finally {
+    await server.dispose();
+  }
 });

@@ -103,6 +103,33 @@ describe('places listened while the server is away', () => {
   });
 });
 
+describe('a guest who registers', () => {
+  it("hands the guest's places, sent or not, to the new account, which sends what waited", async () => {
+    const s = server();
+    s.net.online = false;
+    const kept = positions(s.send);
+    current = 'g1';
+    await kept.record(place('e1', 40, 1000, 'g1')).catch(() => {});
+    s.net.online = true;
+    await kept.record(place('e2', 50, 2000, 'g1'));
+    await kept.flush();
+    s.received.length = 0;
+    s.net.online = false;
+    await kept.record(place('e3', 60, 3000, 'g1')).catch(() => {});
+
+    await kept.handOver('g1', 'u1');
+    current = 'u1';
+    expect([kept.placeOf('u1', 'e2')?.positionSeconds, kept.placeOf('g1', 'e2'), kept.pendingFor('u1')]).toEqual([
+      50,
+      null,
+      1,
+    ]);
+    s.net.online = true;
+    await kept.flush();
+    expect(s.received.map((p) => [p.userId, p.episodeId])).toEqual([['u1', 'e3']]);
+  });
+});
+
 describe('the end of an episode', () => {
   it.each([
     { position: 290, duration: 300, atEnd: true },

@@ -121,6 +121,14 @@ export class ListeningPositions extends ChangeNotifier {
     return found;
   }
 
+  /** A guest who registered: the guest's places are the new account's now, as on the server. */
+  async handOver(guestId: string, userId: string): Promise<void> {
+    await this.load();
+    for (const place of this.places) if (place.userId === guestId) place.userId = userId;
+    await this.save();
+    this.notifyListeners();
+  }
+
   pendingFor(userId: string): number {
     return this.places.filter((p) => p.userId === userId && p.pending).length;
   }

@@ -187,6 +187,7 @@ export class ServiceRegistry {
       timers: this.options.timers,
     });
     this.sendWhatWaits(positions, user);
+    this.teardown.push(user.onRegistered((guestId, userId) => void positions.handOver(guestId, userId)));
     return positions;
   }
 

@@ -202,6 +202,18 @@ describe('signing in and out', () => {
     expect([user.userId, user.email, stored('email')]).toEqual(['u1', 'A@b.cn', 'A@b.cn']);
   });
 
+  it("tells of a guest's registration before the new account is signed in; a sign-in is no registration", async () => {
+    seed({ user_id: 'g1', is_guest: true });
+    await user.init();
+    const told: [string, string, string | null][] = [];
+    user.onRegistered((guestId, userId) => told.push([guestId, userId, user.userId]));
+    server.on('POST', '/api/auth/register', { json: { user_id: 'u1', email: 'a@b.cn' } });
+    await user.register('a@b.cn', 'pw1234', '123456');
+    server.on('POST', '/api/auth/login', { json: { user_id: 'u2', email: 'b@b.cn' } });
+    await user.login('b@b.cn', 'pw1234');
+    expect(told).toEqual([['g1', 'u1', 'g1']]);
+  });
+
   it('logout removes the keys in order, notifies with the old id, then becomes the device guest', async () => {
     seed({ user_id: 'u1', email: 'a@b.cn', password: 'pw', is_guest: false, free_play_minutes: 3 });
     server.on('POST', '/api/auth/login', { json: { user_id: 'u1', email: 'a@b.cn' } });

@@ -37,6 +37,7 @@ export class UserService extends ChangeNotifier {
 
   /** `api` is this service's own client, not the shared one. */
   private readonly signOutSteps = new Set<() => Promise<unknown>>();
+  private readonly registeredListeners = new Set<(guestId: string, userId: string) => void>();
 
   constructor(
     private readonly api: ApiService = new ApiService(),
@@ -129,9 +130,18 @@ export class UserService extends ChangeNotifier {
   }
 
   async register(email: string, password: string, code: string): Promise<void> {
+    const guestId = this._isGuest ? this._userId : null;
     const account = readAccount(await this.api.register(email, password, code));
     if (account.userId === null || account.email === null) return;
+    // The server gave the guest's listening to the new account; what the device keeps follows it.
+    if (guestId !== null) for (const listener of [...this.registeredListeners]) listener(guestId, account.userId);
     await this.signedIn(account.userId, account.email, password);
+  }
+
+  /** Told when the guest `guestId` registered as `userId`, before the new account is signed in; returns the removal. */
+  onRegistered(listener: (guestId: string, userId: string) => void): () => void {
+    this.registeredListeners.add(listener);
+    return () => this.registeredListeners.delete(listener);
   }
 
   /** A step that runs before every sign-out, while the account is still signed in; returns the removal. */
