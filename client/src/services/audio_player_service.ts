@@ -74,7 +74,7 @@ function required<T>(value: unknown, key: string, check: (v: unknown) => v is T)
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isInteger = (v: unknown): v is number => Number.isInteger(v);
 
-/** The one playback engine: drives the native player, meters listening time, reports progress. */
+/** The one playback engine: drives the native player; its meter charges the minutes, its reporter sends the place. */
 export class AudioPlayerService extends ChangeNotifier {
   private readonly audio: MethodChannel;
   private readonly timers: TimerGroup;
