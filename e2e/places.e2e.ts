@@ -117,6 +117,8 @@ test('listened offline, then online: the place is sent once, the history shows i
 });
 
 test('a place reached on another device is where this one resumes', async ({ page, browser }) => {
+  // A server of its own, for the mailed code: starting it takes a while on a busy machine.
+  test.setTimeout(240_000);
   const server = await startServer();
   const other = await browser.newContext();
   try {
@@ -134,13 +136,18 @@ test('a place reached on another device is where this one resumes', async ({ pag
     await signIn(phone, email, 'k7Qz9w');
     await openTab(phone, '书城');
     await openBook(phone);
+    const sent: { position_seconds: number }[] = [];
+    phone.on('requestfinished', (request) => {
+      if (isProgressWrite(request)) sent.push(JSON.parse(request.postData()!));
+    });
     await play(phone, SECOND);
     await seekTo(phone, 0.7);
     const there = Math.floor((await total(phone)) * 0.65);
     await expect.poll(() => elapsed(phone)).toBeGreaterThanOrEqual(there);
-    const sent = phone.waitForRequest(isProgressWrite);
     await pause(phone);
-    const reached = Math.floor((JSON.parse((await sent).postData()!) as { position_seconds: number }).position_seconds);
+    // The last place sent is where it stopped: the pause's, or the seek's when it stopped right there.
+    await expect.poll(() => sent.at(-1)?.position_seconds ?? 0).toBeGreaterThanOrEqual(there);
+    const reached = Math.floor(sent.at(-1)!.position_seconds);
     expect(reached).toBeGreaterThan(here + 3);
 
     // This device's player still holds its own older place; its resume goes on from the other's.
@@ -225,6 +232,7 @@ test('after a jump along the seek bar, "回到 mm:ss" goes back to where it was'
 });
 
 test("a guest's listening follows the account the guest registers", async ({ page }) => {
+  test.setTimeout(240_000);
   const server = await startServer();
   try {
     await openApp(page, `${server.url}/`);

@@ -594,6 +594,24 @@ describe('progress reports', () => {
     );
   });
 
+  it('another episode started sends the place left in the one before; a new start after the end does not', async () => {
+    const saveProgress = vi.fn(async () => ({}));
+    const r = rig({ saveProgress, getNextEpisode: async () => ({ is_available: false }) });
+    r.player.setCurrentEpisodeFree(true);
+    await r.player.loadAndPlay('e1', 'b1', '第1集', 'u1');
+    await r.emit('onPosition', { position: 7_000, duration: 60_000 });
+    await r.player.loadAndPlay('e2', 'b1', '第2集', 'u2');
+    expect(saveProgress.mock.calls.map((c) => c.slice(0, 4))).toEqual([['u1', 'e1', 7, 7]]);
+    await r.emit('onPosition', { position: 30_000, duration: 30_000 });
+    await r.emit('onCompletion');
+    await advance(0);
+    await r.player.loadAndPlay('e1', 'b1', '第1集', 'u1');
+    expect(saveProgress.mock.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['u1', 'e1', 7],
+      ['u1', 'e2', 30],
+    ]);
+  });
+
   it('a seek backwards reports what was listened up to it, and a rejected report is logged', async () => {
     const saveProgress = vi.fn(async () => {
       throw new Error('500');

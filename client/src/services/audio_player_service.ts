@@ -264,6 +264,10 @@ export class AudioPlayerService extends ChangeNotifier {
     streamUrl: string,
     { resumeFrom = 0 }: { resumeFrom?: number } = {},
   ): Promise<void> {
+    // The place left in another episode goes before that episode gives way.
+    if (this._episodeId !== null && this._episodeId !== episodeId && !this.atEnd && this._positionListenedAt > 0) {
+      void this.reporter.report({ saveState: false });
+    }
     this._episodeId = episodeId;
     this._currentBookId = bookId;
     this._episodeTitle = episodeTitle;

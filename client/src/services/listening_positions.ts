@@ -61,10 +61,6 @@ export function reachedEnd(positionSeconds: number, durationSeconds: number): bo
   return durationSeconds > 0 && positionSeconds >= durationSeconds - 1;
 }
 
-function samePlace(a: PlaceReport, b: PlaceReport): boolean {
-  return a.listenedAt === b.listenedAt && a.positionSeconds === b.positionSeconds;
-}
-
 /** Of two places, the one reached later; a place of unknown time loses to any known one. */
 export function newerPlace<T extends { listenedAt: number }>(a: T | null, b: T | null): T | null {
   if (a === null) return b;
@@ -142,8 +138,8 @@ export class ListeningPositions extends ChangeNotifier {
     const kept = this.find(report.userId, report.episodeId);
     if (kept && kept.listenedAt > report.listenedAt) return;
     let place = kept;
-    // The same place again (paused, a page hidden and then closed) is nothing new to tell.
-    if (!kept || !samePlace(kept, report)) {
+    // A place of the same moment again (paused, a page hidden and then closed) is nothing new to tell.
+    if (!kept || kept.listenedAt !== report.listenedAt) {
       // Seconds listened while an earlier place waited are not lost with it.
       const carried = kept?.pending && !this.inFlight.has(kept) ? kept.deltaSeconds : 0;
       place = { ...report, deltaSeconds: report.deltaSeconds + carried, pending: true };

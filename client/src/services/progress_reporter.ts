@@ -47,6 +47,8 @@ export interface ReportOptions {
   /** Whether the time since the last report was listened; by default, whether it plays now. */
   listened?: boolean;
   keepalive?: boolean;
+  /** Also keep the playback state on the device (not while it is being replaced by another episode's). */
+  saveState?: boolean;
 }
 
 export class ProgressReporter {
@@ -77,7 +79,7 @@ export class ProgressReporter {
   /** Saves and sends the place now; resolves once the server answered or the send failed. */
   async report(options: ReportOptions = {}): Promise<void> {
     const { player, hooks } = this;
-    hooks.saveState();
+    if (options.saveState ?? true) hooks.saveState();
     const saveProgress = hooks.saveProgress();
     const userId = hooks.userId();
     const episodeId = player.episodeId;
