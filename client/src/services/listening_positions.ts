@@ -108,15 +108,6 @@ export class ListeningPositions extends ChangeNotifier {
     return place ? { positionSeconds: place.positionSeconds, listenedAt: place.listenedAt, finished: false } : null;
   }
 
-  /** The places of one book this device knows, by episode id. */
-  placesOfBook(userId: string, bookId: string): Map<string, SavedPlace> {
-    const found = new Map<string, SavedPlace>();
-    for (const p of this.places) {
-      if (p.userId === userId && p.bookId === bookId) found.set(p.episodeId, this.placeOf(userId, p.episodeId)!);
-    }
-    return found;
-  }
-
   /** A guest who registered: the guest's places are the new account's now, as on the server. */
   async handOver(guestId: string, userId: string): Promise<void> {
     await this.load();
@@ -148,13 +139,17 @@ export class ListeningPositions extends ChangeNotifier {
       await this.save();
       this.notifyListeners();
     }
-    if (!place!.pending) return;
-    // A page going away cannot wait its turn: its place goes at once, kept alive.
-    const failure = options.keepalive
-      ? this.inFlight.has(place!)
-        ? null
-        : await this.sendOne(place!, options)
-      : await this.flush().then(() => (place!.pending && this.places.includes(place!) ? this.lastFailure : null));
+    const waiting = place!;
+    if (!waiting.pending) return;
+    let failure: unknown = null;
+    if (options.keepalive) {
+      // A page going away cannot wait its turn: its place goes at once, kept alive.
+      if (!this.inFlight.has(waiting)) failure = await this.sendOne(waiting, options);
+    } else {
+      // In turn with what waited before it, so that no place goes twice at once.
+      await this.flush();
+      if (waiting.pending && this.places.includes(waiting)) failure = this.lastFailure;
+    }
     if (failure !== null) throw failure;
   }
 
