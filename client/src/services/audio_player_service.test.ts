@@ -819,6 +819,22 @@ describe('the newest place wins', () => {
     ]);
   });
 
+  it('the rewind after a pause applies to the newer place, not to the one held here', async () => {
+    const r = rig({ getServerPlace: async () => ({ positionSeconds: 420, listenedAt: Date.now() + 60_000 }) });
+    r.player.setCurrentEpisodeFree(true);
+    r.player.setResumeAdjuster((at) => Math.max(0, at - 3));
+    await r.player.loadAndPlay('e1', 'b1', '第1集', `${BASE}/stream/e1`);
+    await r.emit('onPosition', { position: 40_000, duration: 600_000 });
+    await r.player.togglePlayPause();
+    r.host.calls.length = 0;
+    void r.player.togglePlayPause();
+    await advance(500);
+    expect(r.audio().filter(([m]) => m === 'seek')).toEqual([
+      ['seek', { position: 417_000 }],
+      ['seek', { position: 417_000 }],
+    ]);
+  });
+
   it('a server that does not answer delays a resume by 2 s at most', async () => {
     const r = rig({ getServerPlace: () => new Promise(() => {}) });
     r.player.setCurrentEpisodeFree(true);

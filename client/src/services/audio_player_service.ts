@@ -297,10 +297,14 @@ export class AudioPlayerService extends ChangeNotifier {
   }
 
   async resumePlayback(): Promise<void> {
+    await this.resume(true);
+  }
+
+  /** `askServer`: whether a place reached since on another device is looked up first. */
+  private async resume(askServer: boolean): Promise<void> {
     if (this._streamUrl === null) return;
     const run = this.playRun;
-    // A place reached since on another device is where this one goes on.
-    await this.adoptNewerServerPlace();
+    if (askServer) await this.adoptNewerServerPlace();
     if (!this.isCurrentRun(run) || this._isPlaying) return;
     // The position to come back to, before the host's reports of the restarted address move it.
     const resumeAt = this._positionSeconds;
@@ -400,9 +404,13 @@ export class AudioPlayerService extends ChangeNotifier {
     if (!this._isPlaying) {
       this._errorRetryCount = 0;
       this.failures.forget();
+      // The newest place first, wherever it was reached; the rewind after a pause applies to it.
+      const run = this.playRun;
+      await this.adoptNewerServerPlace();
+      if (!this.isCurrentRun(run) || this._isPlaying) return;
       const from = this.resumeAdjuster?.(this._positionSeconds);
       if (from !== undefined && from !== this._positionSeconds) await this.seek(from);
-      await this.resumePlayback();
+      await this.resume(false);
       return;
     }
     try {
