@@ -4,10 +4,9 @@ import { notFound } from '../http/http_error';
 import { id, object, pageQuery } from '../http/schemas';
 import { requireSelfId } from '../accounts/session_user';
 import { listenedAtField, listenedAtOf } from '../http/listened_at';
-import { sql } from '../db/sql';
-import { first, rows } from '../db/open';
+import { integerText, sql } from '../db/sql';
+import { first, rows, value } from '../db/open';
 import { savePlace, type SavedPlace } from './progress';
-import { visibleBook } from './visibility';
 import { pageOf, toUrlPath } from './rows';
 
 interface HistoryRow {
@@ -23,7 +22,6 @@ interface HistoryRow {
   updated_at: number;
   listened_at: number;
   finished: number;
-  rank: number;
 }
 
 /** The client reports every 10 s; a larger gap is a seek, not listening. */
@@ -39,27 +37,29 @@ function placeRecord(place: SavedPlace) {
 
 export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  // One row per book: the episode listened to last, newest book first.
-  const history = (viewer: string, limit: number, offset: number) =>
-    rows(
-      db,
-      sql<HistoryRow>`SELECT * FROM (
-        SELECT p.book_id, b.title AS book_title, b.author AS book_author, b.cover_path,
-               p.episode_id, e.title AS episode_title, e.episode_index, p.position_seconds,
-               e.duration_seconds, p.updated_at, p.listened_at, p.finished,
-               ROW_NUMBER() OVER (PARTITION BY p.book_id ORDER BY p.listened_at DESC, e.episode_index DESC) AS rank
-        FROM progress p JOIN books b ON b.id = p.book_id JOIN episodes e ON e.id = p.episode_id
-        WHERE p.user_id = ${viewer} AND ${visibleBook(viewer)}) latest
-      WHERE rank = 1 ORDER BY listened_at DESC, book_id LIMIT ${limit} OFFSET ${offset}`,
-    );
-  const historyCount = async (viewer: string) =>
+  // One row per book: the episode listened to last, newest book first, read from the history's
+  // own table by its index; the few rows of a page are put in order here, not by a sort there.
+  const history = async (viewer: string, limit: number, offset: number) =>
     (
-      await first(
+      await rows(
         db,
-        sql<{ n: number }>`SELECT COUNT(DISTINCT p.book_id) AS n FROM progress p JOIN books b ON b.id = p.book_id
-          WHERE p.user_id = ${viewer} AND ${visibleBook(viewer)}`,
+        sql<HistoryRow>`SELECT r.book_id, b.title AS book_title, b.author AS book_author, b.cover_path,
+            r.episode_id, e.title AS episode_title, e.episode_index, p.position_seconds, e.duration_seconds,
+            p.updated_at, p.listened_at, p.finished
+          FROM (SELECT book_id, episode_id FROM recent_books WHERE user_id = ${viewer} AND shown = 1
+            ORDER BY listened_at DESC, book_id LIMIT ${integerText(limit)} OFFSET ${offset}) r
+          JOIN books b ON b.id = r.book_id JOIN episodes e ON e.id = r.episode_id
+          JOIN progress p ON p.user_id = ${viewer} AND p.episode_id = r.episode_id`,
       )
-    )?.n ?? 0;
+    ).sort((a, b) => b.listened_at - a.listened_at || (a.book_id < b.book_id ? -1 : a.book_id > b.book_id ? 1 : 0));
+  // Kept by the writes of the history's table.
+  const historyCount = async (viewer: string) =>
+    Number(
+      (await value(
+        db,
+        sql<{ n: number }>`SELECT n FROM book_counts WHERE list = 'history' AND owner_id = ${viewer}`,
+      )) ?? 0,
+    );
 
   app.post<{
     Body: {
@@ -143,7 +143,7 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
       const userId = await requireSelfId(ctx, req, req.params.userId);
       const { page, page_size } = req.query;
       const found = await history(userId, page_size, (page - 1) * page_size);
-      const items = found.map(({ rank: _rank, cover_path, updated_at, finished, ...rest }) => ({
+      const items = found.map(({ cover_path, updated_at, finished, ...rest }) => ({
         ...rest,
         finished: finished === 1,
         cover_url: cover_path === null ? null : toUrlPath(cover_path),

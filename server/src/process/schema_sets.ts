@@ -1,6 +1,7 @@
 import { CATALOGUE_MIGRATION_SET, CATALOGUE_MIGRATIONS } from '../catalogue/catalogue_schema';
 import { REMOVALS_MIGRATION_SET, REMOVALS_MIGRATIONS } from '../cleanup/removals';
 import { GUEST_SECRET_MIGRATION_SET, GUEST_SECRET_MIGRATIONS } from '../accounts/guest_secrets';
+import { HISTORY_MIGRATION_SET, HISTORY_MIGRATIONS } from '../catalogue/history';
 import { PROGRESS_MIGRATION_SET, PROGRESS_MIGRATIONS } from '../catalogue/progress';
 import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS } from '../conversion/jobs';
 import { LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS } from '../conversion/library_schema';
@@ -23,6 +24,7 @@ const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[]
   { name: GUEST_SECRET_MIGRATION_SET, migrations: GUEST_SECRET_MIGRATIONS },
   { name: SEARCH_MIGRATION_SET, migrations: SEARCH_MIGRATIONS },
   { name: PROGRESS_MIGRATION_SET, migrations: PROGRESS_MIGRATIONS },
+  { name: HISTORY_MIGRATION_SET, migrations: HISTORY_MIGRATIONS },
 ];
 
 /** Brings a database to the current schema. */
