@@ -1,4 +1,5 @@
-// What a page costs as the library grows: catalogue page 1, catalogue page 5000 and "my books" page 1,
+// What a page costs as the library grows: catalogue page 1, catalogue page 5000, "my books" page 1 and
+// the history's page 1 (a listener of up to 10,000 books),
 // read uncached (the data layer's own reads, no reply cache) with 1,000 and with 100,000 published
 // books, on SQLite and on PostgreSQL; and the catalogue's rate over HTTP while the catalogue changes
 // ten times a second, against its rate while nothing changes. One process, engines in turn, medians.
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { bookLists, bookPage } from '../server/src/catalogue/book_pages';
+import { historyPage, historyTotal } from '../server/src/catalogue/history';
 import { engineOf, openDatabase, type Db } from '../server/src/db/open';
 import { loadSettings } from '../server/src/process/settings';
 import { migrateSchema } from '../server/src/process/schema_sets';
@@ -20,6 +22,8 @@ const SIZES = [1_000, 100_000];
 const READS = 200;
 const PAGE_SIZE = 20;
 const OWNER = 'bench-owner';
+const LISTENER = 'bench-listener';
+const HISTORY_ENTRIES = 10_000;
 const CHANGES_PER_SECOND = 10;
 const SECONDS_PER_RUN = 4;
 const ROUNDS = 3;
@@ -47,7 +51,21 @@ async function seed(db: Db, n: number) {
     OWNER,
   );
   // As autovacuum leaves a table that has settled: statistics made, pages marked all-visible.
-  if (engineOf(db) === 'postgres') await dbRun(db, 'VACUUM ANALYZE books');
+  // A listener who has heard one episode of each of up to 10,000 books.
+  const heard = Math.min(n, HISTORY_ENTRIES);
+  await dbRun(db, `INSERT INTO users (id, created_at) VALUES (?, 0)`, LISTENER);
+  await dbRun(
+    db,
+    `INSERT INTO episodes (id, book_id, episode_index, title, duration_seconds)
+     SELECT 'ep-' || CAST(i AS TEXT), 'book-' || CAST(i AS TEXT), 1, '第1集', 600 FROM (${series}) AS seq WHERE i <= ${heard}`,
+  );
+  await dbRun(
+    db,
+    `INSERT INTO progress (user_id, episode_id, book_id, position_seconds, updated_at, listened_at)
+     SELECT ?, 'ep-' || CAST(i AS TEXT), 'book-' || CAST(i AS TEXT), 30, i, i FROM (${series}) AS seq WHERE i <= ${heard}`,
+    LISTENER,
+  );
+  if (engineOf(db) === 'postgres') await dbRun(db, 'VACUUM ANALYZE');
 }
 
 /** Median milliseconds of one read. */
@@ -72,6 +90,8 @@ const PAGES: Record<string, (db: Db, books: number) => Promise<unknown>> = {
   'a middle catalogue page': (db, books) =>
     bookPage(db, bookLists.catalogue, { page: books / PAGE_SIZE / 2, page_size: PAGE_SIZE }),
   '"my books" page 1': (db) => bookPage(db, bookLists.shelf(OWNER), { page: 1, page_size: PAGE_SIZE }),
+  // With 1,000 books the listener has heard 1,000; with 100,000, 10,000.
+  'history page 1': async (db) => [await historyPage(db, LISTENER, PAGE_SIZE, 0), await historyTotal(db, LISTENER)],
 };
 
 /** The autocannon rate of one URL over `seconds`. */

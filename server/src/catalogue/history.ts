@@ -1,8 +1,8 @@
 // The history ("最近收听") as a table of its own: one row per user and book, the episode listened
 // to last, kept by the database as progress is written, so that a page of it is one range of an
 // index however many books the user has heard and however large the catalogue.
-import { sql } from '../db/sql';
-import { engineOf, type Db } from '../db/open';
+import { integerText, sql } from '../db/sql';
+import { engineOf, rows, value, type Db } from '../db/open';
 import type { Migration } from '../db/migrations';
 
 export const HISTORY_MIGRATION_SET = 'history';
@@ -147,3 +147,48 @@ async function recentBooks(db: Db): Promise<void> {
 export const HISTORY_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the history kept by the progress writes', up: recentBooks },
 ];
+
+export interface HistoryRow {
+  book_id: string;
+  book_title: string;
+  book_author: string;
+  cover_path: string | null;
+  episode_id: string;
+  episode_title: string;
+  episode_index: number;
+  position_seconds: number;
+  duration_seconds: number;
+  updated_at: number;
+  listened_at: number;
+  finished: number;
+}
+
+/**
+ * One page of a user's history: the episode listened to last of each book they may see, newest
+ * first, read from the history's own table by its index; the page's few rows are put in order
+ * here rather than by a sort there.
+ */
+export async function historyPage(db: Db, viewer: string, limit: number, offset: number): Promise<HistoryRow[]> {
+  const found = await rows(
+    db,
+    sql<HistoryRow>`SELECT r.book_id, b.title AS book_title, b.author AS book_author, b.cover_path,
+        r.episode_id, e.title AS episode_title, e.episode_index, p.position_seconds, e.duration_seconds,
+        p.updated_at, p.listened_at, p.finished
+      FROM (SELECT book_id, episode_id FROM recent_books WHERE user_id = ${viewer} AND shown = 1
+        ORDER BY listened_at DESC, book_id LIMIT ${integerText(limit)} OFFSET ${offset}) r
+      JOIN books b ON b.id = r.book_id JOIN episodes e ON e.id = r.episode_id
+      JOIN progress p ON p.user_id = ${viewer} AND p.episode_id = r.episode_id`,
+  );
+  return found.sort(
+    (a, b) => b.listened_at - a.listened_at || (a.book_id < b.book_id ? -1 : a.book_id > b.book_id ? 1 : 0),
+  );
+}
+
+/** How many books the user's history shows: a count the writes keep. */
+export async function historyTotal(db: Db, viewer: string): Promise<number> {
+  const n = await value(
+    db,
+    sql<{ n: number }>`SELECT n FROM book_counts WHERE list = 'history' AND owner_id = ${viewer}`,
+  );
+  return Number(n ?? 0);
+}

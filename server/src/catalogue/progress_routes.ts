@@ -4,25 +4,11 @@ import { notFound } from '../http/http_error';
 import { id, object, pageQuery } from '../http/schemas';
 import { requireSelfId } from '../accounts/session_user';
 import { listenedAtField, listenedAtOf } from '../http/listened_at';
-import { integerText, sql } from '../db/sql';
-import { first, rows, value } from '../db/open';
+import { sql } from '../db/sql';
+import { first, rows } from '../db/open';
+import { historyPage, historyTotal } from './history';
 import { savePlace, type SavedPlace } from './progress';
 import { pageOf, toUrlPath } from './rows';
-
-interface HistoryRow {
-  book_id: string;
-  book_title: string;
-  book_author: string;
-  cover_path: string | null;
-  episode_id: string;
-  episode_title: string;
-  episode_index: number;
-  position_seconds: number;
-  duration_seconds: number;
-  updated_at: number;
-  listened_at: number;
-  finished: number;
-}
 
 /** The client reports every 10 s; a larger gap is a seek, not listening. */
 const MAX_DELTA_SECONDS = 30;
@@ -37,30 +23,6 @@ function placeRecord(place: SavedPlace) {
 
 export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  // One row per book: the episode listened to last, newest book first, read from the history's
-  // own table by its index; the few rows of a page are put in order here, not by a sort there.
-  const history = async (viewer: string, limit: number, offset: number) =>
-    (
-      await rows(
-        db,
-        sql<HistoryRow>`SELECT r.book_id, b.title AS book_title, b.author AS book_author, b.cover_path,
-            r.episode_id, e.title AS episode_title, e.episode_index, p.position_seconds, e.duration_seconds,
-            p.updated_at, p.listened_at, p.finished
-          FROM (SELECT book_id, episode_id FROM recent_books WHERE user_id = ${viewer} AND shown = 1
-            ORDER BY listened_at DESC, book_id LIMIT ${integerText(limit)} OFFSET ${offset}) r
-          JOIN books b ON b.id = r.book_id JOIN episodes e ON e.id = r.episode_id
-          JOIN progress p ON p.user_id = ${viewer} AND p.episode_id = r.episode_id`,
-      )
-    ).sort((a, b) => b.listened_at - a.listened_at || (a.book_id < b.book_id ? -1 : a.book_id > b.book_id ? 1 : 0));
-  // Kept by the writes of the history's table.
-  const historyCount = async (viewer: string) =>
-    Number(
-      (await value(
-        db,
-        sql<{ n: number }>`SELECT n FROM book_counts WHERE list = 'history' AND owner_id = ${viewer}`,
-      )) ?? 0,
-    );
-
   app.post<{
     Body: {
       user_id: string;
@@ -142,14 +104,14 @@ export function registerProgressRoutes(app: FastifyInstance, ctx: ServerContext)
     async (req) => {
       const userId = await requireSelfId(ctx, req, req.params.userId);
       const { page, page_size } = req.query;
-      const found = await history(userId, page_size, (page - 1) * page_size);
+      const found = await historyPage(db, userId, page_size, (page - 1) * page_size);
       const items = found.map(({ cover_path, updated_at, finished, ...rest }) => ({
         ...rest,
         finished: finished === 1,
         cover_url: cover_path === null ? null : toUrlPath(cover_path),
         updated_at: new Date(updated_at).toISOString(),
       }));
-      return pageOf(items, await historyCount(userId), page, page_size);
+      return pageOf(items, await historyTotal(db, userId), page, page_size);
     },
   );
 }
