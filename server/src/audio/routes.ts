@@ -8,7 +8,9 @@ import { isBlobKey } from '../blobs/blob_store';
 import { findEpisode } from '../catalogue/rows';
 import { visibleBookFinder } from '../catalogue/visibility';
 import { episodeAccess } from '../metering/access';
+import type { ByteRange } from './range';
 import { sendBlob } from './file_reply';
+import { grantDownload, grantStream } from './paid_audio';
 
 const AUDIO_MISSING = '音频不存在';
 
@@ -22,12 +24,15 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     const book = episode && (await visibleBook(episode.book_id, await viewerOf(ctx, req)));
     const key = book && episode.audio_path && isBlobKey(episode.audio_path) ? episode.audio_path : null;
     if (!episode || !book || !key) throw notFound(AUDIO_MISSING);
+    // Free audio goes to anyone; paid audio is measured out to the listener's session.
+    let listener: string | null = null;
     if (episode.is_free !== 1) {
-      const listener = await sessionUser(ctx, req);
-      if (!listener) throw new HttpError(401, SESSION_REFUSED);
-      if (episodeAccess(listener, episode) === 'exhausted') throw forbidden('收听时长已用完，请开通会员');
+      const user = await sessionUser(ctx, req);
+      if (!user) throw new HttpError(401, SESSION_REFUSED);
+      if (episodeAccess(user, episode) === 'exhausted') throw forbidden('收听时长已用完，请开通会员');
+      listener = user.id;
     }
-    return { episode, book, key };
+    return { episode, book, key, listener };
   };
 
   const missingOnDisk = (req: FastifyRequest, episodeId: string) => {
@@ -41,8 +46,12 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     url: '/stream/:episodeId',
     schema,
     handler: async (req, reply) => {
-      const { key } = await audioFile(req);
-      if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: true })))
+      const { episode, key, listener } = await audioFile(req);
+      const grant = listener
+        ? (wanted: ByteRange, size: number) =>
+            grantStream(ctx.db, { userId: listener, episode, size, now: ctx.now() }, wanted)
+        : undefined;
+      if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: true, grant })))
         throw missingOnDisk(req, req.params.episodeId);
       return reply;
     },
@@ -53,7 +62,12 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     url: '/audio/:episodeId/download',
     schema,
     handler: async (req, reply) => {
-      const { episode, book, key } = await audioFile(req);
+      const { episode, book, key, listener } = await audioFile(req);
+      if (listener && req.method === 'GET') {
+        const info = await ctx.blobs.info(key);
+        if (!info) throw missingOnDisk(req, episode.id);
+        await grantDownload(ctx.db, { userId: listener, episode, size: info.size, now: ctx.now() });
+      }
       const name = `${book.title} 第${episode.episode_index}集${extname(key)}`.replace(/["\\/\r\n]/g, '');
       const disposition = `attachment; filename="${episode.id}${extname(key)}"; filename*=UTF-8''${encodeURIComponent(name)}`;
       if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: false, disposition })))

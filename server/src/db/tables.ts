@@ -92,6 +92,15 @@ export interface Database {
     count: number;
     expires_at: number;
   };
+  audio_holdings: {
+    user_id: string;
+    episode_id: string;
+    held_seconds: Generated<number>;
+    downloaded: Generated<number>;
+    spans: Generated<string>;
+    charged_minutes: Generated<number>;
+    updated_at: number;
+  };
   catalogue_version: { id: number; version: number };
   book_counts: { list: string; owner_id: string; n: number };
   session_version: { id: number; version: number };

@@ -1,3 +1,4 @@
+import { AUDIO_HOLDINGS_MIGRATION_SET, AUDIO_HOLDINGS_MIGRATIONS } from '../audio/holdings_schema';
 import { CATALOGUE_MIGRATION_SET, CATALOGUE_MIGRATIONS } from '../catalogue/catalogue_schema';
 import { REMOVALS_MIGRATION_SET, REMOVALS_MIGRATIONS } from '../cleanup/removals';
 import { GUEST_SECRET_MIGRATION_SET, GUEST_SECRET_MIGRATIONS } from '../accounts/guest_secrets';
@@ -23,6 +24,7 @@ const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[]
   { name: GUEST_SECRET_MIGRATION_SET, migrations: GUEST_SECRET_MIGRATIONS },
   { name: SEARCH_MIGRATION_SET, migrations: SEARCH_MIGRATIONS },
   { name: PROGRESS_MIGRATION_SET, migrations: PROGRESS_MIGRATIONS },
+  { name: AUDIO_HOLDINGS_MIGRATION_SET, migrations: AUDIO_HOLDINGS_MIGRATIONS },
 ];
 
 /** Brings a database to the current schema. */
