@@ -30,6 +30,7 @@ export interface Database {
     fail_reason: string | null;
     content_hash: string | null;
     text_hash: string | null;
+    is_copy: Generated<number>;
     created_at: number;
   };
   episodes: {

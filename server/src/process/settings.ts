@@ -110,6 +110,8 @@ export interface Settings {
     /** Guest sign-ins, new accounts or not, per device id and per client address. */
     guestSignInsPerDevice: LimitRule[];
     guestSignInsPerIp: LimitRule[];
+    /** Books one account publishes: the catalogue's first page is everyone's. */
+    publishesPerAccount: LimitRule[];
   };
 }
 
@@ -308,6 +310,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
         { max: 60, windowMs: 60 * MINUTE },
       ],
       guestSignInsPerIp: [{ max: 300, windowMs: MINUTE }],
+      publishesPerAccount: [{ max: 10, windowMs: 24 * 60 * MINUTE }],
     },
   };
 }
