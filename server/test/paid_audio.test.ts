@@ -8,8 +8,10 @@ import { startTestServer, type TestServer } from './support/test_server';
 const RATE = 100;
 let server: TestServer;
 
+const HOLD_MS = 300;
+
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ paidStreamHoldMs: HOLD_MS });
 });
 afterEach(() => server.close());
 
@@ -33,12 +35,21 @@ async function fetchAs(user: string, path: string, range?: string) {
   return { res, body, json: res.ok ? null : JSON.parse(body.toString()) };
 }
 
+/** A stream request that is held and then closed unanswered, as audio not yet paid for is. */
+async function held(user: string, path: string, range: string) {
+  const asked = Date.now();
+  await expect(fetchAs(user, path, range)).rejects.toThrow();
+  return Date.now() - asked;
+}
+
 /** Streams an episode as a player would, each request going on from where the last answer ended. */
 async function streamAll(user: string, episodeId: string, size: number) {
   let offset = 0;
   let got = 0;
   for (;;) {
-    const { res, body } = await fetchAs(user, `/api/stream/${episodeId}`, `bytes=${offset}-`);
+    const reply = await fetchAs(user, `/api/stream/${episodeId}`, `bytes=${offset}-`).catch(() => null);
+    if (!reply) return { got, refused: 'held' };
+    const { res, body } = reply;
     if (res.status !== 206 && res.status !== 200) return { got, refused: res.status };
     got += body.length;
     offset += body.length;
@@ -57,6 +68,19 @@ function tick(user: string, bookId: string, episodeIndex: number, listenedAt?: n
 }
 
 describe('paid audio as far as it is paid', () => {
+  it('refuses paid audio outright with no balance, and serves free audio to anyone', async () => {
+    const user = await listenerWith(0);
+    const book = await addBook(server.ctx, {
+      episodes: [
+        { free: true, audio: patternBytes(6000) },
+        { free: false, audio: patternBytes(6000) },
+      ],
+    });
+    expect((await fetchAs(user, `/api/stream/${book.episodes[0].id}`)).res.status).toBe(200);
+    const paid = await fetchAs(user, `/api/stream/${book.episodes[1].id}`, 'bytes=0-');
+    expect(paid).toMatchObject({ res: { status: 403 }, json: { detail: '收听时长已用完，请开通会员' } });
+  });
+
   it('replays the attack: with 1 minute left, downloading and streaming every paid episode yields at most 3 minutes', async () => {
     const user = await listenerWith(1);
     const book = await paidBook(9, 120);
@@ -69,7 +93,7 @@ describe('paid audio as far as it is paid', () => {
     expect(downloads[0]).toMatchObject({ res: { status: 403 }, json: { detail: '余额不足以下载此集' } });
     expect(seconds).toBeLessThanOrEqual(180);
     expect(seconds).toBeGreaterThan(120);
-    expect(streams.filter((s) => s.refused === 403).length).toBeGreaterThanOrEqual(7);
+    expect(streams.filter((s) => s.refused === 'held').length).toBeGreaterThanOrEqual(7);
     expect((await server.call('GET', `/api/play-time/${user}`)).json.free_play_minutes).toBe(1);
   });
 
@@ -83,10 +107,11 @@ describe('paid audio as far as it is paid', () => {
     expect(first.body.equals(patternBytes(1200 * RATE).subarray(0, 240 * RATE))).toBe(true);
     // Seeking back within what was sent costs nothing; beyond it, nothing more goes until a charge.
     expect((await fetchAs(user, path, 'bytes=1000-1999')).res.status).toBe(206);
-    const beyond = await fetchAs(user, path, `bytes=${240 * RATE}-`);
-    expect(beyond).toMatchObject({ res: { status: 403 }, json: { detail: '收听时长不足，无法继续收听此集' } });
+    expect(await held(user, path, `bytes=${240 * RATE}-`)).toBeGreaterThanOrEqual(HOLD_MS - 50);
+    // A request waiting for the next charged minute is answered as soon as it comes.
+    const waiting = fetchAs(user, path, `bytes=${240 * RATE}-`);
     await tick(user, book.id, 1);
-    const after = await fetchAs(user, path, `bytes=${240 * RATE}-`);
+    const after = await waiting;
     expect(after.res.headers.get('content-range')).toBe(`bytes ${240 * RATE}-${420 * RATE - 1}/${1200 * RATE}`);
     // A seek far ahead takes what is left of the allowance there, not the distance skipped.
     await tick(user, book.id, 1, server.ctx.now() - 50_000);

@@ -27,7 +27,6 @@ export const HELD_BEYOND_BALANCE_SECONDS = 120;
 const MAX_SPANS = 32;
 
 export const DOWNLOAD_REFUSED = '余额不足以下载此集';
-export const STREAM_REFUSED = '收听时长不足，无法继续收听此集';
 
 /** Inclusive byte offsets. */
 type Span = [number, number];
@@ -153,9 +152,9 @@ interface PaidRequest {
 /**
  * How much of the wanted range of a paid episode may be streamed: what the listener already
  * holds, and new audio up to the charged amount plus the lead, within the balance. Records what
- * it grants; 403 when not even the first byte may go.
+ * it grants; null when not even the first byte may go.
  */
-export function grantStream(db: Db, req: PaidRequest, wanted: ByteRange): Promise<ByteRange> {
+export function grantStream(db: Db, req: PaidRequest, wanted: ByteRange): Promise<ByteRange | null> {
   return transaction(db, async (trx) => {
     const state = await listenerState(trx, req.userId);
     const h = await holdingOf(trx, req.userId, req.episode);
@@ -166,7 +165,7 @@ export function grantStream(db: Db, req: PaidRequest, wanted: ByteRange): Promis
     const byLead = coverOf(h) + STREAM_LEAD_SECONDS - h.held_seconds;
     const byBalance = state.balanceSeconds + HELD_BEYOND_BALANCE_SECONDS - others + coverOf(h) - h.held_seconds;
     const end = servableEnd(spans, wanted.start, wanted.end, Math.min(byLead, byBalance) * rate);
-    if (end < wanted.start) throw forbidden(STREAM_REFUSED);
+    if (end < wanted.start) return null;
     const grown = withSpan(spans, wanted.start, end);
     await saveHolding(
       trx,
@@ -177,6 +176,28 @@ export function grantStream(db: Db, req: PaidRequest, wanted: ByteRange): Promis
     );
     return { start: wanted.start, end };
   });
+}
+
+const STREAM_HOLD_POLL_MS = 1000;
+
+/**
+ * `grantStream`, waiting up to `holdMs` for a charge that lets the range go: the player asks for
+ * the next bytes as soon as it has the last ones, long before it plays them, and a refusal would
+ * end playback. Null when the wait ran out or `gone` says the request was dropped.
+ */
+export async function awaitStreamGrant(
+  db: Db,
+  req: Omit<PaidRequest, 'now'> & { now(): number },
+  wanted: ByteRange,
+  holdMs: number,
+  gone: () => boolean,
+): Promise<ByteRange | null> {
+  const until = Date.now() + holdMs;
+  for (;;) {
+    const granted = await grantStream(db, { ...req, now: req.now() }, wanted);
+    if (granted || gone() || Date.now() >= until) return granted;
+    await new Promise((resolve) => setTimeout(resolve, Math.min(STREAM_HOLD_POLL_MS, until - Date.now())));
+  }
 }
 
 /**

@@ -10,9 +10,12 @@ import { visibleBookFinder } from '../catalogue/visibility';
 import { episodeAccess } from '../metering/access';
 import type { ByteRange } from './range';
 import { sendBlob } from './file_reply';
-import { grantDownload, grantStream } from './paid_audio';
+import { awaitStreamGrant, grantDownload } from './paid_audio';
 
 const AUDIO_MISSING = '音频不存在';
+
+/** Paid audio that stays unpaid for as long as a stream request may wait. */
+class StreamHeld extends Error {}
 
 export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const schema = { params: object({ episodeId: id }) };
@@ -47,13 +50,31 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     schema,
     handler: async (req, reply) => {
       const { episode, key, listener } = await audioFile(req);
-      const grant = listener
-        ? (wanted: ByteRange, size: number) =>
-            grantStream(ctx.db, { userId: listener, episode, size, now: ctx.now() }, wanted)
+      const paid = listener && { userId: listener, episode, now: ctx.now };
+      const grant = paid
+        ? async (wanted: ByteRange, size: number) => {
+            const gone = () => req.raw.socket?.destroyed ?? true;
+            const granted = await awaitStreamGrant(
+              ctx.db,
+              { ...paid, size },
+              wanted,
+              ctx.settings.paidStreamHoldMs,
+              gone,
+            );
+            if (!granted) throw new StreamHeld();
+            return granted;
+          }
         : undefined;
-      if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: true, grant })))
-        throw missingOnDisk(req, req.params.episodeId);
-      return reply;
+      try {
+        if (await sendBlob(req, reply, ctx.blobs, key, { ranges: true, grant })) return reply;
+      } catch (err) {
+        if (!(err instanceof StreamHeld)) throw err;
+        // Closed unanswered, the player asks again; a refusal would end its playback.
+        reply.hijack();
+        req.raw.socket.destroy();
+        return reply;
+      }
+      throw missingOnDisk(req, req.params.episodeId);
     },
   });
 
