@@ -7,12 +7,19 @@ export const COPIES_MIGRATION_SET = 'copies';
 
 export const COPY_REFUSED = '这本书是他人作品的副本，不能上架';
 
-/** Whether a book's text is that of a book of another owner meeting `source`: the same document or the same spoken text. */
+const sameText = (a: string, b: string) =>
+  sql`((${sql.ref(`${b}.content_hash`)} IS NOT NULL AND ${sql.ref(`${a}.content_hash`)} = ${sql.ref(`${b}.content_hash`)})
+    OR (${sql.ref(`${b}.text_hash`)} IS NOT NULL AND ${sql.ref(`${a}.text_hash`)} = ${sql.ref(`${b}.text_hash`)}))`;
+
+/**
+ * Whether a book's text is that of a book of another owner meeting `source` (the same document
+ * or the same spoken text) that came before any book of this owner with that text.
+ */
 const copiesAnotherBook = (source: RawBuilder<unknown>) => sql`EXISTS (SELECT 1 FROM books o
-  WHERE o.id <> books.id AND (o.owner_id IS NULL OR o.owner_id <> books.owner_id)
-    AND ((books.content_hash IS NOT NULL AND o.content_hash = books.content_hash)
-      OR (books.text_hash IS NOT NULL AND o.text_hash = books.text_hash))
-    AND ${source})`;
+  WHERE o.id <> books.id AND (o.owner_id IS NULL OR o.owner_id <> books.owner_id) AND ${sameText('o', 'books')}
+    AND ${source}
+    AND NOT EXISTS (SELECT 1 FROM books p WHERE p.owner_id = books.owner_id AND p.id <> books.id
+      AND ${sameText('p', 'books')} AND p.created_at < o.created_at))`;
 
 /**
  * Marks the book a copy when its text is another user's published book's, however it came to
