@@ -2,7 +2,6 @@ import { sql } from '../db/sql';
 import { first, forUpdate, run, transaction, type Db } from '../db/open';
 import type { EpisodeRow } from '../catalogue/rows';
 import { forbidden } from '../http/http_error';
-import { MP3_KBPS } from '../tts/mp3_encoder';
 import type { ByteRange } from './range';
 
 /*
@@ -40,9 +39,12 @@ interface Holding {
 
 type PaidEpisode = Pick<EpisodeRow, 'id' | 'book_id' | 'episode_index' | 'duration_seconds'>;
 
+/** For an episode of unknown length: the speech encoder's 48 kbps. */
+const DEFAULT_BYTES_PER_SECOND = 6000;
+
 /** Bytes per second of audio: the files are constant-bitrate, so bytes map to time. */
 function byteRate(episode: PaidEpisode, size: number): number {
-  return episode.duration_seconds > 0 && size > 0 ? size / episode.duration_seconds : MP3_KBPS * 125;
+  return episode.duration_seconds > 0 && size > 0 ? size / episode.duration_seconds : DEFAULT_BYTES_PER_SECOND;
 }
 
 const coverOf = (h: Holding) =>
