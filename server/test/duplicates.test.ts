@@ -8,7 +8,7 @@ import { startConversionRunner } from '../src/conversion/runner';
 import { sourceKey } from '../src/conversion/book_files';
 import { COPY_REFUSED } from '../src/catalogue/copies';
 import { grantTier } from '../src/metering/membership';
-import { guest, gz, upload } from './support/conversion_fixtures';
+import { chapterBody, guest, gz, upload } from './support/conversion_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 
 /** Speech that differs by text and voice, as real speech does, with every call counted. */
@@ -37,7 +37,7 @@ let serial = 0;
 /** A three-chapter text no other test uploads. */
 const novel = () => {
   const n = ++serial;
-  return `第一章 出发${n}\n清晨，船离开了第${n}个港口。\n第二章 远航\n海上风平浪静。\n第三章 归来\n傍晚，船回来了。`;
+  return `第一章 出发${n}\n${chapterBody(`清晨，船离开了第${n}个港口。`)}\n第二章 远航\n${chapterBody('海上风平浪静。')}\n第三章 归来\n${chapterBody('傍晚，船回来了。')}`;
 };
 
 interface Episode {
