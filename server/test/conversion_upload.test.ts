@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TtsEngine } from '../src/tts/engine';
 import sharp from 'sharp';
 import { COVER_HEIGHT, COVER_WIDTH, drawnCoverWebp, uploadCover } from '../src/conversion/covers';
-import { chapterBody, encodeGbk, guest, gz, makeEpub, makeZip, upload, type EpubCover } from './support/conversion_fixtures';
+import {
+  chapterBody,
+  encodeGbk,
+  guest,
+  gz,
+  makeEpub,
+  makeZip,
+  upload,
+  type EpubCover,
+} from './support/conversion_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 
 // Uploads here are about documents and replies; speech is a quick silent stand-in.
