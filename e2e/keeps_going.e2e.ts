@@ -8,7 +8,14 @@ import { startServer, type RunningServer } from './support/server';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BOOK = '灯塔守望者';
 const CHAPTER = '清晨的海面很安静，渔船一只接一只地离开港口。老船长站在码头上，看着远处的灯塔慢慢熄灭。';
-const DOCUMENT = ['第一章 出海', CHAPTER, '第二章 归航', CHAPTER, '第三章 灯火', CHAPTER].join('\n');
+const DOCUMENT = [
+  '第一章 出海',
+  CHAPTER.repeat(5),
+  '第二章 归航',
+  CHAPTER.repeat(5),
+  '第三章 灯火',
+  CHAPTER.repeat(5),
+].join('\n');
 
 let server: RunningServer;
 test.beforeAll(async () => {

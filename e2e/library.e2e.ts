@@ -14,11 +14,11 @@ test.afterAll(async () => {
 const CHAPTER = '清晨的海面很安静，渔船一只接一只地离开港口。老船长站在码头上，看着远处的灯塔慢慢熄灭。';
 const DOCUMENT = [
   '第一章 出海',
-  CHAPTER.repeat(3),
+  CHAPTER.repeat(5),
   '第二章 归航',
-  CHAPTER.repeat(3),
+  CHAPTER.repeat(5),
   '第三章 灯火',
-  CHAPTER.repeat(3),
+  CHAPTER.repeat(5),
 ].join('\n');
 
 const shelfPane = (page: Page, name: string) => page.getByRole('tabpanel', { name });

@@ -157,6 +157,19 @@ describe('owner operations', () => {
     expect(await inCatalogue()).toBe(false);
   });
 
+  it('limits publishing per account per day, and never withdrawing', async () => {
+    const owner = await guest(server.call);
+    const books = await Promise.all(Array.from({ length: 11 }, () => addBook(server.ctx, { owner, isPublic: false })));
+    const toggle = (id: string) => server.call('POST', `/api/books/${id}/toggle-public?user_id=${owner}`);
+    for (const book of books.slice(0, 10)) expect((await toggle(book.id)).json.is_public).toBe(true);
+    for (const book of books.slice(0, 3)) expect((await toggle(book.id)).json.is_public).toBe(false);
+    const refused = await toggle(books[10].id);
+    expect(refused).toMatchObject({ status: 429, json: { detail: '今天上架的书已达上限，请明天再试' } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
+    server.clock.advance(24 * 60 * 60_000);
+    expect((await toggle(books[10].id)).json.is_public).toBe(true);
+  });
+
   it('privatize drops the audio, keeps the row and moves it from my books to the private books', async () => {
     const owner = await guest(server.call);
     const book = await addBook(server.ctx, { owner, episodes: [{ audio: audio() }, { audio: audio() }] });

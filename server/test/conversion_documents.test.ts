@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { describeDocument } from '../src/conversion/analysis';
 import { BOILERPLATE_LINES, withoutBoilerplate } from '../src/conversion/boilerplate';
-import { isHeading, splitChapters, PART_CHARS } from '../src/conversion/chapters';
+import { isHeading, mergeShortChapters, splitChapters, PART_CHARS } from '../src/conversion/chapters';
 import { documentKind, extractDocument, type SourceDocument } from '../src/conversion/document';
 import { decodeText } from '../src/conversion/text_decoding';
 import { readChapterMarkup } from '../src/conversion/xml_text';
 import { openZip } from '../src/conversion/zip_reader';
-import { encodeGbk, makeEpub, makeZip } from './support/conversion_fixtures';
+import { chapterBody, encodeGbk, makeEpub, makeZip } from './support/conversion_fixtures';
 
 const txt = (text: string): SourceDocument => ({
   title: '',
@@ -90,6 +90,24 @@ describe('chapter headings', () => {
     }
     expect(chapters.map((c) => c.title).slice(0, 2)).toEqual(['第1集', '第2集']);
     expect(chapters.map((c) => c.text).join('')).toBe(sentence.repeat(400));
+  });
+});
+
+describe('short chapters', () => {
+  const long = (title: string) => ({ title, text: chapterBody(title) });
+  const short = (title: string) => ({ title, text: `${title}的一句话。` });
+
+  it.each([
+    ['are read with the next chapter, under their own title', [short('甲'), short('乙'), long('丙')], ['甲']],
+    ['at the end join the chapter before', [long('甲'), short('乙')], ['甲']],
+    ['alone stay the one episode', [short('甲')], ['甲']],
+    ['leave long chapters as they are', [long('甲'), long('乙')], ['甲', '乙']],
+  ])('%s', (_name, chapters, titles) => {
+    const merged = mergeShortChapters(chapters);
+    expect(merged.map((c) => c.title)).toEqual(titles);
+    // Nothing is lost, and each merged heading is still read.
+    const all = merged.map((c) => c.text).join('\n');
+    for (const c of chapters) expect(all).toContain(c.text);
   });
 });
 
@@ -225,8 +243,8 @@ describe('document detection', () => {
     const doc = await extractDocument(makeEpub());
     expect(doc).toMatchObject({ title: '山海小记', author: '林&舟', fromEpub: true });
     expect(doc.sections).toEqual([
-      { title: '第一章 出海', text: '第一章 出海\n清晨，渔船离开了港口。\n海风&阳光都很好。' },
-      { title: '第二章 归航', text: '第二章 归航\n傍晚时分，船回来了。' },
+      { title: '第一章 出海', text: `第一章 出海\n清晨，渔船离开了港口。\n${chapterBody('海风&阳光都很好。')}` },
+      { title: '第二章 归航', text: `第二章 归航\n${chapterBody('傍晚时分，船回来了。')}` },
     ]);
   });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeDataFolder } from './support/test_database';
 import { createTtsEngine, type TtsEngine } from '../src/tts/engine';
-import { guest, gz, upload } from './support/conversion_fixtures';
+import { chapterBody, guest, gz, upload } from './support/conversion_fixtures';
 import { startConversionRunner } from '../src/conversion/runner';
 import { startTestServer as startServer, type TestServer } from './support/test_server';
 
@@ -13,7 +13,7 @@ const startTestServer = (tts: TtsEngine, dataDir?: string) => startServer({}, { 
 
 const FIVE_CHAPTERS = Array.from(
   { length: 5 },
-  (_, i) => `第${i + 1}章 第${i + 1}天\n今天是第${i + 1}天，天气很好。`,
+  (_, i) => `第${i + 1}章 第${i + 1}天\n${chapterBody(`今天是第${i + 1}天，天气很好。`)}`,
 ).join('\n');
 
 const realTts = createTtsEngine();
@@ -81,7 +81,7 @@ describe('conversion jobs', () => {
       episodes_produced: 0,
       episode_count_estimated: 5,
     });
-    expect(gate.calls[0].text).toBe('第1章 第1天\n今天是第1天，天气很好。');
+    expect(gate.calls[0].text).toBe(`第1章 第1天\n${chapterBody('今天是第1天，天气很好。')}`);
     gate.calls[0].release();
     await gate.waitForCall(2);
     expect(await bookRow(first, bookId)).toMatchObject({ task_status: 'tts_active', episodes_produced: 1 });
@@ -190,7 +190,8 @@ describe('the conversion queue', () => {
     };
     const server = await startServer({}, { tts: recording });
     servers.push(server);
-    const book = (name: string) => [1, 2, 3].map((n) => `第${n}章 ${name}${n}\n${name}的第${n}段。`).join('\n');
+    const book = (name: string) =>
+      [1, 2, 3].map((n) => `第${n}章 ${name}${n}\n${chapterBody(`${name}的第${n}段。`)}`).join('\n');
     const many = await guest(server);
     for (const name of ['甲', '乙', '丙'])
       await upload(server, { userId: many, fileName: `${name}.txt.gz`, body: gz(book(name)) });

@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TtsEngine } from '../src/tts/engine';
 import sharp from 'sharp';
 import { COVER_HEIGHT, COVER_WIDTH, drawnCoverWebp, uploadCover } from '../src/conversion/covers';
-import { encodeGbk, guest, gz, makeEpub, makeZip, upload, type EpubCover } from './support/conversion_fixtures';
+import {
+  chapterBody,
+  encodeGbk,
+  guest,
+  gz,
+  makeEpub,
+  makeZip,
+  upload,
+  type EpubCover,
+} from './support/conversion_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 
 // Uploads here are about documents and replies; speech is a quick silent stand-in.
@@ -32,8 +41,7 @@ const episodesOf = async (bookId: string, owner: string) =>
 const bookOf = async (bookId: string, owner: string) =>
   (await server.call('GET', `/api/books/${bookId}`, undefined, { as: owner })).json;
 
-const NOVEL =
-  '第一章 初见\n春天的早晨，她第一次来到这座城市。\n第二章 重逢\n十年以后，他们在车站再次相遇。\n第三章 别离\n秋天来了。';
+const NOVEL = `第一章 初见\n${chapterBody('春天的早晨，她第一次来到这座城市。')}\n第二章 重逢\n${chapterBody('十年以后，他们在车站再次相遇。')}\n第三章 别离\n${chapterBody('秋天来了。')}`;
 
 describe('upload of a document', () => {
   it.each([
@@ -76,8 +84,8 @@ describe('a txt whose first line is its title', () => {
     await server.runner.idle();
     const episodes = await episodesOf(json.book_id as string, userId);
     expect(episodes.map((e) => e.title)).toEqual(['第一章 初见', '第二章 重逢', '第三章 别离']);
-    expect((await bookOf(json.book_id as string, userId)).description).toBe(
-      '春天的早晨，她第一次来到这座城市。 第二章 重逢 十年以后，他们在车站再次相遇。 第三章 别离 秋天来了。',
+    expect((await bookOf(json.book_id as string, userId)).description).toMatch(
+      /^春天的早晨，她第一次来到这座城市。海上风平浪静。.*…$/,
     );
   });
 });
@@ -145,6 +153,7 @@ describe('a broken form', () => {
 
 describe('documents the conversion cannot read', () => {
   const escaping = () => gz(makeEpub({ extra: [{ name: 'OEBPS/../../escape.xhtml', data: '<p>x</p>' }] }));
+  const flood = () => gz(Array.from({ length: 200_000 }, (_, i) => `第${i + 1}章\n字。`).join('\n'));
   const encrypted = () => gz(makeZip([{ name: 'mimetype', data: 'application/epub+zip', encrypted: true }]));
 
   it.each([
@@ -152,6 +161,8 @@ describe('documents the conversion cannot read', () => {
     ['an epub with an encrypted entry', encrypted, /加密/],
     ['an empty document', () => gz('\n \n\u3000\n'), /为空/],
     ['a zip that is not an epub', () => gz(makeZip([{ name: 'a.xml', data: '<a/>' }])), /epub/],
+    // The flood: 200,000 headings over a word each, a 500 KB gzip.
+    ['200,000 chapters of a word each', flood, /集数过多.*一本书最多 2000 集/],
   ])('%s is accepted, then fails its job with the reason', async (_name, body, reason) => {
     const userId = await guest(server);
     const res = await upload(server, { userId, fileName: 'x.txt.gz', body: body() });

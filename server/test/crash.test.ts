@@ -92,7 +92,7 @@ describe('a server killed without warning', () => {
     const { fetchAs, userId } = await signedInGuest(server.origin, 'uploader-device-0');
     const chapters = Array.from(
       { length: 6 },
-      (_, i) => `第${i + 1}章 第${i + 1}个早晨\n${'清晨的雾气还没有散去，小镇的石板路上已经有了行人。'.repeat(4)}`,
+      (_, i) => `第${i + 1}章 第${i + 1}个早晨\n${'清晨的雾气还没有散去，小镇的石板路上已经有了行人。'.repeat(8)}`,
     );
     const form = new FormData();
     form.append('user_id', userId);

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TtsEngine, Voice } from '../src/tts/engine';
 import { startConversionRunner } from '../src/conversion/runner';
 import { sourceKey } from '../src/conversion/book_files';
+import { COPY_REFUSED } from '../src/catalogue/copies';
 import { grantTier } from '../src/metering/membership';
-import { guest, gz, upload } from './support/conversion_fixtures';
+import { chapterBody, guest, gz, upload } from './support/conversion_fixtures';
 import { startTestServer, type TestServer } from './support/test_server';
 
 /** Speech that differs by text and voice, as real speech does, with every call counted. */
@@ -36,7 +37,7 @@ let serial = 0;
 /** A three-chapter text no other test uploads. */
 const novel = () => {
   const n = ++serial;
-  return `第一章 出发${n}\n清晨，船离开了第${n}个港口。\n第二章 远航\n海上风平浪静。\n第三章 归来\n傍晚，船回来了。`;
+  return `第一章 出发${n}\n${chapterBody(`清晨，船离开了第${n}个港口。`)}\n第二章 远航\n${chapterBody('海上风平浪静。')}\n第三章 归来\n${chapterBody('傍晚，船回来了。')}`;
 };
 
 interface Episode {
@@ -98,7 +99,7 @@ describe('an identical document uploaded by another user', () => {
     expect((await server.call('POST', `/api/books/${bBook}/rename?user_id=${b}`, { title: '我的书' })).status).toBe(
       200,
     );
-    expect((await owner(`${bBook}/toggle-public`, b)).json.is_public).toBe(true);
+    expect(await owner(`${bBook}/toggle-public`, b)).toMatchObject({ status: 403, json: { detail: COPY_REFUSED } });
 
     // What A does to A's book leaves B's playing.
     const bEpisodes = await episodesOf(bBook, b);
@@ -134,6 +135,28 @@ describe('an identical document uploaded by another user', () => {
       episodes_produced: 3,
     });
     expect(await quotaUsed(b)).toBe(1);
+    // Nothing published was copied: the book is B's own to publish.
+    expect((await owner(`${json.book_id}/toggle-public`, b)).json.is_public).toBe(true);
+  });
+
+  it('replays the flood: five copies renamed to advertisements cannot be published', async () => {
+    const text = novel();
+    const a = await firstBook(text);
+    const copies: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const b = await guest(server, 0);
+      const { json } = await upload(server, { userId: b, fileName: `广告${i}.txt.gz`, body: gz(text) });
+      expect(json.is_dedup).toBe(true);
+      await server.call('POST', `/api/books/${json.book_id}/rename?user_id=${b}`, { title: `加微信领红包${i}` });
+      expect(await owner(`${json.book_id}/toggle-public`, b)).toMatchObject({
+        status: 403,
+        json: { detail: COPY_REFUSED },
+      });
+      copies.push(json.book_id as string);
+    }
+    const page = (await server.call('GET', '/api/books?page=1&page_size=20')).json.items as { id: string }[];
+    expect(page.map((book) => book.id)).toContain(a.bookId);
+    expect(page.filter((book) => copies.includes(book.id))).toEqual([]);
   });
 });
 
@@ -152,6 +175,7 @@ describe('the same text in another form', () => {
     expect(await audioKeys(bBook)).toEqual(await audioKeys(a.bookId));
     expect((await episodesOf(bBook, b)).every((e) => e.audio_url)).toBe(true);
     expect(await quotaUsed(b)).toBe(0);
+    expect(await owner(`${bBook}/toggle-public`, b)).toMatchObject({ status: 403, json: { detail: COPY_REFUSED } });
   });
 
   it('read by another voice keeps the chapters and synthesises that voice', async () => {
@@ -185,6 +209,9 @@ describe('the same text in another form', () => {
           .then((r) => (r.body as Episode[]).map((e) => e.title));
       expect(await titles(second.json.book_id, b)).toEqual(await titles(first.json.book_id, a));
       expect(quiet.calls.map((c) => c.voice)).toEqual(Array(3).fill({ gender: '男', age: '少年' }));
+      // Read anew, it is still another's work.
+      const publish = await local.call('POST', `/api/books/${second.json.book_id}/toggle-public?user_id=${b}`, {});
+      expect(publish).toMatchObject({ status: 403, json: { detail: COPY_REFUSED } });
     } finally {
       await local.ctx.runner?.stop();
       await local.close();

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openServerDatabase, type Db } from '../src/db/open';
 import { signedInGuest } from './support/cookie_fetch';
 import { dbRows, dbValue } from './support/db_query';
+import { addBook } from './support/fixtures';
 import { removeDataFolder, testDatabaseUrl } from './support/test_database';
 import { startServerProcess, type ServerProcess } from './support/server_process';
 
@@ -79,7 +80,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
         const { fetchAs, userId } = await signedInGuest(first.origin, `uploading-device-${name}`);
         const text = Array.from(
           { length: CHAPTERS },
-          (_, i) => `第${i + 1}章 ${name}${i + 1}\n${`${name}光里的小镇醒来了，石板路上有了行人。`.repeat(3)}`,
+          (_, i) => `第${i + 1}章 ${name}${i + 1}\n${`${name}光里的小镇醒来了，石板路上有了行人。`.repeat(11)}`,
         ).join('\n');
         const form = new FormData();
         form.append('user_id', userId);
@@ -165,6 +166,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     const dataDir = mkdtempSync(join(tmpdir(), 'lingyu-instances-'));
     folders.push(dataDir);
     const servers = [await instance(dataDir), await instance(dataDir)];
+    const db = openServerDatabase({ dataDir, databaseUrl: await testDatabaseUrl(dataDir) });
+    databases.push(db);
+    const book = await addBook({ db, dataDir, now: Date.now }, { episodes: [{ free: false }] });
     const { fetchAs, userId } = await signedInGuest(servers[0].origin, 'metered-device-0');
     const balance = async () =>
       ((await (await fetchAs(`${servers[1].origin}/api/play-time/${userId}`)).json()) as { free_play_minutes: number })
@@ -183,8 +187,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
           body: JSON.stringify({
             user_id: userId,
             minutes: 1,
-            book_id: '',
-            episode_index: -1,
+            book_id: book.id,
+            episode_index: 1,
             is_free: false,
             ...(listenedAt === undefined ? {} : { listened_at: listenedAt }),
           }),

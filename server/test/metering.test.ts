@@ -85,25 +85,6 @@ describe('consuming listening minutes', () => {
     expect((await consume(user, bookId, free)).json).toMatchObject({ free_play_minutes: 0, exhausted: false });
   });
 
-  it("credits the uploader with points for each paid minute others listen to, not for the uploader's own", async () => {
-    const owner = await guest(server.call);
-    const listener = await guest(server.call);
-    const book = await addBook(server.ctx, { owner, episodes: [{ free: false }] });
-    await consume(listener, book.id, 1);
-    await consume(listener, book.id, 1);
-    server.clock.advance(MINUTE);
-    await consume(owner, book.id, 1);
-    const points = (await server.call('GET', `/api/members/${owner}`)).json.points;
-    expect(points).toBeCloseTo(0.1);
-  });
-
-  it('charges an episode the server does not know by the flag it was sent', async () => {
-    const user = await guest(server.call);
-    expect((await consume(user, '', -1, false)).json.free_play_minutes).toBe(29);
-    server.clock.advance(MINUTE);
-    expect((await consume(user, '', -1, true)).json.free_play_minutes).toBe(29);
-  });
-
   it('refuses a user without a session and a malformed body', async () => {
     const { bookId, paid } = await paidAndFreeBook();
     expect((await consume('ffffffffffffffffffffffffffffffff', bookId, paid)).status).toBe(401);
@@ -115,6 +96,67 @@ describe('consuming listening minutes', () => {
     const zero = { user_id: user, minutes: 0, book_id: bookId, episode_index: paid, is_free: false };
     expect((await server.call('POST', '/api/play-time/consume', zero)).status).toBe(400);
     expect((await consume(user, bookId, paid)).json.free_play_minutes).toBe(29);
+  });
+});
+
+describe('points that cannot be farmed', () => {
+  const DAY = 24 * 60 * MINUTE;
+  const pointsOf = async (userId: string) => (await server.call('GET', `/api/members/${userId}`)).json.points;
+
+  it('replays the farm: fresh guests ticking 60 minutes, then 1, at an unpublished and a private book earn nothing', async () => {
+    const owner = await guest(server.call);
+    server.clock.advance(2 * DAY);
+    const book = await addBook(server.ctx, { owner, isPublic: false, episodes: [{ free: false }] });
+    const farm = async () => {
+      for (let i = 0; i < 5; i++) {
+        const farmer = await guest(server.call);
+        const bulk = { user_id: farmer, minutes: 60, book_id: book.id, episode_index: 1, is_free: false };
+        expect((await server.call('POST', '/api/play-time/consume', bulk)).status).toBe(400);
+        expect((await consume(farmer, book.id, 1)).json.charged).toBe(1);
+      }
+    };
+    await farm();
+    await dbRun(server.ctx.db, 'UPDATE books SET is_private = 1 WHERE id = ?', book.id);
+    await farm();
+    expect(await pointsOf(owner)).toBe(0);
+  });
+
+  it.each([
+    ['a published book, by a guest older than a day', { age: DAY + MINUTE }, 0.1],
+    ['a published book, by a guest younger than a day', { age: DAY - MINUTE }, 0],
+    ['an unpublished book', { age: 2 * DAY, isPublic: false }, 0],
+    ['a private book', { age: 2 * DAY, isPrivate: true }, 0],
+    ["the uploader's own listening", { age: 2 * DAY, own: true }, 0],
+  ])('pays the uploader for a charged minute on %s: %s points', async (_name, c: Record<string, unknown>, points) => {
+    const owner = await guest(server.call);
+    const listener = c.own ? owner : await guest(server.call);
+    server.clock.advance(c.age as number);
+    const book = await addBook(server.ctx, {
+      owner,
+      isPublic: (c.isPublic as boolean | undefined) ?? true,
+      isPrivate: (c.isPrivate as boolean | undefined) ?? false,
+      episodes: [{ free: false }],
+    });
+    expect((await consume(listener, book.id, 1)).json.charged).toBe(1);
+    expect(await pointsOf(owner)).toBeCloseTo(points);
+  });
+
+  it('answers 404 to 500 ticks for episodes that do not exist, and writes nothing for them', async () => {
+    const user = await guest(server.call);
+    const { bookId } = await paidAndFreeBook();
+    const places: [string, number][] = [
+      ['', -1],
+      [bookId, 9],
+      ['no-such-book', 1],
+    ];
+    const replies = [];
+    // In batches, as one client address may hold only so many connections.
+    for (let i = 0; i < 500; i += 50) {
+      replies.push(...(await Promise.all(Array.from({ length: 50 }, (_, j) => consume(user, ...places[(i + j) % 3])))));
+    }
+    expect(new Set(replies.map((r) => `${r.status} ${r.json.detail}`))).toEqual(new Set(['404 剧集不存在']));
+    expect(await dbRows(server.ctx.db, 'SELECT id FROM play_ledger')).toEqual([]);
+    expect((await server.call('GET', `/api/play-time/${user}`)).json.free_play_minutes).toBe(30);
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runMigrations } from '../src/db/migrations';
 import { CORE_MIGRATIONS } from '../src/db/schema';
 import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS } from '../src/conversion/jobs';
+import { LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS } from '../src/conversion/library_schema';
 import { migrateSchema } from '../src/process/schema_sets';
 import { dbRows, dbRun, dbValue } from './support/db_query';
 import { freshDatabase } from './support/test_database';
@@ -63,6 +64,50 @@ describe('a database from before uploads were charged and copied', () => {
             WHERE b.id != 'b1'`,
         ),
       ).toEqual([{ owner_id: 'holder', title: '旧书', is_public: 0, audio_path: 'audio/b1/e1.mp3' }]);
+    } finally {
+      await drop();
+    }
+  });
+});
+
+describe('a database from before copies were marked', () => {
+  it('marks and withdraws the books that came after another owner’s book of the same text, and only those', async () => {
+    const { db, drop } = await freshDatabase();
+    try {
+      await runMigrations(db, 'core', CORE_MIGRATIONS);
+      await runMigrations(db, CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS);
+      await runMigrations(db, LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS);
+      for (const user of ['a', 'b', 'c']) {
+        await dbRun(db, 'INSERT INTO users (id, device_id, created_at) VALUES (?, ?, 1)', user, `d-${user}`);
+      }
+      const books: [string, string, string | null, string | null, number][] = [
+        ['original', 'a', 'h1', 't1', 5],
+        ['same document', 'b', 'h1', 't1', 9],
+        ['same words', 'c', 'h2', 't1', 10],
+        ['own again', 'a', 'h1', 't1', 12],
+        ['another text', 'c', 'h3', 't3', 13],
+      ];
+      for (const [id, owner, contentHash, textHash, createdAt] of books) {
+        await dbRun(
+          db,
+          `INSERT INTO books (id, owner_id, title, is_public, task_status, content_hash, text_hash, created_at)
+            VALUES (?, ?, ?, 1, 'completed', ?, ?, ?)`,
+          id,
+          owner,
+          id,
+          contentHash,
+          textHash,
+          createdAt,
+        );
+      }
+      await migrateSchema(db);
+      expect(await dbRows(db, 'SELECT id, is_copy, is_public FROM books ORDER BY created_at')).toEqual([
+        { id: 'original', is_copy: 0, is_public: 1 },
+        { id: 'same document', is_copy: 1, is_public: 0 },
+        { id: 'same words', is_copy: 1, is_public: 0 },
+        { id: 'own again', is_copy: 0, is_public: 1 },
+        { id: 'another text', is_copy: 0, is_public: 1 },
+      ]);
     } finally {
       await drop();
     }

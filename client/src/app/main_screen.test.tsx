@@ -8,6 +8,8 @@ import { clearDebugLines, debugLines } from '../services/debug_log';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { DownloadManager, DownloadStatus } from '../services/download_manager';
 import { TabProvider } from '../services/tab_provider';
+import { UserService } from '../services/user_service';
+import { GUEST } from '../../test/fixtures';
 import { DISCLAIMER_TEXT } from './disclaimer';
 import { bar, type Started, startMainScreen, startServer } from '../../test/screen_rig';
 
@@ -228,11 +230,18 @@ describe('the word before the minutes run out', () => {
 });
 
 describe('refused downloads', () => {
+  const refuse = (detail: string) => {
+    for (const id of ['e1', 'e2']) server.on('GET', `/api/audio/${id}/download`, { status: 403, json: { detail } });
+  };
+
   it('a used-up balance refusing a whole queue opens one dialog, whose 充值会员 leads to the guide', async () => {
-    server.on('GET', '/api/audio/e1/download', { status: 403, json: { detail: '余额不足以下载此集' } });
-    server.on('GET', '/api/audio/e2/download', { status: 403, json: { detail: '余额不足以下载此集' } });
-    app = startMainScreen(agreedHost());
+    refuse('收听时长已用完，请开通会员');
+    server.on('GET', '/api/play-time/g1', { json: { free_play_minutes: 0 } });
+    const host = agreedHost();
+    for (const [key, value] of Object.entries(GUEST)) host.settings.set(key, value);
+    app = startMainScreen(host);
     await app.startedUp();
+    await app.registry.get(UserService)._refreshPlayTime();
     const downloads = app.registry.get(DownloadManager);
     act(() => {
       downloads.downloadEpisode('e1');
@@ -244,5 +253,19 @@ describe('refused downloads', () => {
     expect(within(dialogs[0]).getByText('播放时长已用完')).toBeInTheDocument();
     fireEvent.click(within(dialogs[0]).getByRole('button', { name: '充值会员' }));
     expect(await screen.findByText('听友您好：')).toBeInTheDocument();
+  });
+
+  it('with minutes left, tells the reason the server gives and opens no dialog', async () => {
+    refuse('余额不足以下载此集');
+    app = startMainScreen(agreedHost());
+    await app.startedUp();
+    const downloads = app.registry.get(DownloadManager);
+    act(() => {
+      downloads.downloadEpisode('e1');
+      downloads.downloadEpisode('e2');
+    });
+    await waitFor(() => expect(downloads.getEpisodeStatus('e2')).toBe(DownloadStatus.failed));
+    expect(await screen.findAllByText('余额不足以下载此集')).toHaveLength(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

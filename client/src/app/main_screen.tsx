@@ -16,13 +16,14 @@ import { DownloadManager } from '../services/download_manager';
 import { EpisodeQueue } from '../services/episode_queue';
 import { failureText } from '../services/network_failure';
 import { TabProvider } from '../services/tab_provider';
+import { UserService } from '../services/user_service';
 import { useBackStack, useRootBackHandler } from '../ui/back_stack_context';
 import { useDialogs } from '../ui/dialogs';
 import { usePreloadWhen } from '../ui/deferred';
 import { FirstContentProvider } from '../ui/first_content';
 import { useHost } from '../ui/host';
 import { useNavigator } from '../ui/navigator';
-import { useNotices } from '../ui/notices';
+import { DEFAULT_NOTICE_MS, useNotices } from '../ui/notices';
 import { useService, useWatch } from '../ui/services';
 import { useMounted } from '../ui/use_mounted';
 import { PageErrorBoundary } from '../ui/page_error_boundary';
@@ -48,6 +49,7 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
   const player = useService(AudioPlayerService);
   const queue = useService(EpisodeQueue);
   const downloads = useService(DownloadManager);
+  const user = useService(UserService);
   const conversions = useService(ConversionWatch);
   const navigator = useNavigator();
   const host = useHost();
@@ -119,11 +121,22 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
   useEffect(() => queue.onNotice((text) => notices.show(text)), [queue, notices]);
   useEffect(() => conversions.onNotice((text) => notices.show(text)), [conversions, notices]);
 
-  // Downloads refused for a used-up balance: one dialog however many episodes were queued.
+  // Downloads refused for a used-up balance: one dialog however many episodes were queued. With
+  // minutes left the balance is too small for the episode: the server's reason says so, once for
+  // a queue refused in a row.
   const refusalOpen = useRef(false);
+  const lastRefusal = useRef<{ detail: string; at: number } | null>(null);
   useEffect(
     () =>
-      downloads.onRefused(() => {
+      downloads.onRefused((_episodeId, detail) => {
+        if (detail !== null && user.freePlayMinutes > 0) {
+          const now = Date.now();
+          const told = lastRefusal.current;
+          if (told?.detail === detail && now - told.at < DEFAULT_NOTICE_MS) return;
+          lastRefusal.current = { detail, at: now };
+          notices.show(detail);
+          return;
+        }
         if (refusalOpen.current) return;
         refusalOpen.current = true;
         void showTimeUsedUpDialog(dialogs, '取消').then((choice) => {
@@ -131,7 +144,7 @@ export function MainScreen({ onFirstContent: told }: { onFirstContent?: () => vo
           if (choice === 'recharge' && mounted()) void RechargeGuideScreen.push(navigator);
         });
       }),
-    [downloads, dialogs, navigator, mounted],
+    [downloads, user, notices, dialogs, navigator, mounted],
   );
 
   const onBackPress = useCallback(() => {

@@ -174,6 +174,12 @@ describe('failed downloads', () => {
     error: string;
   }[] = [
     { name: 'status 404', reply: { status: 404, body: 'gone' }, error: 'Error: 下载失败: 404' },
+    { name: 'a 403 without a reason', reply: { status: 403, body: 'no' }, error: 'Error: 下载失败: 403' },
+    {
+      name: 'a 403 with a reason',
+      reply: { status: 403, json: { detail: '余额不足以下载此集' } },
+      error: 'Error: 余额不足以下载此集',
+    },
     { name: 'a dropped connection', reply: { drop: true }, error: 'TypeError: fetch failed' },
     {
       name: 'no response head in time',
@@ -269,11 +275,12 @@ describe('a download refused', () => {
   it('for a used-up balance: the task fails and the refusal is told', async () => {
     await start();
     serveAudio({ e1: { status: 403, json: { detail: '余额不足以下载此集' } } });
-    const refused: string[] = [];
-    manager.onRefused((id) => refused.push(id));
+    const refused: [string, string | null][] = [];
+    manager.onRefused((id, detail) => refused.push([id, detail]));
     manager.downloadEpisode('e1');
     await until(() => manager.getEpisodeStatus('e1') === DownloadStatus.failed);
-    expect(refused).toEqual(['e1']);
+    // With the server's reason, for the user to be told.
+    expect(refused).toEqual([['e1', '余额不足以下载此集']]);
   });
 });
 

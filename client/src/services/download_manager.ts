@@ -81,6 +81,16 @@ const PRIVATE_BOOKS_KEY = 'private_book_ids';
 const DEFAULT_MAX_CONCURRENT = 2;
 /** A paid episode the account has no minutes left for. */
 const DOWNLOAD_REFUSED = 403;
+
+/** The reason a refusal's JSON body gives, if any. */
+async function refusalDetail(response: Response): Promise<string | null> {
+  try {
+    const detail = ((await response.json()) as { detail?: unknown } | null)?.detail;
+    return typeof detail === 'string' && detail !== '' ? detail : null;
+  } catch {
+    return null;
+  }
+}
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 /** Downloads episodes a few at a time into an encrypted private cache; keeps the private books. */
@@ -112,7 +122,7 @@ export class DownloadManager extends ChangeNotifier {
   private readonly abouts = new Map<string, EpisodeAbout>();
   private readonly quota: StorageQuota | null;
   private persistAsked = false;
-  private readonly refusedListeners = new Set<(episodeId: string) => void>();
+  private readonly refusedListeners = new Set<(episodeId: string, detail: string | null) => void>();
   /** Until the host shows that it has no file-to-file encryption. */
   private encryptsFiles = true;
 
@@ -143,14 +153,17 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   /** Never fails: each step that fails is logged and skipped. */
-  /** Told of each download the server refused for a used-up balance. */
-  onRefused(listener: (episodeId: string) => void): () => void {
+  /**
+   * Told of each download the server refused (403): a used-up balance, or one too small for the
+   * episode; with the server's reason when it gave one.
+   */
+  onRefused(listener: (episodeId: string, detail: string | null) => void): () => void {
     this.refusedListeners.add(listener);
     return () => void this.refusedListeners.delete(listener);
   }
 
-  private tellRefused(episodeId: string): void {
-    for (const listener of [...this.refusedListeners]) listener(episodeId);
+  private tellRefused(episodeId: string, detail: string | null): void {
+    for (const listener of [...this.refusedListeners]) listener(episodeId, detail);
   }
 
   async init(): Promise<void> {
@@ -366,7 +379,11 @@ export class DownloadManager extends ChangeNotifier {
           () => new Error(`no response within ${this.headTimeoutMs / 1000} s`),
         ),
       );
-      if (response.status === DOWNLOAD_REFUSED) this.tellRefused(id);
+      if (response.status === DOWNLOAD_REFUSED) {
+        const detail = await refusalDetail(response);
+        this.tellRefused(id, detail);
+        throw new Error(detail ?? `下载失败: ${response.status}`);
+      }
       if (response.status !== 200) throw new Error(`下载失败: ${response.status}`);
       if (!response.body) throw new Error('the response has no body');
       sink = await this.files.openWrite(tmp);

@@ -65,6 +65,11 @@ export interface BlobReplyOptions {
   /** Content type when the key's extension does not tell it. */
   type?: string;
   cacheControl?: string;
+  /**
+   * How much of a wanted range may be sent (paid audio); it may shorten the range or refuse by
+   * throwing. A request for several ranges is answered with the first.
+   */
+  grant?: (wanted: ByteRange, size: number) => Promise<ByteRange>;
 }
 
 /**
@@ -107,18 +112,24 @@ export async function sendBlob(
     reply.send({ detail: '请求的范围无效' });
     return true;
   }
-  if (wanted.kind === 'whole') {
+  const whole = () => {
     reply.code(200).type(type).header('content-length', size);
     reply.send(head ? undefined : blobs.read(key));
     return true;
-  }
-  if (wanted.ranges.length === 1) {
-    const { start, end } = wanted.ranges[0];
+  };
+  const one = ({ start, end }: ByteRange) => {
     reply.code(206).type(type).header('content-range', `bytes ${start}-${end}/${size}`);
     reply.header('content-length', end - start + 1);
     reply.send(head ? undefined : blobs.read(key, { start, end }));
     return true;
+  };
+  if (options.grant && !head && size > 0) {
+    const asked = wanted.kind === 'whole' ? { start: 0, end: size - 1 } : wanted.ranges[0];
+    const granted = await options.grant(asked, size);
+    return wanted.kind === 'whole' && granted.start === 0 && granted.end === size - 1 ? whole() : one(granted);
   }
+  if (wanted.kind === 'whole') return whole();
+  if (wanted.ranges.length === 1) return one(wanted.ranges[0]);
   const body = multipart(blobs, key, wanted.ranges, size, type);
   reply.code(206).type(`multipart/byteranges; boundary=${body.boundary}`).header('content-length', body.length);
   if (head) {

@@ -8,9 +8,14 @@ import { isBlobKey } from '../blobs/blob_store';
 import { findEpisode } from '../catalogue/rows';
 import { visibleBookFinder } from '../catalogue/visibility';
 import { episodeAccess } from '../metering/access';
+import type { ByteRange } from './range';
 import { sendBlob } from './file_reply';
+import { awaitStreamGrant, grantDownload } from './paid_audio';
 
 const AUDIO_MISSING = '音频不存在';
+
+/** Paid audio that stays unpaid for as long as a stream request may wait. */
+class StreamHeld extends Error {}
 
 export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const schema = { params: object({ episodeId: id }) };
@@ -22,12 +27,15 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     const book = episode && (await visibleBook(episode.book_id, await viewerOf(ctx, req)));
     const key = book && episode.audio_path && isBlobKey(episode.audio_path) ? episode.audio_path : null;
     if (!episode || !book || !key) throw notFound(AUDIO_MISSING);
+    // Free audio goes to anyone; paid audio is measured out to the listener's session.
+    let listener: string | null = null;
     if (episode.is_free !== 1) {
-      const listener = await sessionUser(ctx, req);
-      if (!listener) throw new HttpError(401, SESSION_REFUSED);
-      if (episodeAccess(listener, episode) === 'exhausted') throw forbidden('收听时长已用完，请开通会员');
+      const user = await sessionUser(ctx, req);
+      if (!user) throw new HttpError(401, SESSION_REFUSED);
+      if (episodeAccess(user, episode) === 'exhausted') throw forbidden('收听时长已用完，请开通会员');
+      listener = user.id;
     }
-    return { episode, book, key };
+    return { episode, book, key, listener };
   };
 
   const missingOnDisk = (req: FastifyRequest, episodeId: string) => {
@@ -41,10 +49,32 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     url: '/stream/:episodeId',
     schema,
     handler: async (req, reply) => {
-      const { key } = await audioFile(req);
-      if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: true })))
-        throw missingOnDisk(req, req.params.episodeId);
-      return reply;
+      const { episode, key, listener } = await audioFile(req);
+      const paid = listener && { userId: listener, episode, now: ctx.now };
+      const grant = paid
+        ? async (wanted: ByteRange, size: number) => {
+            const gone = () => req.raw.socket?.destroyed ?? true;
+            const granted = await awaitStreamGrant(
+              ctx.db,
+              { ...paid, size },
+              wanted,
+              ctx.settings.paidStreamHoldMs,
+              gone,
+            );
+            if (!granted) throw new StreamHeld();
+            return granted;
+          }
+        : undefined;
+      try {
+        if (await sendBlob(req, reply, ctx.blobs, key, { ranges: true, grant })) return reply;
+      } catch (err) {
+        if (!(err instanceof StreamHeld)) throw err;
+        // Closed unanswered, the player asks again; a refusal would end its playback.
+        reply.hijack();
+        req.raw.socket.destroy();
+        return reply;
+      }
+      throw missingOnDisk(req, req.params.episodeId);
     },
   });
 
@@ -53,7 +83,12 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServerContext): v
     url: '/audio/:episodeId/download',
     schema,
     handler: async (req, reply) => {
-      const { episode, book, key } = await audioFile(req);
+      const { episode, book, key, listener } = await audioFile(req);
+      if (listener && req.method === 'GET') {
+        const info = await ctx.blobs.info(key);
+        if (!info) throw missingOnDisk(req, episode.id);
+        await grantDownload(ctx.db, { userId: listener, episode, size: info.size, now: ctx.now() });
+      }
       const name = `${book.title} 第${episode.episode_index}集${extname(key)}`.replace(/["\\/\r\n]/g, '');
       const disposition = `attachment; filename="${episode.id}${extname(key)}"; filename*=UTF-8''${encodeURIComponent(name)}`;
       if (!(await sendBlob(req, reply, ctx.blobs, key, { ranges: false, disposition })))

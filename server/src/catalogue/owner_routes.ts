@@ -6,7 +6,9 @@ import { queueAudioOf, queueRemoval } from '../cleanup/removals';
 import { detachAudio } from '../conversion/book_copies';
 import { requireSelfId } from '../accounts/session_user';
 import type { ServerContext } from '../context';
-import { badRequest, forbidden, notFound } from '../http/http_error';
+import { badRequest, forbidden, HttpError, notFound } from '../http/http_error';
+import { limitStore, RateLimiter } from '../http/rate_limit';
+import { COPY_REFUSED } from './copies';
 import { id, object, str } from '../http/schemas';
 import { bookFolders } from '../blobs/keys';
 import type { BookRow } from './rows';
@@ -72,14 +74,30 @@ export function registerOwnerRoutes(app: FastifyInstance, ctx: ServerContext): v
     },
   );
 
+  const publishes = new RateLimiter(
+    'publishesPerAccount',
+    ctx.settings.limits.publishesPerAccount,
+    limitStore(db, ctx.now),
+  );
+
   app.post<OwnerRequest>('/books/:bookId/toggle-public', { schema: ownerSchema }, async (req) => {
     const book = await ownedBook(req);
     if (book.is_private === 1) throw badRequest('私享书籍不能上架');
-    // Flipped in the statement itself, so two taps at once end where two taps one after the other would.
+    if (book.is_public === 0) {
+      if (book.is_copy === 1) throw forbidden(COPY_REFUSED);
+      await publishes.take(book.owner_id!).catch((err: unknown) => {
+        if (err instanceof HttpError && err.statusCode === 429) {
+          throw new HttpError(429, '今天上架的书已达上限，请明天再试', err.headers);
+        }
+        throw err;
+      });
+    }
+    // Flipped in the statement itself, so two taps at once end where two taps one after the other
+    // would; a copy may only be withdrawn.
     const row = await first(
       db,
       sql<{ is_public: number }>`UPDATE books SET is_public = 1 - is_public WHERE id = ${book.id} AND is_private = 0
-        RETURNING is_public`,
+        AND (is_public = 1 OR is_copy = 0) RETURNING is_public`,
     );
     if (!row) throw badRequest('私享书籍不能上架');
     return { id: book.id, is_public: row.is_public === 1 };

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withoutBoilerplate } from './boilerplate';
-import { isHeading, isTitleLine, splitChapters } from './chapters';
+import { isHeading, isTitleLine, mergeShortChapters, spokenText, splitChapters } from './chapters';
 import { extractDocument, type SourceDocument } from './document';
 import { DocumentError } from './document_error';
 import { spokenTextHash } from './text_identity';
@@ -28,6 +28,9 @@ export interface Analysis {
 }
 
 const DESCRIPTION_CHARS = 100;
+
+/** Episodes one book may have: each costs a row, a file and speech, and its list is sent whole. */
+export const MAX_EPISODES = 2000;
 
 /**
  * The opening of the text, white space collapsed so that words and headings stay apart: what the
@@ -56,14 +59,14 @@ export async function analyseDocument(input: AnalysisInput): Promise<Analysis> {
     title: read.title || input.bookTitle,
     sections: read.sections.map((section) => ({ ...section, text: withoutBoilerplate(section.text) })),
   };
-  const chapters = splitChapters(doc);
+  const chapters = mergeShortChapters(splitChapters(doc));
   if (chapters.length === 0) throw new DocumentError('文档中没有可以朗读的章节');
+  if (chapters.length > MAX_EPISODES) {
+    throw new DocumentError(`文档分出的集数过多（${chapters.length} 集），一本书最多 ${MAX_EPISODES} 集`);
+  }
   rmSync(input.episodesDir, { recursive: true, force: true });
   mkdirSync(input.episodesDir, { recursive: true });
-  const episodes = chapters.map((c) => ({
-    title: c.title,
-    text: c.text.startsWith(c.title) ? c.text : `${c.title}\n${c.text}`,
-  }));
+  const episodes = chapters.map((c) => ({ title: c.title, text: spokenText(c) }));
   episodes.forEach((e, i) => writeFileSync(join(input.episodesDir, episodeTextName(i + 1)), e.text));
   if (doc.coverImage) writeFileSync(join(input.episodesDir, COVER_IMAGE_NAME), doc.coverImage);
   return {

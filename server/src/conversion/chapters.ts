@@ -126,6 +126,40 @@ function splitByHeadings(text: string, bookTitle: string): Chapter[] | null {
   return preface ? keepPreface(preface, chapters, bookTitle) : chapters;
 }
 
+/** A chapter shorter than this is no episode of its own: it is read with the next one. */
+export const MIN_CHAPTER_CHARS = 200;
+
+/** What a chapter's episode reads: its heading, then its text. */
+export const spokenText = (c: Chapter) => (c.text.startsWith(c.title) ? c.text : `${c.title}\n${c.text}`);
+
+const charCount = (text: string) => [...text.trim()].length;
+
+/**
+ * Joins each chapter shorter than MIN_CHAPTER_CHARS to the next one, under its own title, so a
+ * document of headings over a word each makes a few real episodes; a short last one joins the one
+ * before it.
+ */
+export function mergeShortChapters(chapters: readonly Chapter[]): Chapter[] {
+  const merged: Chapter[] = [];
+  let pending: Chapter | null = null;
+  for (const chapter of chapters) {
+    const current: Chapter = pending
+      ? { title: pending.title, text: `${pending.text}\n${chapter.title ? spokenText(chapter) : chapter.text}` }
+      : chapter;
+    pending = charCount(current.text) < MIN_CHAPTER_CHARS ? current : null;
+    if (!pending) merged.push(current);
+  }
+  if (pending) {
+    const last = merged.pop();
+    merged.push(
+      last
+        ? { title: last.title, text: `${last.text}\n${pending.title ? spokenText(pending) : pending.text}` }
+        : pending,
+    );
+  }
+  return merged;
+}
+
 /** The episodes of a document, in reading order. */
 export function splitChapters(doc: SourceDocument): Chapter[] {
   const chapters: Chapter[] = [];

@@ -15,6 +15,7 @@ import { chargeUpload, uploadsLeft } from '../metering/membership';
 import { holdAudio } from '../audio/stored_audio';
 import type { BookRow } from '../catalogue/rows';
 import { bookFolders } from '../blobs/keys';
+import { markIfCopy } from '../catalogue/copies';
 import { audioKeysOf, insertBookCopy } from './book_copies';
 import { scratchPath, sourceKey } from './book_files';
 import { documentKind } from './document';
@@ -163,6 +164,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         const published = await publishedSame(trx, hash, user.id, gender, age);
         if (published && (await holdAllAudio(trx, published))) {
           await insertBookCopy(trx, published, bookId, user.id, now);
+          await markIfCopy(trx, bookId);
           return { bookId, dedup: true };
         }
         if (await overQuota(trx)) throw quotaRefusal();

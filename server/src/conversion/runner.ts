@@ -2,6 +2,7 @@ import { sql } from '../db/sql';
 import { engineOf, first, run, type Db, transaction } from '../db/open';
 import { newId } from '../util/ids';
 import type { ServerContext } from '../context';
+import { markIfCopy } from '../catalogue/copies';
 import { findBook, type BookRow } from '../catalogue/rows';
 import { waiveUploadCharge } from '../metering/membership';
 import { queueRemoval } from '../cleanup/removals';
@@ -102,6 +103,7 @@ async function recordAnalysis(
         episode_count_estimated = ${analysis.episodeTitles.length}, episodes_produced = 0,
         text_hash = ${analysis.textHash} WHERE id = ${bookId}`,
     );
+    await markIfCopy(db, bookId);
   });
 }
 

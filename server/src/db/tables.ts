@@ -30,6 +30,7 @@ export interface Database {
     fail_reason: string | null;
     content_hash: string | null;
     text_hash: string | null;
+    is_copy: Generated<number>;
     created_at: number;
   };
   episodes: {
@@ -91,6 +92,15 @@ export interface Database {
     window_start: number;
     count: number;
     expires_at: number;
+  };
+  audio_holdings: {
+    user_id: string;
+    episode_id: string;
+    held_seconds: Generated<number>;
+    downloaded: Generated<number>;
+    spans: Generated<string>;
+    charged_minutes: Generated<number>;
+    updated_at: number;
   };
   catalogue_version: { id: number; version: number };
   book_counts: { list: string; owner_id: string; n: number };

@@ -39,7 +39,8 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
         body: object(
           {
             user_id: id,
-            minutes: { type: 'integer', minimum: 1, maximum: 60, default: 1 },
+            // One tick is one minute: a tick of more would buy an uploader's points in bulk.
+            minutes: { type: 'integer', minimum: 1, maximum: 1, default: 1 },
             book_id: str(128, 0),
             episode_index: { type: 'integer', minimum: -1, maximum: EPISODE_INDEX_MAX },
             is_free: { type: 'boolean', default: false },
@@ -57,11 +58,10 @@ export function registerMeteringRoutes(app: FastifyInstance, ctx: ServerContext)
         userId,
         bookId: b.book_id,
         episodeIndex: b.episode_index,
-        isFree: b.is_free,
-        minutes: b.minutes,
         listenedAt,
       });
-      if (!result) throw notFound('用户不存在');
+      if (result === 'no-user') throw notFound('用户不存在');
+      if (result === 'no-episode') throw notFound('剧集不存在');
       return result;
     },
   );

@@ -1,8 +1,10 @@
+import { AUDIO_HOLDINGS_MIGRATION_SET, AUDIO_HOLDINGS_MIGRATIONS } from '../audio/holdings_schema';
 import { CATALOGUE_MIGRATION_SET, CATALOGUE_MIGRATIONS } from '../catalogue/catalogue_schema';
 import { REMOVALS_MIGRATION_SET, REMOVALS_MIGRATIONS } from '../cleanup/removals';
 import { GUEST_SECRET_MIGRATION_SET, GUEST_SECRET_MIGRATIONS } from '../accounts/guest_secrets';
 import { HISTORY_MIGRATION_SET, HISTORY_MIGRATIONS } from '../catalogue/history';
 import { PROGRESS_MIGRATION_SET, PROGRESS_MIGRATIONS } from '../catalogue/progress';
+import { COPIES_MIGRATION_SET, COPIES_MIGRATIONS } from '../catalogue/copies';
 import { CONVERSION_MIGRATION_SET, CONVERSION_MIGRATIONS } from '../conversion/jobs';
 import { LIBRARY_MIGRATION_SET, LIBRARY_MIGRATIONS } from '../conversion/library_schema';
 import type { Db } from '../db/open';
@@ -25,6 +27,8 @@ const SCHEMA_SETS: readonly { name: string; migrations: readonly Migration[] }[]
   { name: SEARCH_MIGRATION_SET, migrations: SEARCH_MIGRATIONS },
   { name: PROGRESS_MIGRATION_SET, migrations: PROGRESS_MIGRATIONS },
   { name: HISTORY_MIGRATION_SET, migrations: HISTORY_MIGRATIONS },
+  { name: AUDIO_HOLDINGS_MIGRATION_SET, migrations: AUDIO_HOLDINGS_MIGRATIONS },
+  { name: COPIES_MIGRATION_SET, migrations: COPIES_MIGRATIONS },
 ];
 
 /** Brings a database to the current schema. */

@@ -56,6 +56,11 @@ export interface Settings {
   maxConcurrentDownloads: number;
   /** Wall time an uploaded document may take to be read; past it the conversion fails. */
   parseBudgetMs: number;
+  /**
+   * How long a stream request for paid audio not yet paid for waits for the next charged minute
+   * before its connection is closed for the player to ask again.
+   */
+  paidStreamHoldMs: number;
   /** Conversion steps (a book's analysis or one episode) one instance works on at once. */
   conversionConcurrency: number;
   /** How long a job stays with the instance that claimed it unless renewed; then another may take it over. */
@@ -110,6 +115,8 @@ export interface Settings {
     /** Guest sign-ins, new accounts or not, per device id and per client address. */
     guestSignInsPerDevice: LimitRule[];
     guestSignInsPerIp: LimitRule[];
+    /** Books one account publishes: the catalogue's first page is everyone's. */
+    publishesPerAccount: LimitRule[];
   };
 }
 
@@ -264,6 +271,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
     },
     maxConcurrentDownloads: integer(env, 'DOWNLOAD_MAX_CONCURRENT', 2, 1),
     parseBudgetMs: integer(env, 'PARSE_BUDGET_MS', 30_000, 1),
+    paidStreamHoldMs: 20_000,
     conversionConcurrency: integer(env, 'CONVERSION_CONCURRENCY', 2, 1),
     conversionLeaseMs: integer(env, 'CONVERSION_LEASE_MS', 30_000, 100),
     ttsMinEpisodeMs: integer(env, 'TTS_MIN_EPISODE_MS', 0),
@@ -308,6 +316,7 @@ export function loadSettings(env: Env = process.env, projectRoot = process.cwd()
         { max: 60, windowMs: 60 * MINUTE },
       ],
       guestSignInsPerIp: [{ max: 300, windowMs: MINUTE }],
+      publishesPerAccount: [{ max: 10, windowMs: 24 * 60 * MINUTE }],
     },
   };
 }

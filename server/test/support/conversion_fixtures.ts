@@ -159,11 +159,17 @@ export function makeEpub(options: { extra?: { name: string; data: string }[]; co
     },
     {
       name: 'OEBPS/text/one.xhtml',
-      data: xhtml('一', '<h1>第一章 出海</h1><p>清晨，渔船离开了港口。</p><p>海风&amp;阳光都很好。</p>'),
+      data: xhtml(
+        '一',
+        `<h1>第一章 出海</h1><p>清晨，渔船离开了港口。</p><p>${chapterBody('海风&amp;阳光都很好。')}</p>`,
+      ),
     },
     {
       name: 'OEBPS/text/two.xhtml',
-      data: xhtml('二', '<h2>第二章 归航</h2><p>傍晚时分，<b>船</b>回来了。</p><script>alert(1)</script>'),
+      data: xhtml(
+        '二',
+        `<h2>第二章 归航</h2><p>${chapterBody('傍晚时分，<b>船</b>回来了。')}</p><script>alert(1)</script>`,
+      ),
     },
     { name: 'OEBPS/style.css', data: 'p { margin: 0 }' },
     ...(cover ? [{ name: 'OEBPS/images/cover.img', data: cover.data }] : []),
@@ -191,3 +197,6 @@ export function makeStallEpub(tag: string, count: number): Buffer {
     { name: 'c.xhtml', data: chapter, stored: true },
   ]);
 }
+
+/** A chapter body long enough to be an episode of its own (shorter chapters join the next one). */
+export const chapterBody = (opening: string) => `${opening}${'海上风平浪静。'.repeat(30)}`;
