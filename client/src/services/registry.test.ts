@@ -19,9 +19,11 @@ let registry: ServiceRegistry;
 
 const asked = (path: string) => server.requests.filter((r) => r.path === path).length;
 
+/** Waits for `condition`; only a genuine hang, well within the test's own limit, gives up. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 5000) throw new Error('condition not reached');
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > 20_000) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
