@@ -15,7 +15,7 @@ import { historyPage, historyTotal } from '../server/src/catalogue/history';
 import { engineOf, openDatabase, type Db } from '../server/src/db/open';
 import { loadSettings } from '../server/src/process/settings';
 import { migrateSchema } from '../server/src/process/schema_sets';
-import { dbRun } from '../server/test/support/db_query';
+import { dbRun, numbersSql } from '../server/test/support/db_query';
 import { freshPostgresDatabase, postgresServer } from './support/postgres';
 
 const SIZES = [1_000, 100_000];
@@ -37,10 +37,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  */
 async function seed(db: Db, n: number) {
   await dbRun(db, `INSERT INTO users (id, created_at) VALUES (?, 0)`, OWNER);
-  const series =
-    engineOf(db) === 'postgres'
-      ? `SELECT g AS i FROM generate_series(1, ${n}) AS g`
-      : `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) SELECT i FROM s`;
+  const series = numbersSql(db, 1, n);
   await dbRun(
     db,
     `INSERT INTO books (id, owner_id, title, author, description, is_public, task_status, episodes_produced,

@@ -3,7 +3,7 @@ import { bookLists, bookPage, pageRead, type ListOf, type PageEnd } from '../src
 import { engineOf, rows, transaction, type Db } from '../src/db/open';
 import { sql } from '../src/db/sql';
 import { migrateSchema } from '../src/process/schema_sets';
-import { dbRows, dbRun } from './support/db_query';
+import { dbRows, dbRun, numbersSql } from './support/db_query';
 import { freshDatabase } from './support/test_database';
 
 let db: Db;
@@ -21,10 +21,7 @@ async function migrated() {
  * repeat, so that the order's tie on id is exercised.
  */
 async function seedBooks(n: number) {
-  const series =
-    engineOf(db) === 'postgres'
-      ? `SELECT g AS i FROM generate_series(1, ${n}) AS g`
-      : `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) SELECT i FROM s`;
+  const series = numbersSql(db, 1, n);
   await dbRun(
     db,
     `INSERT INTO books (id, owner_id, title, is_public, is_private, created_at)

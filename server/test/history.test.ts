@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { engineOf, rows, transaction, type Db } from '../src/db/open';
 import { integerText, sql } from '../src/db/sql';
 import { migrateSchema } from '../src/process/schema_sets';
-import { dbRows, dbRun } from './support/db_query';
+import { dbRows, dbRun, numbersSql } from './support/db_query';
 import { freshDatabase } from './support/test_database';
 
 let db: Db;
@@ -134,19 +134,16 @@ describe('the history', () => {
   it('reads a page by its index, neither scanning nor sorting', async () => {
     await library();
     // Enough rows for PostgreSQL's planner to prefer the index to a scan.
-    const series =
-      engineOf(db) === 'postgres'
-        ? `SELECT g FROM generate_series(10, 20000) AS g`
-        : `WITH RECURSIVE s(g) AS (SELECT 10 UNION ALL SELECT g + 1 FROM s WHERE g < 20000) SELECT g FROM s`;
+    const series = numbersSql(db, 10, 20_000);
     await dbRun(
       db,
       `INSERT INTO books (id, owner_id, title, is_public, created_at)
-       SELECT 'h' || CAST(g AS TEXT), 'owner', 'T', 1, 0 FROM (${series}) AS seq`,
+       SELECT 'h' || CAST(i AS TEXT), 'owner', 'T', 1, 0 FROM (${series}) AS seq`,
     );
     await dbRun(
       db,
       `INSERT INTO recent_books (user_id, book_id, episode_id, episode_index, listened_at, shown)
-       SELECT 'bob', 'h' || CAST(g AS TEXT), 'e', 1, g, 1 FROM (${series}) AS seq`,
+       SELECT 'bob', 'h' || CAST(i AS TEXT), 'e', 1, i, 1 FROM (${series}) AS seq`,
     );
     const page = sql`SELECT book_id, episode_id FROM recent_books WHERE user_id = ${'bob'} AND shown = 1
       ORDER BY listened_at DESC, book_id LIMIT ${integerText(20)} OFFSET ${0}`;

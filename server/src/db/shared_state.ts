@@ -1,3 +1,4 @@
+import type { RawBuilder } from 'kysely';
 import { sql } from './sql';
 import { engineOf, type Db } from './open';
 import type { Migration } from './migrations';
@@ -71,17 +72,21 @@ async function catalogueShownTriggers(db: Db): Promise<void> {
     for (const table of CATALOGUE_TABLES) {
       await sql`DROP TRIGGER ${sql.id(`${table}_catalogue_version`)} ON ${sql.table(table)}`.execute(db);
     }
-    // The bump also tells every listening instance, as the transaction commits.
+    // The bump also tells every listening instance, as the transaction commits; once per
+    // transaction, and for an episode only when its book is in the catalogue.
     const notify = sql.lit(versionChannel('catalogue_version'));
-    await sql`CREATE OR REPLACE FUNCTION bump_catalogue_version() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF current_setting('lingyu.catalogue_bumped', true) IS DISTINCT FROM 'yes' THEN
-          PERFORM set_config('lingyu.catalogue_bumped', 'yes', true);
-          UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
-          PERFORM pg_notify(${notify}, '');
-        END IF;
-        RETURN NULL;
-      END $$`.execute(db);
+    const bumper = (name: string, declare: RawBuilder<unknown>, shown: RawBuilder<unknown>) =>
+      sql`CREATE OR REPLACE FUNCTION ${sql.id(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
+        ${declare}
+        BEGIN
+          IF current_setting('lingyu.catalogue_bumped', true) IS DISTINCT FROM 'yes' AND ${shown} THEN
+            PERFORM set_config('lingyu.catalogue_bumped', 'yes', true);
+            UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
+            PERFORM pg_notify(${notify}, '');
+          END IF;
+          RETURN NULL;
+        END $$`.execute(db);
+    await bumper('bump_catalogue_version', sql``, sql`true`);
     for (const { event, when } of bookEvents) {
       await sql`CREATE CONSTRAINT TRIGGER ${sql.id(`books_${event.toLowerCase()}_catalogue_version`)}
         AFTER ${sql.raw(event)} ON books DEFERRABLE INITIALLY DEFERRED
@@ -89,18 +94,11 @@ async function catalogueShownTriggers(db: Db): Promise<void> {
     }
     // A trigger's condition may not read another table: the episode's book is looked at in the
     // function, as the transaction commits.
-    await sql`CREATE FUNCTION bump_catalogue_version_for_episode() RETURNS trigger LANGUAGE plpgsql AS $$
-      DECLARE
-        book TEXT := CASE WHEN TG_OP = 'DELETE' THEN OLD.book_id ELSE NEW.book_id END;
-      BEGIN
-        IF current_setting('lingyu.catalogue_bumped', true) IS DISTINCT FROM 'yes'
-          AND EXISTS (SELECT 1 FROM books WHERE id = book AND is_public = 1 AND is_private = 0) THEN
-          PERFORM set_config('lingyu.catalogue_bumped', 'yes', true);
-          UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
-          PERFORM pg_notify(${notify}, '');
-        END IF;
-        RETURN NULL;
-      END $$`.execute(db);
+    await bumper(
+      'bump_catalogue_version_for_episode',
+      sql`DECLARE book TEXT := CASE WHEN TG_OP = 'DELETE' THEN OLD.book_id ELSE NEW.book_id END;`,
+      sql`EXISTS (SELECT 1 FROM books WHERE id = book AND is_public = 1 AND is_private = 0)`,
+    );
     await sql`CREATE CONSTRAINT TRIGGER episodes_catalogue_version
       AFTER INSERT OR UPDATE OR DELETE ON episodes DEFERRABLE INITIALLY DEFERRED
       FOR EACH ROW EXECUTE FUNCTION bump_catalogue_version_for_episode()`.execute(db);

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../../src/db/open';
+import { engineOf, type Db } from '../../src/db/open';
 
 /** A test's own fixed SQL with "?" placeholders, the values bound, on either engine. */
 function bound(text: string, params: unknown[]): RawBuilder<Record<string, unknown>> {
@@ -30,4 +30,11 @@ export async function dbValue(db: Db, text: string, ...params: unknown[]): Promi
 
 export async function dbRun(db: Db, text: string, ...params: unknown[]): Promise<void> {
   await bound(text, params).execute(db);
+}
+
+/** SQL of the whole numbers `from` to `to` as a column `i`, for seeding many rows in one statement. */
+export function numbersSql(db: Db, from: number, to: number): string {
+  return engineOf(db) === 'postgres'
+    ? `SELECT g AS i FROM generate_series(${from}, ${to}) AS g`
+    : `WITH RECURSIVE s(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM s WHERE i < ${to}) SELECT i FROM s`;
 }
