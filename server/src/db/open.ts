@@ -25,6 +25,8 @@ export type Engine = 'sqlite' | 'postgres';
 
 const INT8 = 20;
 const NUMERIC = 1700;
+/** Writes to the listening ledger: an acknowledged charge is never lost, not even to a power cut. */
+const DURABLE_WRITES = /\bplay_ledger\b/i;
 /** How long a statement waits for another connection's write lock before it fails. */
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -40,8 +42,10 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   }
   const db = new SqliteDatabase(file);
   db.pragma('journal_mode = WAL');
-  // A reply is sent after its commit: FULL makes that commit survive a power cut, not only a crash.
-  db.pragma('synchronous = FULL');
+  // A reply is sent after its commit. NORMAL makes that commit survive a crash of the process; a
+  // charge of listening minutes must survive a power cut too, so the commits that write the
+  // ledger bring the log to the disk as FULL would (see DURABLE_WRITES).
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // The search index's triggers fold text with these, on every connection that writes books.
@@ -49,7 +53,7 @@ export function openDatabase(target: { file: string; url?: string | null }): Db 
   db.function('lingyu_search_doc', { deterministic: true }, (title, author, description) =>
     searchDocument(String(title ?? ''), String(author ?? ''), String(description ?? '')),
   );
-  const { dialect, outside, transact, close } = sqliteDialect(db, BUSY_TIMEOUT_MS);
+  const { dialect, outside, transact, close } = sqliteDialect(db, BUSY_TIMEOUT_MS, DURABLE_WRITES);
   const kysely = new Kysely<Database>({ dialect });
   // Kysely ends only a driver it has begun to use, and the server's statements bypass it: the
   // connection is closed here, so that a graceful stop checkpoints the WAL and removes it.

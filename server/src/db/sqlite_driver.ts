@@ -1,3 +1,4 @@
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import type SqliteDatabase from 'better-sqlite3';
 import {
   SqliteAdapter,
@@ -42,6 +43,8 @@ interface Group {
   writesToRun: Write[];
   /** Statements whose answers wait for the commit: every write, and every statement after one. */
   waiters: Waiter[];
+  /** Whether a durable write ran in it: its commit reaches the disk before anything is answered. */
+  durable: boolean;
 }
 
 /**
@@ -65,6 +68,7 @@ interface Group {
  */
 class SharedConnection implements Driver {
   private readonly statements: KeptStatements;
+  private logFd: number | null = null;
   private owner: Lease | null = null;
   private waiting: (() => void)[] = [];
   private group: Group | null = null;
@@ -76,9 +80,10 @@ class SharedConnection implements Driver {
   constructor(
     private readonly db: SqliteDatabase.Database,
     private readonly busyTimeoutMs: number,
+    durable: RegExp | null,
   ) {
     this.lockWaitPragma = `PRAGMA busy_timeout = ${busyTimeoutMs}`;
-    this.statements = new KeptStatements(db);
+    this.statements = new KeptStatements(db, durable);
   }
 
   async init(): Promise<void> {}
@@ -193,11 +198,27 @@ class SharedConnection implements Driver {
   async destroy(): Promise<void> {
     if (!this.db.open) return;
     this.commitGroup();
+    if (this.logFd !== null) closeSync(this.logFd);
+    this.logFd = null;
     this.db.close();
   }
 
+  /**
+   * Brings the write-ahead log to the disk, as synchronous=FULL does at every commit: done for
+   * the commits of durable writes only, so that a charge survives a power cut while a progress
+   * save (kept at NORMAL, which survives a crash) costs no flush.
+   */
+  private syncLog(): void {
+    if (this.db.memory) return;
+    this.logFd ??= openSync(`${this.db.name}-wal`, 'r');
+    fsyncSync(this.logFd);
+  }
+
   private execute<R>(query: SqlAndValues, kept = this.statement(query.sql)): QueryResult<R> {
-    if (this.group && !kept.reads) this.group.wrote = true;
+    if (this.group && !kept.reads) {
+      this.group.wrote = true;
+      if (kept.durable) this.group.durable = true;
+    }
     return runKept<R>(kept, query.parameters);
   }
 
@@ -244,7 +265,7 @@ class SharedConnection implements Driver {
 
   private open(writes: boolean): void {
     this.run(writes ? 'BEGIN IMMEDIATE' : 'BEGIN');
-    this.group = { writes, wrote: false, writesToRun: [], waiters: [] };
+    this.group = { writes, wrote: false, writesToRun: [], waiters: [], durable: false };
     if (!this.commitScheduled) {
       this.commitScheduled = true;
       atTurnEnd('settle', () => {
@@ -293,6 +314,7 @@ class SharedConnection implements Driver {
     this.group = null;
     try {
       this.run('COMMIT');
+      if (group.durable) this.syncLog();
     } catch (err) {
       if (this.db.inTransaction) this.run('ROLLBACK');
       for (const waiter of group.waiters) waiter.reject(err);
@@ -345,8 +367,10 @@ export class Lease implements DatabaseConnection, ConnectionProvider {
 export function sqliteDialect(
   db: SqliteDatabase.Database,
   busyTimeoutMs: number,
+  /** Writes, by their text, whose commits reach the disk before they are answered. */
+  durable: RegExp | null = null,
 ): { dialect: Dialect; outside: Lease; transact: SharedConnection['transact']; close(): Promise<void> } {
-  const connection = new SharedConnection(db, busyTimeoutMs);
+  const connection = new SharedConnection(db, busyTimeoutMs, durable);
   // A lease that never begins a transaction: it stands for every statement outside one.
   const outside = new Lease(connection);
   const dialect: Dialect = {

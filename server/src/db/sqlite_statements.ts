@@ -17,13 +17,19 @@ export interface Kept {
   reads: boolean;
   /** A statement that returns rows gives them as arrays of values, in the order of these names. */
   columns: string[] | null;
+  /** A write whose commit must reach the disk before it is answered. */
+  durable: boolean;
 }
 
 /** Each statement compiled once: compiling costs more than running most of the server's queries. */
 export class KeptStatements {
   private readonly kept = new Map<string, Kept>();
 
-  constructor(private readonly db: SqliteDatabase.Database) {}
+  constructor(
+    private readonly db: SqliteDatabase.Database,
+    /** Writes whose commit must survive a power cut, by their text. */
+    private readonly durable: RegExp | null = null,
+  ) {}
 
   get(sql: string): Kept {
     let kept = this.kept.get(sql);
@@ -35,7 +41,8 @@ export class KeptStatements {
             .columns()
             .map((column) => column.name)
         : null;
-      kept = { statement, shareable: SHAREABLE.test(sql), reads: statement.readonly, columns };
+      const durable = !statement.readonly && (this.durable?.test(sql) ?? false);
+      kept = { statement, shareable: SHAREABLE.test(sql), reads: statement.readonly, columns, durable };
       if (this.kept.size >= STATEMENTS_KEPT) this.kept.clear();
       this.kept.set(sql, kept);
     }
