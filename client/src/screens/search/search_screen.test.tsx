@@ -1,9 +1,10 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReceivedRequest, Script, ScriptedServer } from '../../../test/scripted_server';
 import { mountScreen, type Rig, startServer } from '../../../test/screen_rig';
 import { GUEST } from '../../../test/fixtures';
+import { BookChanges } from '../../services/book_changes';
 import { SearchScreen } from './search_screen';
 
 vi.mock('../book/book_detail_screen', () => ({
@@ -84,6 +85,25 @@ describe('SearchScreen', () => {
     await user.click(cards()[0].querySelector('button')!);
     expect(await screen.findByRole('heading', { name: 'book b1' })).toBeInTheDocument();
     expect(JSON.parse(String(rig!.host.settings.get('recent_searches:g1')?.value))).toEqual(['三体', '刘慈欣']);
+  });
+
+  it("follows the owner's own rename and delete without asking again", async () => {
+    const m = await open((s) =>
+      s.on('GET', SEARCH, {
+        json: {
+          items: [hit('b1', '三体', '刘慈欣', { title: [[0, 2]] }), hit('b2', '三国', '罗贯中')],
+          has_more: false,
+        },
+      }),
+    );
+    fireEvent.change(field(), { target: { value: '三' } });
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const changes = m.registry.get(BookChanges);
+    await act(() => changes.announce({ kind: 'renamed', bookId: 'b1', title: '新书名' }));
+    expect(await screen.findByText('新书名')).toBeInTheDocument();
+    await act(() => changes.announce({ kind: 'deleted', bookId: 'b2' }));
+    await waitFor(() => expect(cards().map((c) => c.getAttribute('data-book-card'))).toEqual(['b1']));
+    expect(m.sentTo(SEARCH)).toHaveLength(1);
   });
 
   it('shows the recent searches before typing; a tap searches again, × removes one, 清空 all', async () => {

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { ApiService } from '../../services/api_service';
 import { readBook, readPageEnvelope, readSearchHit, type SearchHit } from '../../services/api_records';
 import { isJsonMap } from '../../services/api_reply';
+import { BookChanges } from '../../services/book_changes';
 import { LastSynced } from '../../services/last_synced';
 import { isNetworkFailure } from '../../services/network_failure';
 import { RecentSearches } from '../../services/recent_searches';
@@ -57,6 +58,7 @@ export function SearchScreen() {
   const user = useService(UserService);
   const synced = useService(LastSynced);
   const recents = useService(RecentSearches);
+  const changes = useService(BookChanges);
   const navigator = useNavigator();
   const mounted = useMounted();
   const reportOffline = useOfflineNotice();
@@ -73,6 +75,22 @@ export function SearchScreen() {
     setState(next);
   }, []);
   const userId = useCallback(() => user.restored.then(() => user.userId), [user]);
+
+  // The owner's own rename, unpublishing, privatizing or deleting shows in the results at once.
+  useEffect(
+    () =>
+      changes.onChange((change) => {
+        const shown = current.current;
+        const hits = shown.hits.flatMap((hit): SearchHit[] => {
+          if (hit.id !== change.bookId) return [hit];
+          if (change.kind === 'renamed') return [{ ...hit, title: change.title, titleMatches: [] }];
+          return change.kind === 'published' && change.isPublic ? [hit] : [];
+        });
+        if (hits.some((hit, i) => hit !== shown.hits[i]) || hits.length !== shown.hits.length)
+          update({ ...shown, hits });
+      }),
+    [changes, update],
+  );
 
   useEffect(() => {
     const load = async () => {
