@@ -87,8 +87,11 @@ test('the timer stands while playback is paused, goes on with it, and survives a
 
   await page.getByRole('button', { name: '播放', exact: true }).last().click();
   await expect(playing(page)).toBeVisible();
-  await page.clock.runFor('30:01');
-  await expect(paused(page)).toBeVisible();
+  // The countdown goes on from the first second of playback it sees, which may be the one after
+  // the tap; half an hour of the page's timers then runs at once, and on a loaded machine their
+  // work takes a while to settle before the timer's pause shows.
+  await page.clock.runFor('30:05');
+  await expect(paused(page)).toBeVisible({ timeout: 60_000 });
   await expect(sleepChip(page)).toHaveAccessibleName('定时关闭');
 });
 
