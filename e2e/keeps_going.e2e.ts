@@ -2,20 +2,11 @@ import { expect, test, type Locator, type Page } from './support/journey';
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openApp, openTab } from './library_support';
+import { DOCUMENT, openApp, openTab, pickDocument } from './library_support';
 import { startServer, type RunningServer } from './support/server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BOOK = '灯塔守望者';
-const CHAPTER = '清晨的海面很安静，渔船一只接一只地离开港口。老船长站在码头上，看着远处的灯塔慢慢熄灭。';
-const DOCUMENT = [
-  '第一章 出海',
-  CHAPTER.repeat(5),
-  '第二章 归航',
-  CHAPTER.repeat(5),
-  '第三章 灯火',
-  CHAPTER.repeat(5),
-].join('\n');
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -52,9 +43,7 @@ async function seekNearEnd(page: Page): Promise<void> {
 
 async function upload(page: Page, name: string): Promise<void> {
   await openTab(page, '上传');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '选择文件' }).click();
-  await (await chooser).setFiles({ name: `${name}.txt`, mimeType: 'text/plain', buffer: Buffer.from(DOCUMENT) });
+  await pickDocument(page, `${name}.txt`, DOCUMENT);
   await page.getByRole('button', { name: '确认上传' }).click();
   await expect(page.getByText('上传成功，后台处理中')).toBeVisible();
 }

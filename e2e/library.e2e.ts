@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './support/journey';
 import { gunzipSync } from 'node:zlib';
 import { startServer, type RunningServer } from './support/server';
-import { openApp, openTab } from './library_support';
+import { CHAPTER, DOCUMENT, openApp, openTab, pickDocument } from './library_support';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -11,24 +11,12 @@ test.afterAll(async () => {
   await server.dispose();
 });
 
-const CHAPTER = '清晨的海面很安静，渔船一只接一只地离开港口。老船长站在码头上，看着远处的灯塔慢慢熄灭。';
-const DOCUMENT = [
-  '第一章 出海',
-  CHAPTER.repeat(5),
-  '第二章 归航',
-  CHAPTER.repeat(5),
-  '第三章 灯火',
-  CHAPTER.repeat(5),
-].join('\n');
-
 const shelfPane = (page: Page, name: string) => page.getByRole('tabpanel', { name });
 
 test('an uploaded txt is converted with its progress shown, then published to the catalogue', async ({ page }) => {
   await openApp(page, server.url);
   await openTab(page, '上传');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '选择文件' }).click();
-  await (await chooser).setFiles({ name: '潮汐日记.txt', mimeType: 'text/plain', buffer: Buffer.from(DOCUMENT) });
+  await pickDocument(page, '潮汐日记.txt', DOCUMENT);
   await expect(page.getByText('潮汐日记.txt')).toBeVisible();
   await page.getByRole('combobox', { name: '旁白性别' }).click();
   await page.getByRole('option', { name: '女' }).click();
@@ -93,9 +81,7 @@ test('a large document is compressed in a worker and sent whole', async ({ page 
   page.on('worker', (worker) => workers.push(worker.url()));
 
   await openTab(page, '上传');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '选择文件' }).click();
-  await (await chooser).setFiles({ name: '长篇.txt', mimeType: 'text/plain', buffer: large });
+  await pickDocument(page, '长篇.txt', large);
   await page.getByRole('button', { name: '确认上传' }).click();
   await expect(page.getByText('已收到大文件')).toBeVisible();
 
@@ -116,9 +102,7 @@ test("试听 plays the chosen narrator reading the document's opening, before an
   });
   await openApp(page, server.url);
   await openTab(page, '上传');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '选择文件' }).click();
-  await (await chooser).setFiles({ name: '试听.txt', mimeType: 'text/plain', buffer: Buffer.from(DOCUMENT) });
+  await pickDocument(page, '试听.txt', DOCUMENT);
   await page.getByRole('combobox', { name: '旁白年龄' }).click();
   await page.getByRole('option', { name: '少年' }).click();
 

@@ -64,3 +64,24 @@ function listMail(outbox: string): string[] {
     return [];
   }
 }
+
+/** One chapter's text, long enough to stay an episode of its own. */
+export const CHAPTER = '清晨的海面很安静，渔船一只接一只地离开港口。老船长站在码头上，看着远处的灯塔慢慢熄灭。';
+/** A document of three chapters: three episodes once converted. */
+export const DOCUMENT = [
+  '第一章 出海',
+  CHAPTER.repeat(5),
+  '第二章 归航',
+  CHAPTER.repeat(5),
+  '第三章 灯火',
+  CHAPTER.repeat(5),
+].join('\n');
+
+/** On the upload page, picks a txt document of `text` named `name` through the file chooser. */
+export async function pickDocument(page: Page, name: string, text: string | Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /选择文件|重新选择/ }).click();
+  await (
+    await chooser
+  ).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.isBuffer(text) ? text : Buffer.from(text) });
+}

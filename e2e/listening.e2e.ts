@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from './support/journey';
-import { openApp, openTab } from './library_support';
+import { openApp, openTab, pickDocument } from './library_support';
 import { startServer } from './support/server';
 
 /** Seconds shown by an "mm:ss" label. */
@@ -78,17 +78,11 @@ test('a downloaded episode plays from its encrypted copy with the server gone', 
 test('the owner of an uploaded book renames it', async ({ page }) => {
   await openApp(page, '/');
   await openTab(page, '上传');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '选择文件' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: '海边的信.txt',
-    mimeType: 'text/plain',
-    buffer: Buffer.from(
-      '第一章 来信\n海风吹过窗台，桌上放着一封没有署名的信。\n第二章 回信\n她提笔写下第一句话，又轻轻划掉。\n',
-    ),
-  });
+  await pickDocument(
+    page,
+    '海边的信.txt',
+    '第一章 来信\n海风吹过窗台，桌上放着一封没有署名的信。\n第二章 回信\n她提笔写下第一句话，又轻轻划掉。\n',
+  );
   await page.getByRole('button', { name: '确认上传' }).click();
   await expect(page.getByText(/上传成功|已入库|后台处理/).first()).toBeVisible({ timeout: 30_000 });
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, openTab } from './library_support';
+import { openApp, openTab, pickDocument } from './library_support';
 
 // A paid episode streams only a lead beyond what its charged minutes paid for; the player must
 // never notice. Both runs play in real time through two charged minutes.
@@ -44,15 +44,7 @@ const position = (page: Page) =>
 async function playPaidEpisode(page: Page, seed: string): Promise<void> {
   await openApp(page, '/');
   await openTab(page, '上传');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '选择文件' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: `${seed}.txt`,
-    mimeType: 'text/plain',
-    buffer: Buffer.from(document(seed)),
-  });
+  await pickDocument(page, `${seed}.txt`, document(seed));
   const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload'));
   await page.getByRole('button', { name: '确认上传' }).click();
   const { book_id: bookId } = (await (await uploaded).json()) as { book_id: string };

@@ -1,3 +1,4 @@
+import { toneClip } from '../../client/src/host/contract/host_cases';
 // Builds the host page with Vite into a temporary folder and serves it on 127.0.0.1, together
 // with any extra bytes a journey or benchmark needs (audio, a download to compare with).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -92,24 +93,4 @@ export async function startHostHarness(): Promise<HostHarnessServer> {
 }
 
 /** A mono 16-bit PCM WAV of a quiet tone. */
-export function toneWav(seconds: number, sampleRate = 8000): Uint8Array {
-  const samples = Math.round(seconds * sampleRate);
-  const out = new Uint8Array(44 + samples * 2);
-  const view = new DataView(out.buffer);
-  const ascii = (offset: number, text: string) => [...text].forEach((c, i) => (out[offset + i] = c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  ascii(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++)
-    view.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), true);
-  return out;
-}
+export const toneWav = (seconds: number): Uint8Array => toneClip(seconds);
